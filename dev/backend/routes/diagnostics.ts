@@ -1,0 +1,3 @@
+import type { BackendRoutes } from '../router';
+
+export function registerDiagnostics(_routes: BackendRoutes): void {}

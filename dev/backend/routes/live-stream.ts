@@ -1,0 +1,3 @@
+import type { BackendRoutes } from '../router';
+
+export function registerLiveStream(_routes: BackendRoutes): void {}

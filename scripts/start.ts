@@ -1,0 +1,28 @@
+// `npm start`: the stand-in backend on loopback (unless BACKEND_API_PROD names a real one),
+// then the app from dist/ against it.
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { startBackend } from '../dev/backend/server';
+
+const rootDir = resolve(import.meta.dirname, '..');
+const env = { ...process.env };
+let backend: Awaited<ReturnType<typeof startBackend>> | null = null;
+
+if (!env.BACKEND_API_PROD) {
+  backend = await startBackend({ port: Number(env.PALVEX_BACKEND_PORT ?? 0) });
+  env.BACKEND_API_PROD = backend.url;
+  env.LOGIN_URL_PROD ??= `${backend.url}/login`;
+  console.log(`[start] stand-in backend on ${backend.url}`);
+}
+
+const child = spawn(process.execPath, [resolve(rootDir, 'dist/main/index.js'), ...process.argv.slice(2)], {
+  env,
+  stdio: 'inherit',
+});
+const stop = (signal: NodeJS.Signals) => child.kill(signal);
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+child.on('exit', async (code) => {
+  await backend?.close();
+  process.exit(code ?? 0);
+});
