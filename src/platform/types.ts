@@ -639,3 +639,53 @@ export interface Shell {
   /** Closes every window and the browser, stops children; used on quit and by tests. */
   shutdown(): Promise<void>;
 }
+
+// ---------------------------------------------------------------------------------------------
+// How the shell is put together: the OS half (app lifecycle, tray, stores, children, ...) is
+// created first; the windowing half (browser, windows, messages) plugs into its lifecycle.
+
+export interface OsFacilitiesOptions {
+  /** Test variant: quit/exit/relaunch never end the real process, nothing is written outside user data. */
+  testing?: boolean;
+  /** Default: PALVEX_USER_DATA, else the OS's per-user application folder for "Palvex". */
+  userDataDir?: string;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  version?: string;
+  /** Replaces the real command runner, e.g. with a replay of recorded outputs. */
+  commands?: CommandRunner;
+  clock?: Clock;
+}
+
+export interface ShellLifecycle {
+  /** Emits the app's "ready" once. */
+  markReady(): void;
+  emit<K extends keyof AppEvents>(event: K, ...args: AppEvents[K]): void;
+  /** Work to finish before the process ends (close the browser, stop children). */
+  onShutdown(fn: () => Promise<void> | void): Disposable;
+}
+
+export interface OsFacilities
+  extends Pick<
+    Shell,
+    | 'platform'
+    | 'app'
+    | 'tray'
+    | 'menu'
+    | 'notifications'
+    | 'dialog'
+    | 'power'
+    | 'shortcuts'
+    | 'media'
+    | 'external'
+    | 'stores'
+    | 'secrets'
+    | 'commands'
+    | 'spawner'
+    | 'utility'
+    | 'clock'
+    | 'timers'
+  > {
+  readonly lifecycle: ShellLifecycle;
+  dispose(): Promise<void>;
+}
