@@ -1,7 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, params: Record<string, string>) => void | Promise<void>;
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  params: Record<string, string>,
+) => void | Promise<void>;
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 interface Route {
@@ -17,6 +21,8 @@ export interface BackendRoutes {
   upgrade(path: string, handler: UpgradeHandler): void;
   /** Things route modules expose to tests (recorded requests, scripted failures). */
   readonly controls: Record<string, unknown>;
+  /** Run when the server closes (e.g. to end upgraded sockets the HTTP server no longer tracks). */
+  onClose(fn: () => void): void;
 }
 
 function compile(path: string): { pattern: RegExp; keys: string[] } {
@@ -38,6 +44,21 @@ export class Router implements BackendRoutes {
   private readonly routes: Route[] = [];
   private readonly upgrades = new Map<string, UpgradeHandler>();
   readonly controls: Record<string, unknown> = {};
+  private readonly closers: Array<() => void> = [];
+
+  onClose(fn: () => void): void {
+    this.closers.push(fn);
+  }
+
+  runClosers(): void {
+    for (const fn of this.closers.splice(0)) {
+      try {
+        fn();
+      } catch {
+        // closing goes on
+      }
+    }
+  }
 
   route(method: string, path: string, handler: RouteHandler): void {
     const { pattern, keys } = compile(path);

@@ -71,6 +71,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     },
     close: () =>
       new Promise<void>((resolveClose) => {
+        router.runClosers();
         server.closeAllConnections();
         server.close(() => resolveClose());
       }),
