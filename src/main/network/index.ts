@@ -1,0 +1,11 @@
+export { describeEndpoint } from './endpoint';
+export { RedirectRefusedError, TooManyRedirectsError } from './redirects';
+export { trackedFetch } from './tracked-fetch';
+export {
+  nodeRequestFactory,
+  trackedUpload,
+  UPLOAD_ANSWER_LIMIT_BYTES,
+  UploadAbortError,
+  UploadAnswerError,
+} from './tracked-upload';
+export type * from './types';
