@@ -19,7 +19,7 @@ import type {
 
 type Fn = (...args: any[]) => void;
 
-class Emitter {
+export class Emitter {
   readonly #listeners = new Map<string, Set<Fn>>();
   on(event: string, listener: Fn): Disposable {
     const set = this.#listeners.get(event) ?? new Set();
@@ -369,5 +369,15 @@ export function recordingLogger() {
     has(level: string, text: string) {
       return lines.some((l) => l.level === level && l.args[0] === text);
     },
+  };
+}
+
+export function platformInfo(platform: 'win32' | 'darwin' | 'linux') {
+  return {
+    platform,
+    isWindows: platform === 'win32',
+    isMac: platform === 'darwin',
+    isLinux: platform === 'linux',
+    emulated: false,
   };
 }

@@ -1,0 +1,743 @@
+// The app bar window: creation, placement, window events, the panels its page opens below the
+// bar, and the meeting-offer surfaces. The window's message handlers are registered once per
+// process and always act on the current bar window, so a window created later (the macOS reopen
+// path) takes them over.
+
+import type {
+  AppWindow,
+  Disposable,
+  IpcMainEvent,
+  NotificationOptions,
+  Rectangle,
+  Shell,
+  ShellNotification,
+} from '../../platform/types';
+import type { Logger } from '../logging/types';
+import {
+  BAR_HEIGHT,
+  BAR_WIDTH,
+  clampWindowX,
+  clampWindowY,
+  defaultBarPosition,
+  fixWindowWidth,
+  PANEL_HEIGHTS,
+  type PanelName,
+  PanelRegistry,
+  permissionPanelBounds,
+  setBarWidth,
+  setFixedWindowHeight,
+  settingsPanelHeight,
+} from './panels';
+
+type TrackEvent = (eventType: string, message: string, metadata?: Record<string, unknown>) => void;
+
+/** The fields of the process state the bar window reads and writes. */
+export interface MainWindowProcessState {
+  exiting: boolean;
+  quitting: boolean;
+  sessionStarting: boolean;
+  sessionStartTime: number | null;
+}
+
+/** What the bar window needs of the managed desktop settings. */
+export interface BarDesktopSettings {
+  value(setting: string): boolean;
+  reconcile(reason?: string): void;
+}
+
+/** The bar's visibility owner; without one the window is shown and hidden directly. */
+export interface BarPresence {
+  show(trigger: string, options?: { inactive?: boolean; owner?: number }): void;
+  hide(trigger: string): void;
+  noteShutdown(): void;
+}
+
+/** What the bar lends to the compact capsule and placement code that act on it. */
+export interface BarWindowAccess {
+  getWindow(): AppWindow | null;
+  setPanelHeight(name: PanelName, height: number): void;
+  panelCount(): number;
+  setMainWindowWidth(width: number, x?: number): number;
+  workAreaOf(bounds: Rectangle): Rectangle;
+}
+
+/**
+ * The compact capsule's hooks. Without a capsule (macOS, Linux, or before it is wired) the shape
+ * is always clear and offers use the card.
+ */
+export interface BarShapeHooks {
+  clearShapeForExpansion(source: string): boolean;
+  setCompactOff(): void;
+  showOfferDial(generation: number): boolean;
+  isOfferDialUp(): boolean;
+  restoreFromOfferDial(): void;
+  reapplyWindowShape(): void;
+  dispose(): void;
+}
+
+export type BarPlacementResult = 'none' | 'invalid' | 'display_missing' | 'saved';
+
+export interface BarPlacementHooks {
+  restoreSavedBarPosition(width: number, height: number): { result: BarPlacementResult; position: unknown };
+  saveBarPlacement(): void;
+}
+
+export interface MovementShortcuts {
+  readonly enabled: boolean;
+  setEnabled(on: boolean): void;
+  dispose(): void;
+}
+
+/** The desktop notification that offers to record a detected meeting. */
+export interface MeetingOfferNotificationPort {
+  cardShown(generation: number, windowVisible: boolean): void;
+  cardHidden(options: { keepNotification?: boolean }): void;
+  close(): void;
+  activate(generation: number, noticeId?: string): Promise<boolean>;
+}
+
+export interface MeetingOfferNotificationCallbacks {
+  create(generation: number, noticeId: string): ShellNotification | null;
+  isAllowed(generation: number): Promise<boolean>;
+  onClick(generation: number): void;
+}
+
+export interface MeetingOfferPort {
+  checkMeetingOfferAllowed(generation: number, requireRecent: boolean): Promise<boolean>;
+  createNotification?(callbacks: MeetingOfferNotificationCallbacks): MeetingOfferNotificationPort;
+  /** Notification options for an activation link (action and params); default a plain notification. */
+  notificationOptions?(spec: {
+    title: string;
+    body: string;
+    action: string;
+    params: Record<string, unknown>;
+  }): NotificationOptions;
+}
+
+export interface MeetingOfferSurfaceResult {
+  success: boolean;
+  surfaceShown: boolean;
+  windowVisible: boolean;
+  surface?: 'dial' | 'card' | 'notification';
+  reason?: 'invalid_offer' | 'surface_unavailable';
+}
+
+export type MainWindowShell = Pick<
+  Shell,
+  'platform' | 'windows' | 'screen' | 'ipc' | 'notifications' | 'power' | 'timers'
+> & {
+  app?: Pick<Shell['app'], 'dock'>;
+};
+
+export interface MainWindowOptions {
+  shell: MainWindowShell;
+  logger: Logger;
+  track: TrackEvent;
+  getState(): MainWindowProcessState;
+  /** Where the composition root keeps the bar window (null when it closed). */
+  setMainWindow(window: AppWindow | null): void;
+  isMainWindowSender(event: IpcMainEvent): boolean;
+  desktopSettings: BarDesktopSettings;
+  refreshDesktopPolicy(): unknown;
+  enforceManagedRecordingFlags?(): void;
+  /** `WINDOW_POSITIONING` of the configuration. */
+  barSize?: { width: number; height: number };
+  page?: string;
+  bridge?: string;
+  presence?: BarPresence;
+  /** The Windows session end bookkeeping and the quit telemetry of a session end. */
+  noteSessionEnd?(): void;
+  trackAppQuit?(reason: string): void;
+  createShapeHooks?(bar: BarWindowAccess): BarShapeHooks;
+  createPlacementHooks?(bar: BarWindowAccess): BarPlacementHooks;
+  createMovementShortcuts?(getWindow: () => AppWindow | null, step: number): MovementShortcuts;
+  meetingOffer?: MeetingOfferPort;
+  /** The open local recording may show its participant reminder for this recording id. */
+  canShowRecordingReminder?(recordingId: unknown): boolean;
+  getSilenceStopState?(): { generation: unknown; warningId: unknown } | null;
+  /** Runs once the window exists and its page is loading (live stream client, page watch). */
+  onWindowCreated?(window: AppWindow): void;
+  /** Delays between attempts to load a page that failed; the last one repeats. */
+  loadRetryDelaysMs?: readonly number[];
+}
+
+export const MAIN_WINDOW_PAGE = 'main_window/index.html';
+export const MAIN_WINDOW_BRIDGE = 'main_window';
+export const PAGE_LOAD_RETRY_DELAYS_MS = Object.freeze([1_000, 5_000, 15_000, 60_000]);
+
+const NO_SHAPE: BarShapeHooks = Object.freeze({
+  clearShapeForExpansion: () => true,
+  setCompactOff() {},
+  showOfferDial: () => false,
+  isOfferDialUp: () => false,
+  restoreFromOfferDial() {},
+  reapplyWindowShape() {},
+  dispose() {},
+});
+
+const NO_PLACEMENT: BarPlacementHooks = Object.freeze({
+  restoreSavedBarPosition: () => ({ result: 'none' as const, position: null }),
+  saveBarPlacement() {},
+});
+
+interface SettingsPanelShift {
+  fromY: number;
+  toY: number;
+}
+
+/** Everything that belongs to one bar window and goes with it. */
+interface BarSession {
+  window: AppWindow;
+  panels: PanelRegistry;
+  shift: SettingsPanelShift | null;
+  shape: BarShapeHooks;
+  placement: BarPlacementHooks;
+  shortcuts: MovementShortcuts | null;
+  offerRequest: number;
+  lastOfferGeneration: number | null;
+  offerNotification: MeetingOfferNotificationPort | null;
+  loadRetry: Disposable | null;
+  loadAttempt: number;
+  hiddenByLoadFailure: boolean;
+  disposers: Disposable[];
+}
+
+export class MainWindowController {
+  readonly #o: MainWindowOptions;
+  #session: BarSession | null = null;
+
+  constructor(options: MainWindowOptions) {
+    this.#o = options;
+    this.#registerHandlers();
+  }
+
+  get window(): AppWindow | null {
+    const w = this.#session?.window ?? null;
+    return w && !w.isDestroyed() ? w : null;
+  }
+
+  /** True while a panel other than the update notice is open, and before the bar exists. */
+  isBarBusy = (): boolean => {
+    if (!this.window || !this.#session) return true;
+    return this.#session.panels.isBusy();
+  };
+
+  get shape(): BarShapeHooks {
+    return this.#session?.shape ?? NO_SHAPE;
+  }
+
+  get shortcuts(): MovementShortcuts | null {
+    return this.#session?.shortcuts ?? null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Creation
+
+  async createMainWindow(): Promise<AppWindow> {
+    const { shell, logger } = this.#o;
+    const size = this.#o.barSize ?? { width: BAR_WIDTH, height: BAR_HEIGHT };
+    const window = shell.windows.createWindow({
+      page: this.#o.page ?? MAIN_WINDOW_PAGE,
+      bridge: this.#o.bridge ?? MAIN_WINDOW_BRIDGE,
+      title: 'Palvex',
+      fixedTitle: true,
+      width: size.width,
+      height: size.height,
+      minHeight: size.height,
+      maxHeight: size.height,
+      show: true,
+      frame: false,
+      hasShadow: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      alwaysOnTop: true,
+      skipTaskbar: false,
+    });
+    const previous = this.#session;
+    if (previous) this.#teardown(previous);
+    const session: BarSession = {
+      window,
+      panels: new PanelRegistry(),
+      shift: null,
+      shape: NO_SHAPE,
+      placement: NO_PLACEMENT,
+      shortcuts: null,
+      offerRequest: 0,
+      lastOfferGeneration: null,
+      offerNotification: null,
+      loadRetry: null,
+      loadAttempt: 0,
+      hiddenByLoadFailure: false,
+      disposers: [],
+    };
+    this.#session = session;
+    this.#o.setMainWindow(window);
+    const access = this.#access(session);
+    session.shape = this.#o.createShapeHooks?.(access) ?? NO_SHAPE;
+    session.placement = this.#o.createPlacementHooks?.(access) ?? NO_PLACEMENT;
+
+    this.#wireEvents(session);
+    this.#restoreTransparentMode(window);
+
+    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    if (shell.platform.isWindows) window.setAlwaysOnTop(true, 'screen-saver');
+
+    await this.#loadPage(session);
+    this.#o.onWindowCreated?.(window);
+    this.#place(session);
+    this.#createShortcuts(session);
+    session.offerNotification = this.#createOfferNotification(session);
+    logger.info('[WINDOW] Main window created');
+    return window;
+  }
+
+  #access(session: BarSession): BarWindowAccess {
+    return {
+      getWindow: () => (session.window.isDestroyed() ? null : session.window),
+      setPanelHeight: (name, height) => this.#setPanelHeight(session, name, height),
+      panelCount: () => session.panels.size,
+      setMainWindowWidth: (width, x) => setBarWidth(this.#live(session), width, this.#workAreaOf, x),
+      workAreaOf: this.#workAreaOf,
+    };
+  }
+
+  #live(session: BarSession): AppWindow | null {
+    return this.#session === session && !session.window.isDestroyed() ? session.window : null;
+  }
+
+  #workAreaOf = (bounds: Rectangle): Rectangle => this.#o.shell.screen.getDisplayMatching(bounds).workArea;
+
+  #primaryWorkArea(): Rectangle {
+    return this.#o.shell.screen.getPrimaryDisplay().workArea;
+  }
+
+  #wireEvents(session: BarSession): void {
+    const { shell } = this.#o;
+    const window = session.window;
+    const onSessionEnd = (alsoTrackQuit: boolean) => {
+      this.#o.noteSessionEnd?.();
+      this.#o.presence?.noteShutdown();
+      this.#o.getState().exiting = true;
+      if (alsoTrackQuit) this.#o.trackAppQuit?.('session_end');
+    };
+    session.disposers.push(
+      shell.power.on('query-session-end', () => onSessionEnd(false)),
+      shell.power.on('session-end', () => onSessionEnd(true)),
+      window.on('close', (event) => {
+        const state = this.#o.getState();
+        if (state.exiting || state.quitting) return;
+        event.preventDefault();
+        if (this.#o.presence) this.#o.presence.hide('window_close');
+        else window.hide();
+      }),
+      window.on('moved', () => session.placement.saveBarPlacement()),
+      window.on('resize', () => session.shape.reapplyWindowShape()),
+      shell.screen.on('display-metrics-changed', () => session.shape.reapplyWindowShape()),
+      window.on('focus', () => {
+        this.#guard('focus reconcile', () => this.#o.desktopSettings.reconcile('focus'));
+        this.#guard('focus recording flags', () => this.#o.enforceManagedRecordingFlags?.());
+        this.#guard('focus policy refresh', () => this.#o.refreshDesktopPolicy());
+      }),
+    );
+    window.once('closed', () => this.#teardown(session));
+  }
+
+  #teardown(session: BarSession): void {
+    session.loadRetry?.dispose();
+    session.loadRetry = null;
+    for (const d of session.disposers.splice(0)) d.dispose();
+    session.shape.dispose();
+    session.shortcuts?.dispose();
+    session.offerNotification?.close();
+    session.panels.clear();
+    if (this.#session === session) {
+      this.#session = null;
+      this.#o.setMainWindow(null);
+    }
+  }
+
+  #guard(what: string, fn: () => unknown): void {
+    try {
+      const result = fn();
+      if (result instanceof Promise)
+        result.catch((error) => this.#o.logger.warn(`[WINDOW] ${what} failed`, { error }));
+    } catch (error) {
+      this.#o.logger.warn(`[WINDOW] ${what} failed`, { error });
+    }
+  }
+
+  #restoreTransparentMode(window: AppWindow): void {
+    if (!this.#o.desktopSettings.value('transparent_mode')) return;
+    try {
+      this.#o.logger.info('Restoring transparent mode from saved settings');
+      window.setContentProtection(true);
+      if (this.#o.shell.platform.isWindows) window.setSkipTaskbar(true);
+      else if (this.#o.shell.platform.isMac) this.#o.shell.app?.dock?.hide();
+    } catch (error) {
+      this.#o.logger.warn('Transparent mode restoration failed', { error });
+    }
+  }
+
+  /**
+   * A page that fails to load would leave an empty transparent strip on top of everything that
+   * swallows clicks, so the bar is hidden until a retry succeeds.
+   */
+  async #loadPage(session: BarSession): Promise<void> {
+    const window = session.window;
+    const page = this.#o.page ?? MAIN_WINDOW_PAGE;
+    session.loadAttempt += 1;
+    try {
+      await window.webContents.load();
+      if (session.hiddenByLoadFailure && this.#live(session)) {
+        session.hiddenByLoadFailure = false;
+        window.show();
+        this.#o.logger.info('[WINDOW] Main window page loaded after retry', { attempt: session.loadAttempt });
+      }
+      session.loadAttempt = 0;
+    } catch (error) {
+      this.#o.logger.error('FATAL: Failed to load main window HTML', error, page);
+      if (!this.#live(session)) return;
+      if (window.isVisible()) {
+        window.hide();
+        session.hiddenByLoadFailure = true;
+      }
+      const delays = this.#o.loadRetryDelaysMs ?? PAGE_LOAD_RETRY_DELAYS_MS;
+      const delay = delays[Math.min(session.loadAttempt - 1, delays.length - 1)];
+      session.loadRetry = this.#o.shell.timers.setTimeout(() => {
+        session.loadRetry = null;
+        if (this.#live(session)) void this.#loadPage(session);
+      }, delay);
+    }
+  }
+
+  #place(session: BarSession): void {
+    const window = session.window;
+    const restored = session.placement.restoreSavedBarPosition(BAR_WIDTH, BAR_HEIGHT);
+    if (restored.result !== 'none') {
+      this.#o.track('bar_position_restored', 'Palvex bar position at launch', { result: restored.result });
+    }
+    if (restored.position) return;
+    const { x, y } = defaultBarPosition(this.#primaryWorkArea());
+    window.setPosition(x, y);
+  }
+
+  #createShortcuts(session: BarSession): void {
+    if (!this.#o.createMovementShortcuts) return;
+    const wa = this.#primaryWorkArea();
+    const step = Math.floor(0.15 * Math.min(wa.width, wa.height));
+    try {
+      session.shortcuts = this.#o.createMovementShortcuts(() => this.#live(session), step);
+      session.shortcuts.setEnabled(this.#o.desktopSettings.value('movement_shortcuts'));
+    } catch (error) {
+      this.#o.logger.warn('Could not register window movement shortcuts:', error);
+    }
+  }
+
+  #createOfferNotification(session: BarSession): MeetingOfferNotificationPort | null {
+    const offer = this.#o.meetingOffer;
+    if (!offer?.createNotification) return null;
+    const { notifications } = this.#o.shell;
+    return offer.createNotification({
+      create: (generation, noticeId) => {
+        if (!notifications.isSupported()) return null;
+        const spec = {
+          title: 'Meeting detected',
+          body: 'Record this meeting with Palvex? Click to review.',
+          action: 'meeting_offer',
+          params: { generation, notice: noticeId },
+        };
+        return notifications.create(
+          offer.notificationOptions?.(spec) ?? { title: spec.title, body: spec.body },
+        );
+      },
+      isAllowed: async (generation) =>
+        !!this.#live(session) &&
+        !this.#sessionActive() &&
+        (await offer.checkMeetingOfferAllowed(generation, false)),
+      onClick: (generation) => {
+        const window = this.#live(session);
+        if (!window) return;
+        this.#show(window, 'meeting_offer', { owner: generation });
+        window.webContents.send('meeting-offer-notification-action', { generation });
+      },
+    });
+  }
+
+  /** The activation of a "meeting_offer" notification link; false before the bar exists. */
+  activateMeetingOffer = (generation: number, noticeId?: string): Promise<boolean> => {
+    const notification = this.#session && this.window ? this.#session.offerNotification : null;
+    return notification ? notification.activate(generation, noticeId) : Promise.resolve(false);
+  };
+
+  #show(window: AppWindow, trigger: string, options: { inactive?: boolean; owner?: number } = {}): void {
+    if (this.#o.presence) this.#o.presence.show(trigger, options);
+    else if (options.inactive) window.showInactive();
+    else window.show();
+  }
+
+  #sessionActive(): boolean {
+    const s = this.#o.getState();
+    return s.sessionStarting || s.sessionStartTime !== null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Panels
+
+  setPanelHeight = (name: PanelName, height: number): void => {
+    if (this.#session) this.#setPanelHeight(this.#session, name, height);
+  };
+
+  #setPanelHeight(session: BarSession, name: PanelName, height: number): void {
+    const tallest = session.panels.set(name, height);
+    setFixedWindowHeight(this.#live(session), tallest);
+  }
+
+  hideRecordingReminderPanel = (): void => {
+    if (this.window && this.#session?.panels.has('recording-reminder')) {
+      this.#setPanelHeight(this.#session, 'recording-reminder', 0);
+    }
+  };
+
+  hideSilenceStopPanel = (): void => {
+    if (this.window && this.#session?.panels.has('silence-stop')) {
+      this.#setPanelHeight(this.#session, 'silence-stop', 0);
+    }
+  };
+
+  /** Moves the bar so that a panel of `height` fits on its display, remembering where it was. */
+  #keepPanelOnScreen(session: BarSession, height: number): void {
+    const window = this.#live(session);
+    if (!window) return;
+    const { x, y, width } = window.getBounds();
+    const wa = this.#workAreaOf(window.getBounds());
+    const nx = clampWindowX(x, width, wa);
+    const ny = clampWindowY(y, height, wa);
+    if (nx === x && ny === y) return;
+    if (ny !== y) session.shift = { fromY: session.shift?.fromY ?? y, toY: ny };
+    window.setPosition(Math.round(nx), Math.round(ny));
+  }
+
+  #expand(session: BarSession, source: string): boolean {
+    if (!session.shape.clearShapeForExpansion(source)) return false;
+    session.shape.setCompactOff();
+    return true;
+  }
+
+  #registerHandlers(): void {
+    const { ipc } = this.#o.shell;
+    const withSession = <T>(fn: (s: BarSession, w: AppWindow) => T, otherwise: T): T => {
+      const s = this.#session;
+      const w = s ? this.#live(s) : null;
+      return s && w ? fn(s, w) : otherwise;
+    };
+    const isMain = (event: IpcMainEvent) => this.#o.isMainWindowSender(event);
+    const unavailable = { success: false, error: 'Main window is unavailable' };
+
+    ipc.handle('show-permission-dialog', () =>
+      withSession((s, w) => {
+        if (!this.#expand(s, 'permission-dialog'))
+          throw new Error('Could not safely expand the permission dialog');
+        const panel = permissionPanelBounds(this.#primaryWorkArea());
+        this.#setPanelHeight(s, 'permission', panel.height);
+        fixWindowWidth(w, panel.width);
+        w.setPosition(panel.x, panel.y);
+      }, undefined),
+    );
+
+    ipc.handle('hide-permission-dialog', () =>
+      withSession((s, w) => {
+        this.#setPanelHeight(s, 'permission', 0);
+        const height = w.getBounds().height;
+        fixWindowWidth(w, BAR_WIDTH);
+        const restored = s.placement.restoreSavedBarPosition(BAR_WIDTH, height);
+        if (!restored.position) {
+          const { x, y } = defaultBarPosition(this.#primaryWorkArea());
+          w.setPosition(x, y);
+        }
+      }, undefined),
+    );
+
+    ipc.handle('show-settings-panel', () =>
+      withSession((s) => {
+        if (!this.#expand(s, 'settings-panel')) throw new Error('Could not safely expand the settings panel');
+        s.shift = null;
+        setBarWidth(this.#live(s), BAR_WIDTH, this.#workAreaOf);
+        this.#setPanelHeight(s, 'settings', PANEL_HEIGHTS.settingsInitial);
+        this.#keepPanelOnScreen(s, s.panels.tallest());
+      }, undefined),
+    );
+
+    ipc.handle('hide-settings-panel', () =>
+      withSession((s, w) => {
+        this.#setPanelHeight(s, 'settings', 0);
+        const shift = s.shift;
+        s.shift = null;
+        if (shift && w.getBounds().y === shift.toY) w.setPosition(w.getBounds().x, shift.fromY);
+      }, undefined),
+    );
+
+    ipc.handle('resize-settings-panel', (_event, contentHeight) =>
+      withSession((s, w) => {
+        if (!s.panels.has('settings')) return;
+        if (!this.#expand(s, 'settings-panel-resize')) return;
+        const h = settingsPanelHeight(contentHeight, this.#workAreaOf(w.getBounds()));
+        if (h === null) return;
+        this.#setPanelHeight(s, 'settings', h);
+        this.#keepPanelOnScreen(s, s.panels.tallest());
+      }, undefined),
+    );
+
+    const simplePanel = (
+      name: PanelName,
+      height: number,
+      source: string,
+      refusal: string,
+    ): (() => { success: boolean; error?: string }) => {
+      return () =>
+        withSession(
+          (s) => {
+            if (!this.#expand(s, source)) return { success: false, error: refusal };
+            setBarWidth(this.#live(s), BAR_WIDTH, this.#workAreaOf);
+            this.#setPanelHeight(s, name, height);
+            return { success: true };
+          },
+          unavailable as { success: boolean; error?: string },
+        );
+    };
+    ipc.handle(
+      'show-update-notice',
+      simplePanel(
+        'update',
+        PANEL_HEIGHTS.update,
+        'update-notice',
+        'Could not safely expand the update notice',
+      ),
+    );
+    ipc.handle('hide-update-notice', () =>
+      withSession((s) => this.#setPanelHeight(s, 'update', 0), undefined),
+    );
+    ipc.handle(
+      'show-manual-auto-stop-notice',
+      simplePanel(
+        'manual-auto-stop',
+        PANEL_HEIGHTS.manualAutoStop,
+        'manual-auto-stop-notice',
+        'Could not safely expand the meeting-end countdown',
+      ),
+    );
+    ipc.handle('hide-manual-auto-stop-notice', () =>
+      withSession((s) => this.#setPanelHeight(s, 'manual-auto-stop', 0), undefined),
+    );
+
+    ipc.handle('show-recording-reminder', (event, recordingId) => {
+      if (!isMain(event)) return { success: false };
+      return withSession(
+        (s) => {
+          if (!this.#o.canShowRecordingReminder?.(recordingId)) return { success: false };
+          if (!this.#expand(s, 'recording-reminder')) return { success: false };
+          setBarWidth(this.#live(s), BAR_WIDTH, this.#workAreaOf);
+          this.#setPanelHeight(s, 'recording-reminder', PANEL_HEIGHTS.recordingReminder);
+          return { success: true };
+        },
+        { success: false },
+      );
+    });
+    ipc.handle('hide-recording-reminder', (event) => {
+      if (isMain(event)) this.hideRecordingReminderPanel();
+    });
+
+    ipc.handle('show-silence-stop-notice', (event, request) => {
+      if (!isMain(event)) return { success: false };
+      const req = (request ?? {}) as { recordingId?: unknown; warningId?: unknown };
+      const current = this.#o.getSilenceStopState?.() ?? null;
+      if (!current || current.generation !== req.recordingId || current.warningId !== req.warningId) {
+        return { success: false };
+      }
+      return withSession(
+        (s, w) => {
+          if (!this.#expand(s, 'silence-stop')) return { success: false };
+          setBarWidth(w, BAR_WIDTH, this.#workAreaOf);
+          this.#setPanelHeight(s, 'silence-stop', PANEL_HEIGHTS.silenceStop);
+          if (w.isMinimized()) w.restore();
+          w.showInactive();
+          return { success: true };
+        },
+        { success: false },
+      );
+    });
+    ipc.handle('hide-silence-stop-notice', (event) => {
+      if (isMain(event)) this.hideSilenceStopPanel();
+    });
+
+    ipc.handle('show-meeting-offer-notice', (event, request) => this.#showMeetingOffer(event, request));
+    ipc.handle('hide-meeting-offer-notice', (event, request) => {
+      const s = this.#session;
+      const w = s ? this.#live(s) : null;
+      if (!s || !w || event.sender.id !== w.webContents.id) return;
+      s.offerRequest += 1;
+      const keep = (request as { keepNotification?: unknown } | undefined)?.keepNotification === true;
+      s.offerNotification?.cardHidden({ keepNotification: keep });
+      if (s.shape.isOfferDialUp()) s.shape.restoreFromOfferDial();
+      else this.#setPanelHeight(s, 'meeting-offer', 0);
+    });
+
+    ipc.handle('window-minimize', () => this.window?.minimize());
+    ipc.on('view-changed', (_event, view) => {
+      if (view !== 'assistant') this.window?.setIgnoreMouseEvents(false);
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Meeting offer
+
+  async #showMeetingOffer(event: IpcMainEvent, request: unknown): Promise<MeetingOfferSurfaceResult> {
+    const invalid: MeetingOfferSurfaceResult = {
+      success: false,
+      surfaceShown: false,
+      windowVisible: false,
+      reason: 'invalid_offer',
+    };
+    const unavailable: MeetingOfferSurfaceResult = { ...invalid, reason: 'surface_unavailable' };
+    const s = this.#session;
+    if (!s || !this.#live(s)) return invalid;
+    // Every show and hide takes a number; only the latest one may put a surface up.
+    const requestNo = ++s.offerRequest;
+    const generation = (request as { generation?: unknown } | null | undefined)?.generation;
+    if (!this.#o.isMainWindowSender(event) || !Number.isSafeInteger(generation) || this.#sessionActive()) {
+      return invalid;
+    }
+    const gen = generation as number;
+    const offer = this.#o.meetingOffer;
+    if (!offer) return invalid;
+    let allowed = false;
+    try {
+      allowed = await offer.checkMeetingOfferAllowed(gen, gen !== s.lastOfferGeneration);
+    } catch (error) {
+      this.#o.logger.warn('[MeetingOffer] Offer check failed', { error });
+    }
+    if (!allowed) return invalid;
+    const window = this.#live(s);
+    if (s.offerRequest !== requestNo || !window || this.#sessionActive()) return invalid;
+
+    const isVisible = () => window.isVisible() && !window.isMinimized();
+    if (s.shape.showOfferDial(gen)) {
+      s.lastOfferGeneration = gen;
+      const visible = isVisible();
+      s.offerNotification?.close();
+      if (!visible) this.#show(window, 'meeting_offer', { inactive: true, owner: gen });
+      return { success: true, surfaceShown: true, windowVisible: visible, surface: 'dial' };
+    }
+    if (!this.#expand(s, 'meeting-offer-notice')) return unavailable;
+    setBarWidth(window, BAR_WIDTH, this.#workAreaOf);
+    this.#setPanelHeight(s, 'meeting-offer', PANEL_HEIGHTS.meetingOfferCard);
+    s.lastOfferGeneration = gen;
+    const visible = isVisible();
+    s.offerNotification?.cardShown(gen, visible);
+    return {
+      success: true,
+      surfaceShown: true,
+      windowVisible: visible,
+      surface: visible ? 'card' : 'notification',
+    };
+  }
+}
