@@ -54,6 +54,8 @@ export interface Screen extends EventSource<ScreenEvents> {
   getCursorScreenPoint(): Point;
   /** Replaces the display list (tests, emulation); fires the change events. */
   setDisplays(displays: Display[]): void;
+  /** Moves the reported cursor position (tests, emulation). */
+  setCursorScreenPoint(point: Point): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -135,6 +137,8 @@ export interface CloseEvent {
 }
 
 export type WindowEvents = {
+  /** Once, after the window's page first finished loading. */
+  'ready-to-show': [];
   close: [CloseEvent];
   closed: [];
   show: [];
@@ -213,6 +217,10 @@ export interface WebContents extends EventSource<WebContentsEvents> {
   send(channel: string, ...args: unknown[]): void;
   /** Evaluates an expression in the page's main frame (tests, diagnostics). */
   executeJavaScript<T = unknown>(code: string): Promise<T>;
+  /** A PNG image of the page as drawn. */
+  capturePage(): Promise<Uint8Array>;
+  /** Ends the page's renderer process (recovering a hung page); "render-process-gone" follows. */
+  forcefullyCrashRenderer(): void;
 }
 
 export interface WindowManager {
@@ -277,7 +285,9 @@ export type AppEvents = {
   quit: [exitCode: number];
   'window-all-closed': [];
   activate: [];
-  'child-process-gone': [details: { type: string; reason: string; exitCode: number; name?: string }];
+  'child-process-gone': [
+    details: { type: string; reason: string; exitCode: number; serviceName?: string; name?: string },
+  ];
   'second-instance': [argv: string[], workingDirectory: string];
   'open-url': [event: { preventDefault(): void }, url: string];
 };
@@ -342,6 +352,10 @@ export interface MenuFacility {
   buildFromTemplate(template: MenuItemOptions[]): Menu;
   setApplicationMenu(menu: Menu | null): void;
   getApplicationMenu(): Menu | null;
+  /** Test driving: press a key combination of the application menu; true when an entry took it. */
+  triggerAccelerator(accelerator: string): boolean;
+  /** Roles picked so far whose action the shell itself carries out (quit, hide, ...). */
+  readonly rolesInvoked: readonly string[];
 }
 
 export type TrayEvents = { click: []; 'double-click': []; 'right-click': [] };
@@ -365,6 +379,8 @@ export interface TrayFacility {
   /** Test driving: click the tray icon, or an item of its context menu. */
   clickTray(tray?: Tray): void;
   clickTrayItem(idOrLabel: string, tray?: Tray): boolean;
+  /** Test driving: right-click the icon (its "right-click" event; the context menu pops up when one is set). */
+  rightClickTray(tray?: Tray): void;
 }
 
 export interface NotificationOptions {
@@ -416,11 +432,22 @@ export interface MessageBoxResult {
   checkboxChecked: boolean;
 }
 
+export type MessageBoxAnswer =
+  | number
+  | Error
+  | MessageBoxResult
+  | Promise<number | MessageBoxResult>;
+
 export interface DialogFacility {
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   showErrorBox(title: string, content: string): void;
-  /** Test driving: the next answers (a button index, or an Error to make the box fail). */
-  scriptAnswers(...answers: Array<number | Error | MessageBoxResult>): void;
+  /**
+   * Test driving: the next answers (a button index, or an Error to make the box fail). A promise
+   * keeps the box open until it settles.
+   */
+  scriptAnswers(...answers: MessageBoxAnswer[]): void;
+  /** Error boxes shown so far (tests). */
+  readonly errorBoxes: ReadonlyArray<{ title: string; content: string }>;
   /** Boxes shown so far (tests). */
   readonly shown: ReadonlyArray<{ window: AppWindow | null; options: MessageBoxOptions }>;
 }
@@ -441,9 +468,13 @@ export type PowerEvents = {
 };
 
 export interface PowerMonitor extends EventSource<PowerEvents> {
+  /** Seconds since the last user input. */
   getSystemIdleTime(): number;
+  /** Wall time of the last resume or screen unlock, null before the first. */
+  getLastWakeTime(): number | null;
   /** Test driving. */
   emit<K extends keyof PowerEvents>(event: K, ...args: PowerEvents[K]): void;
+  setSystemIdleTime(seconds: number): void;
 }
 
 export interface GlobalShortcuts {
@@ -491,6 +522,12 @@ export interface StoreOptions<T extends Record<string, unknown>> {
   encryptionKey?: string | Buffer;
   /** File mode, e.g. 0o600. */
   fileMode?: number;
+  /**
+   * Cipher of an encrypted store. "aes-256-gcm" (the default) authenticates the contents;
+   * files written with the older "aes-256-cbc" scheme are still read and rewritten in the new one.
+   * "aes-256-cbc" keeps writing the older scheme, for files other programs must still read.
+   */
+  encryptionAlgorithm?: 'aes-256-gcm' | 'aes-256-cbc';
   /** Told when a damaged file was moved aside. */
   onRecovered?: (info: { path: string; movedTo: string; error: string }) => void;
 }
@@ -583,7 +620,11 @@ export interface UtilityProcess extends EventSource<UtilityProcessEvents> {
 }
 
 export interface UtilityProcessLauncher {
-  fork(modulePath: string, args?: string[], options?: { serviceName?: string; env?: Record<string, string> }): UtilityProcess;
+  fork(
+    modulePath: string,
+    args?: string[],
+    options?: { serviceName?: string; env?: Record<string, string>; stdio?: 'ignore' | 'inherit' },
+  ): UtilityProcess;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -654,15 +695,31 @@ export interface OsFacilitiesOptions {
   version?: string;
   /** Replaces the real command runner, e.g. with a replay of recorded outputs. */
   commands?: CommandRunner;
+  /** Replace the real child-process launchers (tests). */
+  spawner?: ProcessSpawner;
+  utility?: UtilityProcessLauncher;
   clock?: Clock;
+  /** Default: PALVEX_HOME, else the user's home (a test shell: "home" inside user data). */
+  homeDir?: string;
+  /** Default: PALVEX_RESOURCES_PATH, else "resources" in the working directory. */
+  resourcesPath?: string;
+  logger?: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
 }
 
 export interface ShellLifecycle {
   /** Emits the app's "ready" once. */
   markReady(): void;
   emit<K extends keyof AppEvents>(event: K, ...args: AppEvents[K]): void;
-  /** Work to finish before the process ends (close the browser, stop children). */
+  /** Work to finish before the process ends (close the browser, stop children); run last-registered first. */
   onShutdown(fn: () => Promise<void> | void): Disposable;
+  /** Hands a link to the app as the OS would (open-url on macOS, a second start elsewhere). */
+  deliverLink(url: string): void;
+  readonly phase: 'starting' | 'ready' | 'ending' | 'ended';
+  /** The code the process ended (a test shell: would have ended) with; null while running. */
+  readonly exitCode: number | null;
+  /** Relaunches asked for; a test shell records them instead of starting anything. */
+  readonly relaunchRequests: ReadonlyArray<{ execPath: string; args: string[] }>;
+  whenExited(): Promise<number>;
 }
 
 export interface OsFacilities
