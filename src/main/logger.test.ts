@@ -1,0 +1,215 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMainLogger, type ErrorTelemetrySink, formatTime, mainLogFilePath } from './logger';
+
+const FIXED = new Date(2027, 0, 1, 9, 5, 7, 42);
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'palvex-logger-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function setup(options: { maxFileBytes?: number } = {}) {
+  const consoleLines: string[] = [];
+  const logFile = join(dir, 'logs', 'main.log');
+  const logger = createMainLogger({
+    logFile,
+    console: (_level, line) => consoleLines.push(line),
+    now: () => FIXED,
+    ...options,
+  });
+  const fileLines = () =>
+    existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean) : [];
+  return { logger, logFile, consoleLines, fileLines };
+}
+
+function recordingTelemetry() {
+  const calls: Array<{ message: string; metadata: { scope: string; source: string } }> = [];
+  const sink: ErrorTelemetrySink = { trackError: (message, metadata) => calls.push({ message, metadata }) };
+  return { calls, sink };
+}
+
+describe('line format', () => {
+  it('writes "[h:i:s.ms] [level] [scope] text" to file and console', () => {
+    const { logger, consoleLines, fileLines } = setup();
+    logger.info('[STARTUP] Palvex Starting in PRODUCTION mode', { environment: 'production', n: 1 });
+    logger.warn('plain warning');
+    logger.scope('renderer').info('from the page');
+    const expected = [
+      '[09:05:07.042] [info] [main] [STARTUP] Palvex Starting in PRODUCTION mode {"environment":"production","n":1}',
+      '[09:05:07.042] [warn] [main] plain warning',
+      '[09:05:07.042] [info] [renderer] from the page',
+    ];
+    expect(fileLines()).toEqual(expected);
+    expect(consoleLines).toEqual(expected);
+  });
+
+  it('pads every time field', () => {
+    expect(formatTime(new Date(2027, 0, 1, 1, 2, 3, 4))).toBe('01:02:03.004');
+  });
+
+  it('drops verbose and debug everywhere', () => {
+    const { logger, consoleLines, fileLines } = setup();
+    logger.verbose('v');
+    logger.debug('d');
+    expect(fileLines()).toEqual([]);
+    expect(consoleLines).toEqual([]);
+  });
+
+  it('renders an error with its stack and nested errors by message', () => {
+    const { logger, fileLines } = setup();
+    const error = new Error('boom');
+    error.stack = 'Error: boom\n    at here';
+    logger.error(error);
+    logger.warn('Managed desktop setting could not be applied', { key: 'k', error: new TypeError('bad') });
+    const circular: Record<string, unknown> = { a: 1 };
+    circular.self = circular;
+    logger.info('circular', circular);
+    const lines = fileLines();
+    expect(lines[0]).toBe('[09:05:07.042] [error] [main] Error: boom');
+    expect(lines[1]).toBe('    at here');
+    expect(lines[2]).toContain('{"key":"k","error":"TypeError: bad"}');
+    expect(lines[3]).toContain('{ a: 1, self: [Circular *1] }');
+  });
+
+  it('masks secrets in every line', () => {
+    const { logger, fileLines, consoleLines } = setup();
+    logger.info('Connecting to wss://h/ws?token=abc&call_type=X', { auth: 'Bearer xyz.123' });
+    expect(fileLines()[0]).toBe(
+      '[09:05:07.042] [info] [main] Connecting to wss://h/ws?token=[REDACTED]&call_type=X {"auth":"Bearer [REDACTED]"}',
+    );
+    expect(consoleLines[0]).not.toContain('abc');
+  });
+});
+
+describe('log file limit', () => {
+  it('starts a new file at the limit and keeps one older file', () => {
+    const { logger, logFile, fileLines } = setup({ maxFileBytes: 200 });
+    for (let i = 0; i < 10; i += 1) logger.info(`line ${i} ${'x'.repeat(40)}`);
+    expect(statSync(logFile).size).toBeLessThanOrEqual(200);
+    const older = readFileSync(join(dir, 'logs', 'main.old.log'), 'utf8')
+      .split('\n')
+      .filter(Boolean);
+    expect(statSync(join(dir, 'logs', 'main.old.log')).size).toBeLessThanOrEqual(200);
+    const all = [...older, ...fileLines()];
+    expect(all.at(-1)).toContain('line 9');
+    // Nothing is lost between the two files, and the order is kept.
+    const numbers = all.map((line) => Number(/line (\d+)/.exec(line)?.[1]));
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    expect(numbers.at(0)).toBe(10 - all.length);
+  });
+
+  it('is 5 MiB by default', async () => {
+    const { LOG_FILE_MAX_BYTES } = await import('./logger');
+    expect(LOG_FILE_MAX_BYTES).toBe(5_242_880);
+  });
+
+  it('appends to an existing file across starts', () => {
+    setup().logger.info('first run');
+    setup().logger.info('second run');
+    expect(
+      setup()
+        .fileLines()
+        .map((line) => line.slice(-10)),
+    ).toEqual(['first run'.padStart(10), 'second run']);
+  });
+
+  it('puts the file in <userData>/logs/main.log and warns when there is no user-data folder', () => {
+    expect(mainLogFilePath('/data/Palvex')).toBe(join('/data/Palvex', 'logs', 'main.log'));
+    const warnings: string[] = [];
+    const fallback = mainLogFilePath(null, (text) => warnings.push(text));
+    expect(fallback.endsWith(join('logs', 'main.log'))).toBe(true);
+    expect(warnings[0]).toContain('default location');
+  });
+
+  it('keeps logging to the console when the file cannot be written', () => {
+    const consoleLines: string[] = [];
+    const blocker = join(dir, 'not-a-folder');
+    writeFileSync(blocker, '');
+    const logger = createMainLogger({
+      logFile: join(blocker, 'main.log'),
+      console: (_l, line) => consoleLines.push(line),
+    });
+    expect(() => logger.info('still here')).not.toThrow();
+    expect(consoleLines).toHaveLength(1);
+  });
+});
+
+describe('telemetry output', () => {
+  it('sends only error lines, once attached', () => {
+    const { logger, fileLines } = setup();
+    const { calls, sink } = recordingTelemetry();
+    logger.error('before attach');
+    logger.attachTelemetryTransport(sink);
+    logger.warn('a warning');
+    logger.info('info');
+    logger.error('after attach', { code: 7 });
+    expect(calls).toEqual([
+      { message: 'after attach {"code":7}', metadata: { scope: 'main', source: 'winston' } },
+    ]);
+    expect(fileLines()).toHaveLength(4);
+  });
+
+  it('joins a text and an error as text, space, message, line break, stack', () => {
+    const { logger } = setup();
+    const { calls, sink } = recordingTelemetry();
+    logger.attachTelemetryTransport(sink);
+    const error = new Error('disk full');
+    logger.error('Save failed:', error);
+    expect(calls[0].message).toBe(`Save failed: disk full\n${error.stack}`);
+  });
+
+  it('masks secrets in the text it sends', () => {
+    const { logger } = setup();
+    const { calls, sink } = recordingTelemetry();
+    logger.attachTelemetryTransport(sink);
+    logger.error('Callback failed for palvex://auth-callback?code=secret&state=s2');
+    expect(calls[0].message).toBe(
+      'Callback failed for palvex://auth-callback?code=[REDACTED]&state=[REDACTED]',
+    );
+  });
+
+  it('does not recurse when recording the error logs an error or throws', () => {
+    const { logger, fileLines } = setup();
+    let calls = 0;
+    logger.attachTelemetryTransport({
+      trackError() {
+        calls += 1;
+        logger.error('delivery failed inside trackError');
+        throw new Error('telemetry broken');
+      },
+    });
+    expect(() => logger.error('original')).not.toThrow();
+    expect(calls).toBe(1);
+    expect(fileLines().map((line) => line.split('] ').at(-1))).toEqual([
+      'original',
+      'delivery failed inside trackError',
+    ]);
+    // The guard is released afterwards: the next error is sent again.
+    logger.error('next');
+    expect(calls).toBe(2);
+  });
+
+  it('never forwards lines of the logger given to the telemetry service', () => {
+    const { logger, fileLines } = setup();
+    const { calls, sink } = recordingTelemetry();
+    logger.attachTelemetryTransport(sink);
+    const quiet = logger.withoutTelemetry();
+    quiet.error('[Telemetry] delivery failed');
+    expect(calls).toEqual([]);
+    expect(fileLines()[0]).toContain('[error] [main] [Telemetry] delivery failed');
+  });
+
+  it('carries the scope of the entry', () => {
+    const { logger } = setup();
+    const { calls, sink } = recordingTelemetry();
+    logger.attachTelemetryTransport(sink);
+    logger.scope('renderer').error('page failed');
+    expect(calls[0].metadata).toEqual({ scope: 'renderer', source: 'winston' });
+  });
+});
