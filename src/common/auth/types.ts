@@ -1,7 +1,10 @@
 // Account records shared by the main process and the pages. Records that arrive from the backend
 // keep any further fields they carry, so the index signatures are deliberate.
 
+import type { CallDetectionProfile } from '../call-detection/profiles';
 import type { DesktopPolicy } from '../desktop-settings/catalog';
+
+export type { CallDetectionProfile } from '../call-detection/profiles';
 
 /** The stored credentials; both times are Unix milliseconds once normalised. */
 export interface AuthTokens {
@@ -23,21 +26,6 @@ export interface UserInfo {
   lastName?: string;
   [field: string]: unknown;
 }
-
-export const CALL_DETECTION_PROFILES = Object.freeze([
-  'teams',
-  'zoom',
-  'google_meet',
-  'avaya',
-  'contact_center',
-  'aircall',
-  'cloudtalk',
-  'genesys',
-  'tele2_pro',
-  'smindle',
-] as const);
-
-export type CallDetectionProfile = (typeof CALL_DETECTION_PROFILES)[number];
 
 /** The organisation's policy, always in normalised shape once stored. */
 export interface EnabledPolicy {
