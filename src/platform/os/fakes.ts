@@ -1,0 +1,311 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  CommandOptions,
+  CommandResult,
+  CommandRunner,
+  PlatformName,
+  ProcessSpawner,
+  SpawnedProcess,
+  SpawnedProcessEvents,
+  UtilityProcess,
+  UtilityProcessEvents,
+  UtilityProcessLauncher,
+} from '../types';
+import { commandResult } from './commands';
+import { TypedEmitter } from './emitter';
+
+/** One argument of a recording: the exact text, or a pattern for texts that vary (temp paths). */
+export type RecordedArg = string | { pattern: string };
+
+/** A recorded run of an OS command, as kept in fixture files. */
+export interface CommandRecording {
+  file: string;
+  args: RecordedArg[];
+  /** Only answers when the app believes it runs on this platform. */
+  platform?: PlatformName;
+  stdout?: string;
+  /** Output kept in a file beside the recording (relative to it). */
+  stdoutFile?: string;
+  stderr?: string;
+  exitCode?: number | null;
+  signal?: string | null;
+  failure?: CommandResult['failure'];
+  error?: string | null;
+}
+
+export interface ReplayOptions {
+  platform?: PlatformName;
+  lenient?: boolean;
+}
+
+export interface ReplayCall {
+  file: string;
+  args: string[];
+  options: CommandOptions | undefined;
+  answered: boolean;
+}
+
+/**
+ * Reads recordings from a JSON file (one recording or a list) or from every JSON file of a folder.
+ * Output files named by `stdoutFile` are read at once, so a missing one fails here, not mid-test.
+ */
+export function loadRecordings(fileOrDir: string): CommandRecording[] {
+  const stat = fs.statSync(fileOrDir);
+  const files = stat.isDirectory()
+    ? fs
+        .readdirSync(fileOrDir)
+        .filter((name) => name.endsWith('.json'))
+        .sort()
+        .map((name) => path.join(fileOrDir, name))
+    : [fileOrDir];
+  const recordings: CommandRecording[] = [];
+  for (const file of files) {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as CommandRecording | CommandRecording[];
+    for (const recording of Array.isArray(parsed) ? parsed : [parsed]) {
+      if (typeof recording.file !== 'string' || !Array.isArray(recording.args)) {
+        throw new Error(`${file}: a recording needs "file" and "args"`);
+      }
+      const loaded = { ...recording };
+      if (recording.stdoutFile) {
+        loaded.stdout = fs.readFileSync(path.resolve(path.dirname(file), recording.stdoutFile), 'utf8');
+      }
+      recordings.push(loaded);
+    }
+  }
+  return recordings;
+}
+
+function argMatches(recorded: RecordedArg, actual: string): boolean {
+  if (typeof recorded === 'string') return recorded === actual;
+  return new RegExp(`^(?:${recorded.pattern})$`, 's').test(actual);
+}
+
+function describeCommand(file: string, args: readonly string[]): string {
+  return [file, ...args].map((part) => (/\s/.test(part) ? JSON.stringify(part) : part)).join(' ');
+}
+
+/**
+ * Answers commands with recorded outputs, matched by program and arguments. A command nobody
+ * recorded is refused loudly: the call rejects and is kept in `unexpected`, so a test notices it
+ * even when the code under test swallows the failure. Several recordings of one command answer in
+ * turn; the last one keeps answering.
+ */
+export class ReplayCommandRunner implements CommandRunner {
+  readonly calls: ReplayCall[] = [];
+  readonly unexpected: string[] = [];
+  readonly #recordings: CommandRecording[];
+  readonly #platform: PlatformName | undefined;
+  readonly #used = new Map<CommandRecording[], number>();
+  readonly #groups = new Map<string, CommandRecording[]>();
+
+  readonly #lenient: boolean;
+
+  /**
+   * `lenient` (development runs under platform emulation only): an unrecorded command answers
+   * "not-found", as a missing program would, instead of rejecting; it is still kept in `unexpected`.
+   */
+  constructor(recordings: CommandRecording[], options: ReplayOptions = {}) {
+    this.#recordings = [...recordings];
+    this.#platform = options.platform;
+    this.#lenient = options.lenient ?? false;
+  }
+
+  static fromFixtures(fileOrDir: string, options: ReplayOptions = {}): ReplayCommandRunner {
+    return new ReplayCommandRunner(loadRecordings(fileOrDir), options);
+  }
+
+  add(...recordings: CommandRecording[]): void {
+    this.#recordings.push(...recordings);
+    this.#groups.clear();
+  }
+
+  async run(file: string, args: string[], options?: CommandOptions): Promise<CommandResult> {
+    const candidates = this.#recordings.filter(
+      (recording) =>
+        recording.file === file &&
+        recording.args.length === args.length &&
+        recording.args.every((recorded, index) => argMatches(recorded, args[index])) &&
+        (recording.platform === undefined ||
+          this.#platform === undefined ||
+          recording.platform === this.#platform),
+    );
+    const call: ReplayCall = { file, args: [...args], options, answered: candidates.length > 0 };
+    this.calls.push(call);
+    if (candidates.length === 0) {
+      const text = describeCommand(file, args);
+      this.unexpected.push(text);
+      if (this.#lenient) {
+        return commandResult({ failure: 'not-found', error: `${file} has no recording`, exitCode: null });
+      }
+      throw new Error(`Unexpected command (no recording): ${text}`);
+    }
+    const key = JSON.stringify(candidates.map((recording) => this.#recordings.indexOf(recording)));
+    let group = this.#groups.get(key);
+    if (!group) {
+      group = candidates;
+      this.#groups.set(key, group);
+    }
+    const turn = this.#used.get(group) ?? 0;
+    this.#used.set(group, turn + 1);
+    const recording = group[Math.min(turn, group.length - 1)];
+    return commandResult({
+      stdout: recording.stdout,
+      stderr: recording.stderr,
+      exitCode: recording.exitCode,
+      signal: recording.signal,
+      failure: recording.failure ?? null,
+      error: recording.error,
+    });
+  }
+
+  /** Throws when any command was run that had no recording. */
+  assertNoUnexpected(): void {
+    if (this.unexpected.length > 0) {
+      throw new Error(`Commands without a recording were run:\n  ${this.unexpected.join('\n  ')}`);
+    }
+  }
+}
+
+/** A child process driven by the test: it writes output and exits when told to. */
+export class FakeSpawnedProcess extends TypedEmitter<SpawnedProcessEvents> implements SpawnedProcess {
+  static #nextPid = 50_000;
+  readonly pid: number | undefined = FakeSpawnedProcess.#nextPid++;
+  readonly written: string[] = [];
+  killedWith: NodeJS.Signals | null = null;
+  #stderr = '';
+  #partial = '';
+  #exited = false;
+
+  constructor(
+    readonly file: string,
+    readonly args: string[],
+  ) {
+    super();
+  }
+
+  get exited(): boolean {
+    return this.#exited;
+  }
+
+  stderr(): string {
+    return this.#stderr;
+  }
+
+  write(data: string | Buffer): boolean {
+    if (this.#exited) return false;
+    this.written.push(String(data));
+    return true;
+  }
+
+  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    if (this.#exited) return false;
+    this.killedWith = signal;
+    this.exit(null, signal);
+    return true;
+  }
+
+  /** Test driving: output on standard output (split into lines as a real child's would be). */
+  emitStdout(text: string | Buffer): void {
+    const chunk = Buffer.isBuffer(text) ? text : Buffer.from(text);
+    this.emit('stdout', chunk);
+    const lines = (this.#partial + chunk.toString('utf8')).split(/\r?\n/);
+    this.#partial = lines.pop() ?? '';
+    for (const line of lines) this.emit('line', line);
+  }
+
+  emitStderr(text: string): void {
+    this.#stderr += text;
+  }
+
+  exit(code: number | null, signal: NodeJS.Signals | null = null): void {
+    if (this.#exited) return;
+    if (this.#partial) {
+      this.emit('line', this.#partial);
+      this.#partial = '';
+    }
+    this.#exited = true;
+    this.emit('exit', code, signal);
+  }
+
+  fail(error: Error): void {
+    this.emit('error', error);
+    this.exit(null, null);
+  }
+}
+
+export class FakeProcessSpawner implements ProcessSpawner {
+  readonly spawned: FakeSpawnedProcess[] = [];
+  #onSpawn: ((process: FakeSpawnedProcess) => void) | null = null;
+
+  /** Called for every new child, e.g. to script its output. */
+  onSpawn(handler: (process: FakeSpawnedProcess) => void): void {
+    this.#onSpawn = handler;
+  }
+
+  spawn(file: string, args: string[]): SpawnedProcess {
+    const child = new FakeSpawnedProcess(file, [...args]);
+    this.spawned.push(child);
+    this.#onSpawn?.(child);
+    return child;
+  }
+}
+
+export class FakeUtilityProcess extends TypedEmitter<UtilityProcessEvents> implements UtilityProcess {
+  static #nextPid = 60_000;
+  readonly pid: number | undefined = FakeUtilityProcess.#nextPid++;
+  readonly posted: unknown[] = [];
+  #exited = false;
+
+  constructor(
+    readonly modulePath: string,
+    readonly args: string[],
+    readonly serviceName: string | undefined,
+  ) {
+    super();
+    queueMicrotask(() => {
+      if (!this.#exited) this.emit('spawn');
+    });
+  }
+
+  get exited(): boolean {
+    return this.#exited;
+  }
+
+  postMessage(message: unknown): void {
+    if (!this.#exited) this.posted.push(structuredClone(message));
+  }
+
+  kill(): boolean {
+    if (this.#exited) return false;
+    this.exit(null);
+    return true;
+  }
+
+  /** Test driving: a message from the worker. */
+  receive(message: unknown): void {
+    if (!this.#exited) this.emit('message', structuredClone(message));
+  }
+
+  exit(code: number | null): void {
+    if (this.#exited) return;
+    this.#exited = true;
+    this.emit('exit', code);
+  }
+}
+
+export class FakeUtilityLauncher implements UtilityProcessLauncher {
+  readonly forked: FakeUtilityProcess[] = [];
+  #onFork: ((process: FakeUtilityProcess) => void) | null = null;
+
+  onFork(handler: (process: FakeUtilityProcess) => void): void {
+    this.#onFork = handler;
+  }
+
+  fork(modulePath: string, args: string[] = [], options: { serviceName?: string } = {}): UtilityProcess {
+    const child = new FakeUtilityProcess(modulePath, [...args], options.serviceName);
+    this.forked.push(child);
+    this.#onFork?.(child);
+    return child;
+  }
+}

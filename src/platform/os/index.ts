@@ -1,0 +1,159 @@
+import path from 'node:path';
+import type { CommandRunner, OsFacilities, OsFacilitiesOptions } from '../types';
+import { ShellApp } from './app';
+import { createTimers, systemClock } from './clock';
+import { ExecFileCommandRunner } from './commands';
+import { ShellDialogFacility } from './dialog';
+import { ShellExternalOpener } from './external';
+import { ReplayCommandRunner } from './fakes';
+import { consoleShellLogger } from './logger';
+import { ShellMediaAccess } from './media';
+import { ShellMenuFacility } from './menu';
+import { ShellNotificationFacility } from './notifications';
+import { RESOURCES_ENV, readPackageVersion, resolvePaths, USER_DATA_ENV } from './paths';
+import { realPlatform, resolvePlatform } from './platform';
+import { ShellPowerMonitor } from './power';
+import { Registrations } from './registrations';
+import { FileSecrets } from './secrets';
+import { ShortcutRegistry } from './shortcuts';
+import { ChildProcessSpawner } from './spawner';
+import { ShellStoreFacility } from './stores';
+import { ShellTrayFacility } from './tray';
+import { ForkUtilityLauncher } from './utility';
+
+export { normalizeAccelerator } from './accelerator';
+export { ShellApp } from './app';
+export { createTimers, ManualClock, systemClock } from './clock';
+export { commandResult, ExecFileCommandRunner } from './commands';
+export { createCancellableEvent, TypedEmitter } from './emitter';
+export {
+  type CommandRecording,
+  FakeProcessSpawner,
+  FakeSpawnedProcess,
+  FakeUtilityLauncher,
+  FakeUtilityProcess,
+  loadRecordings,
+  ReplayCommandRunner,
+} from './fakes';
+export { toastProtocolLaunch } from './notifications';
+export { HOME_ENV, RESOURCES_ENV, USER_DATA_ENV } from './paths';
+export { EMULATE_PLATFORM_ENV, realPlatform, resolvePlatform } from './platform';
+export { FileSecrets } from './secrets';
+export { ChildProcessSpawner } from './spawner';
+export { ShellStoreFacility } from './stores';
+
+/** Recorded OS command outputs that answer commands in a development run under emulation. */
+export const COMMAND_RECORDINGS_ENV = 'PALVEX_COMMAND_RECORDINGS';
+/** "record": links are only recorded, never handed to the desktop (automated runs). */
+export const EXTERNAL_OPENER_ENV = 'PALVEX_EXTERNAL_OPENER';
+
+/**
+ * The OS half of the shell: app lifecycle, single instance, registrations, tray, menus,
+ * notifications, dialogs, power, shortcuts, media access, links, stores, secrets, child
+ * processes, clock and timers. The windowing half plugs into `lifecycle`.
+ */
+export function createOsFacilities(options: OsFacilitiesOptions = {}): OsFacilities {
+  const env = options.env ?? process.env;
+  const testing = options.testing ?? false;
+  const logger = options.logger ?? consoleShellLogger;
+  const platform = resolvePlatform(env);
+  const clock = options.clock ?? systemClock;
+  const paths = resolvePaths({ env, userDataDir: options.userDataDir, homeDir: options.homeDir, testing });
+  const argv = options.argv ?? process.argv;
+  const onRealLinux = realPlatform() === 'linux' && !platform.emulated && !testing;
+  const sandboxed = Boolean(options.userDataDir || env[USER_DATA_ENV]);
+
+  const registrations = new Registrations({
+    userDataDir: paths.userData,
+    execPath: paths.exe,
+    platform: platform.platform,
+    // Only a real install registers the URL scheme with the desktop; test and sandbox runs keep
+    // it in user data.
+    linuxApplicationsDir:
+      onRealLinux && !sandboxed
+        ? path.join(env.XDG_DATA_HOME || path.join(paths.home, '.local', 'share'), 'applications')
+        : null,
+    logger,
+  });
+
+  const app = new ShellApp({
+    testing,
+    argv,
+    paths,
+    version: options.version ?? readPackageVersion(),
+    resourcesPath: path.resolve(options.resourcesPath ?? env[RESOURCES_ENV] ?? 'resources'),
+    platform,
+    registrations,
+    logger,
+  });
+
+  const commands = options.commands ?? defaultCommandRunner(testing, platform, env, logger);
+  const spawner = options.spawner ?? new ChildProcessSpawner();
+  const utility =
+    options.utility ??
+    new ForkUtilityLauncher({ onChildGone: (details) => app.lifecycle.emit('child-process-gone', details) });
+  const tray = new ShellTrayFacility();
+  const shortcuts = new ShortcutRegistry(platform.platform);
+
+  // Registered first, so they run after the windowing half's own teardown.
+  app.lifecycle.onShutdown(async () => {
+    shortcuts.unregisterAll();
+    tray.destroyAll();
+    await Promise.all([
+      spawner instanceof ChildProcessSpawner ? spawner.stopAll() : undefined,
+      utility instanceof ForkUtilityLauncher ? utility.stopAll() : undefined,
+    ]);
+    if (commands instanceof ExecFileCommandRunner) commands.killAll();
+  });
+
+  const facilities: OsFacilities = {
+    platform,
+    app,
+    lifecycle: app.lifecycle,
+    tray,
+    menu: new ShellMenuFacility(platform.platform, (role) => {
+      if (role === 'quit') app.quit();
+    }),
+    notifications: new ShellNotificationFacility({ deliverLink: (url) => app.deliverLink(url) }),
+    dialog: new ShellDialogFacility(),
+    power: new ShellPowerMonitor(clock),
+    shortcuts,
+    media: new ShellMediaAccess(platform.platform),
+    external: new ShellExternalOpener({
+      launch: onRealLinux && env[EXTERNAL_OPENER_ENV] !== 'record',
+      logger,
+    }),
+    stores: new ShellStoreFacility({ defaultCwd: paths.userData, logger, now: () => clock.now() }),
+    secrets: new FileSecrets({ userDataDir: paths.userData, logger }),
+    commands,
+    spawner,
+    utility,
+    clock,
+    timers: createTimers(),
+    async dispose() {
+      shortcuts.unregisterAll();
+      tray.destroyAll();
+      if (spawner instanceof ChildProcessSpawner) await spawner.stopAll(500);
+      if (utility instanceof ForkUtilityLauncher) await utility.stopAll(500);
+      if (commands instanceof ExecFileCommandRunner) commands.killAll();
+      app.disposeQuietly();
+    },
+  };
+  return facilities;
+}
+
+function defaultCommandRunner(
+  testing: boolean,
+  platform: ReturnType<typeof resolvePlatform>,
+  env: NodeJS.ProcessEnv,
+  logger: typeof consoleShellLogger,
+): CommandRunner {
+  // A test shell never runs real OS commands by accident: with no recordings, every command is refused.
+  if (testing) return new ReplayCommandRunner([], { platform: platform.platform });
+  const recordings = env[COMMAND_RECORDINGS_ENV];
+  if (platform.emulated && recordings) {
+    logger.info('OS commands are answered from recordings', { recordings });
+    return ReplayCommandRunner.fromFixtures(recordings, { platform: platform.platform, lenient: true });
+  }
+  return new ExecFileCommandRunner();
+}

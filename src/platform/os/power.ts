@@ -1,0 +1,34 @@
+import type { Clock, PowerEvents, PowerMonitor } from '../types';
+import { TypedEmitter } from './emitter';
+
+/** Power and session events, raised by tests (and by the OS bridge where one exists). */
+export class ShellPowerMonitor extends TypedEmitter<PowerEvents> implements PowerMonitor {
+  readonly #clock: Clock;
+  #idleSeconds = 0;
+  #lastWake: number | null = null;
+
+  constructor(clock: Clock) {
+    super();
+    this.#clock = clock;
+  }
+
+  getSystemIdleTime(): number {
+    return this.#idleSeconds;
+  }
+
+  setSystemIdleTime(seconds: number): void {
+    if (!Number.isFinite(seconds) || seconds < 0)
+      throw new RangeError('Idle time must be a non-negative number');
+    this.#idleSeconds = Math.floor(seconds);
+  }
+
+  getLastWakeTime(): number | null {
+    return this.#lastWake;
+  }
+
+  override emit<K extends keyof PowerEvents>(event: K, ...args: PowerEvents[K]): void {
+    if (event === 'resume' || event === 'unlock-screen') this.#lastWake = this.#clock.now();
+    if (event === 'resume' || event === 'unlock-screen') this.#idleSeconds = 0;
+    super.emit(event, ...args);
+  }
+}

@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LoginItemSettings, PlatformName } from '../types';
+
+const FILE_NAME = 'shell-registrations.json';
+const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/;
+
+interface ProtocolRecord {
+  protocol: string;
+  path: string;
+  args: string[];
+}
+
+interface LoginItemRecord extends LoginItemSettings {
+  path: string;
+  args: string[];
+}
+
+interface RegistrationFile {
+  protocols: ProtocolRecord[];
+  loginItems: LoginItemRecord[];
+}
+
+export interface RegistrationsOptions {
+  userDataDir: string;
+  execPath: string;
+  platform: PlatformName;
+  /** Writes the desktop entry of the URL scheme into this applications folder (real Linux only). */
+  linuxApplicationsDir?: string | null;
+  logger?: { warn(message: string, meta?: unknown): void };
+}
+
+/**
+ * URL-scheme and login-item registrations. The shell keeps them in a small file in user data, so
+ * that what a run registered is still reported by the next one, as the OS would.
+ */
+export class Registrations {
+  readonly #options: RegistrationsOptions;
+  readonly #file: string;
+
+  constructor(options: RegistrationsOptions) {
+    this.#options = options;
+    this.#file = path.join(options.userDataDir, FILE_NAME);
+  }
+
+  setAsDefaultProtocolClient(protocol: string, execPath?: string, args?: string[]): boolean {
+    if (!SCHEME_PATTERN.test(protocol)) return false;
+    const record: ProtocolRecord = {
+      protocol,
+      path: execPath ?? this.#options.execPath,
+      args: [...(args ?? [])],
+    };
+    const data = this.#read();
+    data.protocols = data.protocols.filter((entry) => entry.protocol !== protocol);
+    data.protocols.push(record);
+    if (!this.#write(data)) return false;
+    if (this.#options.linuxApplicationsDir) this.#writeDesktopEntry(record);
+    return true;
+  }
+
+  isDefaultProtocolClient(protocol: string): boolean {
+    return this.#read().protocols.some((entry) => entry.protocol === protocol);
+  }
+
+  get protocols(): readonly ProtocolRecord[] {
+    return this.#read().protocols;
+  }
+
+  getLoginItemSettings(query?: { path?: string; args?: string[] }): LoginItemSettings {
+    const wantedPath = query?.path ?? this.#options.execPath;
+    const wantedArgs = query?.args ?? [];
+    const found = this.#read().loginItems.find(
+      (item) => item.path === wantedPath && sameArgs(item.args, wantedArgs),
+    );
+    if (!found) return { openAtLogin: false, openAsHidden: false, path: wantedPath, args: [...wantedArgs] };
+    return { ...found, args: [...found.args] };
+  }
+
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    if (typeof settings?.openAtLogin !== 'boolean') {
+      throw new TypeError('setLoginItemSettings needs openAtLogin as a boolean');
+    }
+    const record: LoginItemRecord = {
+      openAtLogin: settings.openAtLogin,
+      openAsHidden: settings.openAsHidden ?? false,
+      path: settings.path ?? this.#options.execPath,
+      args: [...(settings.args ?? [])],
+    };
+    const data = this.#read();
+    data.loginItems = data.loginItems.filter(
+      (item) => !(item.path === record.path && sameArgs(item.args, record.args)),
+    );
+    data.loginItems.push(record);
+    this.#write(data);
+  }
+
+  #read(): RegistrationFile {
+    try {
+      const parsed = JSON.parse(fs.readFileSync(this.#file, 'utf8')) as Partial<RegistrationFile>;
+      return {
+        protocols: Array.isArray(parsed.protocols) ? parsed.protocols : [],
+        loginItems: Array.isArray(parsed.loginItems) ? parsed.loginItems : [],
+      };
+    } catch {
+      return { protocols: [], loginItems: [] };
+    }
+  }
+
+  #write(data: RegistrationFile): boolean {
+    try {
+      fs.mkdirSync(path.dirname(this.#file), { recursive: true });
+      const temp = `${this.#file}.${process.pid}.tmp`;
+      fs.writeFileSync(temp, JSON.stringify(data, null, 2), { mode: 0o600 });
+      fs.renameSync(temp, this.#file);
+      return true;
+    } catch (error) {
+      this.#options.logger?.warn('Shell registrations could not be saved', { error: String(error) });
+      return false;
+    }
+  }
+
+  #writeDesktopEntry(record: ProtocolRecord): void {
+    const dir = this.#options.linuxApplicationsDir as string;
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, `palvex-${record.protocol}-handler.desktop`), desktopEntry(record));
+    } catch (error) {
+      this.#options.logger?.warn('URL scheme desktop entry could not be written', { error: String(error) });
+    }
+  }
+}
+
+function sameArgs(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
+/** Quotes one argument of a desktop entry's Exec line (the freedesktop quoting rules). */
+export function quoteExecArg(arg: string): string {
+  if (arg !== '' && /^[A-Za-z0-9_./:=,@+-]+$/.test(arg)) return arg.replaceAll('%', '%%');
+  return `"${arg.replace(/(["`$\\])/g, '\\$1').replaceAll('%', '%%')}"`;
+}
+
+export function desktopEntry(record: ProtocolRecord): string {
+  const exec = [record.path, ...record.args].map(quoteExecArg).join(' ');
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Palvex',
+    `Exec=${exec} %u`,
+    'NoDisplay=true',
+    'Terminal=false',
+    `MimeType=x-scheme-handler/${record.protocol};`,
+    '',
+  ].join('\n');
+}

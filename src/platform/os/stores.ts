@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Conf from 'conf';
+import type { Disposable, KeyValueStore, StoreFacility, StoreOptions } from '../types';
+import type { ShellLogger } from './logger';
+
+const DEFAULT_NAME = 'config';
+const EXTENSION = 'json';
+const TEMP_MARK = `.${EXTENSION}.tmp-`;
+
+type Algorithm = NonNullable<StoreOptions<Record<string, unknown>>['encryptionAlgorithm']>;
+
+/** The file contents must be one JSON object; anything else is a damaged file. */
+function deserialize(text: string): Record<string, unknown> {
+  const value = JSON.parse(text) as unknown;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new SyntaxError('The store file does not hold a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+function serialize(value: unknown): string {
+  return JSON.stringify(value, undefined, '\t');
+}
+
+/** Errors that mean "the file is unusable", as opposed to a disk that refuses to be read. */
+function isDamage(error: unknown): boolean {
+  if (error instanceof SyntaxError) return true;
+  const message = error instanceof Error ? error.message : String(error);
+  return (
+    message.startsWith('Config schema violation') ||
+    message.includes('decrypt') ||
+    message.includes('authentication tag') ||
+    message.includes('unable to authenticate data')
+  );
+}
+
+function isDecryptFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.includes('decrypt') || message.includes('authentication tag');
+}
+
+export interface StoreFacilityOptions {
+  /** Where stores live unless a store names its own folder: the user-data folder. */
+  defaultCwd: string;
+  logger?: ShellLogger;
+  now?: () => number;
+}
+
+/** Persisted JSON key-value stores on `conf`. */
+export class ShellStoreFacility implements StoreFacility {
+  readonly #options: StoreFacilityOptions;
+
+  constructor(options: StoreFacilityOptions) {
+    this.#options = options;
+  }
+
+  open<T extends Record<string, unknown>>(options: StoreOptions<T>): KeyValueStore<T> {
+    return new ConfStore<T>(options, this.#options);
+  }
+}
+
+/**
+ * One store. Keys are plain texts (a dot in a key is part of the key). Every write goes to a
+ * temporary file that replaces the old one, so a crash leaves either the old or the new file.
+ * A damaged file is moved aside and the store goes on from its defaults.
+ */
+export class ConfStore<T extends Record<string, unknown>> implements KeyValueStore<T> {
+  readonly path: string;
+  readonly #options: StoreOptions<T>;
+  readonly #facility: StoreFacilityOptions;
+  readonly #algorithm: Algorithm;
+  #conf: Conf<T>;
+
+  constructor(options: StoreOptions<T>, facility: StoreFacilityOptions) {
+    const name = options.name ?? DEFAULT_NAME;
+    if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) || name.includes('..')) {
+      throw new Error(`A store name must be a plain file name, not "${name}"`);
+    }
+    if (options.encryptionKey !== undefined && String(options.encryptionKey).length === 0) {
+      throw new Error('An encrypted store needs a non-empty key');
+    }
+    this.#options = options;
+    this.#facility = facility;
+    this.#algorithm = options.encryptionAlgorithm ?? 'aes-256-gcm';
+    const cwd = path.resolve(options.cwd ?? facility.defaultCwd);
+    this.path = path.join(cwd, `${name}.${EXTENSION}`);
+    fs.mkdirSync(cwd, { recursive: true });
+    this.#removeLeftoverTemps();
+    this.#conf = this.#openWithRecovery();
+  }
+
+  get<K extends keyof T & string>(key: K, fallback?: T[K]): T[K] {
+    return this.#read(() => this.#conf.get(key, fallback as T[K]));
+  }
+
+  set<K extends keyof T & string>(keyOrValues: K | Partial<T>, value?: T[K]): void {
+    // A damaged file is dealt with first, so that a schema refusal below is always about the value.
+    this.#read(() => this.#conf.store);
+    if (typeof keyOrValues === 'string') this.#conf.set(keyOrValues, value as T[K]);
+    else this.#conf.set(keyOrValues as Partial<T>);
+  }
+
+  has(key: keyof T & string): boolean {
+    return this.#read(() => this.#conf.has(key));
+  }
+
+  delete(key: keyof T & string): void {
+    this.#read(() => this.#conf.store);
+    this.#conf.delete(key);
+  }
+
+  clear(): void {
+    this.#read(() => this.#conf.store);
+    this.#conf.clear();
+  }
+
+  get store(): T {
+    return this.#read(() => this.#conf.store);
+  }
+
+  onDidChange<K extends keyof T & string>(
+    key: K,
+    listener: (newValue: T[K] | undefined, oldValue: T[K] | undefined) => void,
+  ): Disposable {
+    const off = this.#read(() => this.#conf.onDidChange(key, listener));
+    return { dispose: off };
+  }
+
+  onDidAnyChange(listener: (newValue: T | undefined, oldValue: T | undefined) => void): Disposable {
+    const off = this.#read(() =>
+      this.#conf.onDidAnyChange((next, previous) =>
+        listener(next as T | undefined, previous as T | undefined),
+      ),
+    );
+    return { dispose: off };
+  }
+
+  #confOptions(algorithm: Algorithm, configName?: string): ConstructorParameters<typeof Conf<T>>[0] {
+    return {
+      configName: configName ?? this.#options.name ?? DEFAULT_NAME,
+      cwd: path.dirname(this.path),
+      fileExtension: EXTENSION,
+      defaults: this.#options.defaults as Readonly<T> | undefined,
+      schema: this.#options.schema as never,
+      encryptionKey: this.#options.encryptionKey as never,
+      encryptionAlgorithm: algorithm,
+      configFileMode: this.#options.fileMode ?? 0o666,
+      accessPropertiesByDotNotation: false,
+      clearInvalidConfig: false,
+      watch: false,
+      serialize,
+      deserialize,
+    };
+  }
+
+  #openWithRecovery(): Conf<T> {
+    try {
+      return new Conf<T>(this.#confOptions(this.#algorithm));
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      if (this.#options.encryptionKey && this.#algorithm === 'aes-256-gcm' && isDecryptFailure(error)) {
+        const upgraded = this.#upgradeLegacyFile();
+        if (upgraded) return upgraded;
+      }
+      this.#moveAside(error);
+      // A second failure now comes from the defaults and schema themselves: the caller's fault.
+      return new Conf<T>(this.#confOptions(this.#algorithm));
+    }
+  }
+
+  /**
+   * Reads a file written in the older CBC scheme (or not encrypted at all) and rewrites it in
+   * the authenticated scheme. The rewrite lands by rename, so a crash keeps the old file.
+   */
+  #upgradeLegacyFile(): Conf<T> | null {
+    let values: T;
+    try {
+      values = new Conf<T>(this.#confOptions('aes-256-cbc')).store;
+    } catch {
+      return null;
+    }
+    const stagingName = `${path.basename(this.path, `.${EXTENSION}`)}.upgrading`;
+    fs.rmSync(path.join(path.dirname(this.path), `${stagingName}.${EXTENSION}`), { force: true });
+    const staging = new Conf<T>(this.#confOptions(this.#algorithm, stagingName));
+    staging.store = values;
+    fs.renameSync(staging.path, this.path);
+    this.#facility.logger?.info('Store rewritten in the current encryption scheme', { path: this.path });
+    return new Conf<T>(this.#confOptions(this.#algorithm));
+  }
+
+  #read<R>(fn: () => R): R {
+    try {
+      return fn();
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      this.#moveAside(error);
+      this.#conf = this.#openWithRecovery();
+      return fn();
+    }
+  }
+
+  #moveAside(error: unknown): void {
+    const stamp = new Date((this.#facility.now ?? Date.now)()).toISOString().replace(/[:.]/g, '-');
+    const base = this.path.slice(0, -`.${EXTENSION}`.length);
+    let movedTo = `${base}.corrupt-${stamp}.${EXTENSION}`;
+    for (let n = 1; fs.existsSync(movedTo); n += 1) movedTo = `${base}.corrupt-${stamp}-${n}.${EXTENSION}`;
+    const message = error instanceof Error ? error.message : String(error);
+    try {
+      fs.renameSync(this.path, movedTo);
+    } catch (renameError) {
+      if ((renameError as NodeJS.ErrnoException).code !== 'ENOENT') throw renameError;
+    }
+    this.#facility.logger?.warn('A damaged store file was moved aside; the store starts from its defaults', {
+      path: this.path,
+      movedTo,
+      error: message,
+    });
+    this.#options.onRecovered?.({ path: this.path, movedTo, error: message });
+  }
+
+  /** Temporary files of a write that a crash interrupted; the store file itself is intact. */
+  #removeLeftoverTemps(): void {
+    const dir = path.dirname(this.path);
+    const prefix = `${path.basename(this.path, `.${EXTENSION}`)}${TEMP_MARK}`;
+    for (const entry of fs.readdirSync(dir)) {
+      if (entry.startsWith(prefix)) fs.rmSync(path.join(dir, entry), { force: true });
+    }
+  }
+}
