@@ -35,11 +35,6 @@ function isDamage(error: unknown): boolean {
   );
 }
 
-function isDecryptFailure(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.includes('decrypt') || message.includes('authentication tag');
-}
-
 export interface StoreFacilityOptions {
   /** Where stores live unless a store names its own folder: the user-data folder. */
   defaultCwd: string;
@@ -159,9 +154,9 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
       return new Conf<T>(this.#confOptions(this.#algorithm));
     } catch (error) {
       if (!isDamage(error)) throw error;
-      if (this.#options.encryptionKey && this.#algorithm === 'aes-256-gcm' && isDecryptFailure(error)) {
-        const upgraded = this.#upgradeLegacyFile();
-        if (upgraded) return upgraded;
+      if (this.#options.encryptionKey) {
+        const rewritten = this.#rewriteFromOtherScheme();
+        if (rewritten) return rewritten;
       }
       this.#moveAside(error);
       // A second failure now comes from the defaults and schema themselves: the caller's fault.
@@ -170,13 +165,15 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
   }
 
   /**
-   * Reads a file written in the older CBC scheme (or not encrypted at all) and rewrites it in
-   * the authenticated scheme. The rewrite lands by rename, so a crash keeps the old file.
+   * Reads a file written in the other encryption scheme (the older CBC one, which also reads a file
+   * that was never encrypted) and rewrites it in this store's scheme. The rewrite lands by rename,
+   * so a crash keeps the old file.
    */
-  #upgradeLegacyFile(): Conf<T> | null {
+  #rewriteFromOtherScheme(): Conf<T> | null {
+    const other: Algorithm = this.#algorithm === 'aes-256-gcm' ? 'aes-256-cbc' : 'aes-256-gcm';
     let values: T;
     try {
-      values = new Conf<T>(this.#confOptions('aes-256-cbc')).store;
+      values = new Conf<T>(this.#confOptions(other)).store;
     } catch {
       return null;
     }
