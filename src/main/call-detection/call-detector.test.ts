@@ -161,6 +161,12 @@ describe('start and stop', () => {
     expect(h.fakes.foreground.starts).toBe(1);
   });
 
+  it('leaves the foreground sampler off outside Windows', async () => {
+    const h = createHarness({ enabledCallDetectionProfiles: ['smindle'], platform: 'darwin' });
+    await h.detector.start();
+    expect(h.fakes.foreground.starts).toBe(0);
+  });
+
   it('only warns on a start while running or while starting', async () => {
     const h = createHarness();
     h.fakes.mic.startGate = gate();
@@ -205,6 +211,26 @@ describe('start and stop', () => {
     h.fakes.udp.startError = null;
     await h.detector.start();
     expect(h.detector.isRunning).toBe(true);
+  });
+
+  it('applies the active tier once running when a call started during the start', async () => {
+    const h = createHarness();
+    h.fakes.mic.onStart = () => {
+      h.fakes.mic.onStart = null;
+      h.fakes.process.report([teamsProcess], h.clock.now);
+      h.fakes.mic.report(true, h.clock.now, [micApp('Teams.exe', 'teams', h.clock.now)]);
+    };
+    h.fakes.mic.startGate = gate();
+    const starting = h.detector.start();
+    await settle();
+    expect(h.detector.isInCall()).toBe(true);
+    h.fakes.mic.startGate.open();
+    h.fakes.mic.startGate = null;
+    await starting;
+    await settle();
+    expect(h.detector.currentTier).toBe('active');
+    expect(h.fakes.mic.starts).toEqual([7000, 3000]);
+    expect(h.fakes.process.starts).toEqual([15000, 3000]);
   });
 
   it('keeps process polling off when a recording paused it before the start', async () => {

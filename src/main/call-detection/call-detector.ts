@@ -3,7 +3,7 @@
 // call events. How a context turns into a start or an end is plugged in through `CallRules`.
 
 import { EventEmitter } from 'node:events';
-import { type AppClass, classifyAppText } from '../../common/call-detection/classification';
+import { type AppClass, classifyAppText, uniqueAppClasses } from '../../common/call-detection/classification';
 import type {
   ActiveMicApp,
   BrowserScanDiagnostics,
@@ -285,7 +285,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
     this.activeMicApps = Array.isArray(event.activeApps) ? [...event.activeApps] : [];
     this.logger.info('Microphone status changed event received', {
       active: this.micActive,
-      activeAppClasses: [...new Set(this.activeMicApps.map((app) => app.appClass))],
+      activeAppClasses: uniqueAppClasses(this.activeMicApps.map((app) => app.appClass)),
       timestamp: event.timestamp,
     });
     this.requestEvaluation();
@@ -298,7 +298,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
     this.logger.info('Communication apps status changed event received', {
       running: this.appsRunning,
       apps: event.apps,
-      appClasses: [...new Set(this.processAppDetails.map((app) => app.appClass))],
+      appClasses: uniqueAppClasses(this.processAppDetails.map((app) => app.appClass)),
       timestamp: event.timestamp,
     });
     this.requestEvaluation();
@@ -380,6 +380,13 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
         this.assertStartCurrent(generation);
       }
       this.isRunning = true;
+      // A call admitted by the first reports during the start could not restart the monitors yet.
+      if (this.currentTier === 'active') {
+        await this.applyTierIntervals('active').catch((error: unknown) => {
+          this.logger.error('Failed to switch to active polling tier', { error: errorMessage(error) });
+        });
+        this.assertStartCurrent(generation);
+      }
       this.syncForegroundSampler();
       this.logger.info('Call detector started successfully');
     } catch (error) {
@@ -446,9 +453,12 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
   }
 
   private syncForegroundSampler(): void {
-    const wanted = this.config.enabledCallDetectionProfiles.some((profile) =>
-      FOREGROUND_ATTRIBUTED_PROFILES.includes(profile),
-    );
+    // The foreground reader exists only on Windows.
+    const wanted =
+      this.platform === 'win32' &&
+      this.config.enabledCallDetectionProfiles.some((profile) =>
+        FOREGROUND_ATTRIBUTED_PROFILES.includes(profile),
+      );
     try {
       if (wanted) this.foregroundSampler.start();
       else this.foregroundSampler.stop();
@@ -469,6 +479,10 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
   async switchTier(tier: PollingTier): Promise<void> {
     if (this.currentTier === tier) return;
     this.currentTier = tier;
+    await this.applyTierIntervals(tier);
+  }
+
+  private async applyTierIntervals(tier: PollingTier): Promise<void> {
     const intervals = this.tierIntervals(tier);
     this.logger.info(`Switching to ${tier} polling tier`, {
       micInterval: intervals.mic,

@@ -35,10 +35,13 @@ export class FakeMicrophoneMonitor extends EventEmitter implements MicrophoneMon
   monitoring = false;
   startGate: Gate | null = null;
   startError: Error | null = null;
+  /** Runs inside `start`, before it resolves, as a first poll would. */
+  onStart: (() => void) | null = null;
 
   async start(intervalMs: number): Promise<void> {
     this.starts.push(intervalMs);
     if (this.startError) throw this.startError;
+    this.onStart?.();
     if (this.startGate) await this.startGate.promise;
     this.monitoring = true;
   }
