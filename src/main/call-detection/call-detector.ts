@@ -59,7 +59,7 @@ import type {
 
 export const CALL_DETECTOR_STARTUP_CANCELLED = 'Call detector startup was cancelled';
 
-export interface CallDetectorConfig {
+export interface CallDetectorSettings {
   /** The microphone interval last applied; every tier switch rewrites it. */
   micCheckInterval: number;
   /** The process interval last applied; every tier switch rewrites it. */
@@ -75,7 +75,7 @@ export interface CallDetectorConfig {
   communicationApps?: string[];
 }
 
-type IntervalKey = Exclude<keyof CallDetectorConfig, 'enabledCallDetectionProfiles' | 'communicationApps'>;
+type IntervalKey = Exclude<keyof CallDetectorSettings, 'enabledCallDetectionProfiles' | 'communicationApps'>;
 
 export const CALL_DETECTOR_DEFAULTS: Readonly<Record<IntervalKey, number>> = Object.freeze({
   micCheckInterval: 3000,
@@ -151,8 +151,8 @@ export interface CallDetectorOptions {
 
 const INTERVAL_KEYS = Object.keys(CALL_DETECTOR_DEFAULTS) as IntervalKey[];
 
-function resolveConfig(options: CallDetectorOptions, logger: Logger): CallDetectorConfig {
-  const config: CallDetectorConfig = {
+function resolveConfig(options: CallDetectorOptions, logger: Logger): CallDetectorSettings {
+  const config: CallDetectorSettings = {
     ...CALL_DETECTOR_DEFAULTS,
     enabledCallDetectionProfiles: normalizeCallDetectionProfiles(options.enabledCallDetectionProfiles),
   };
@@ -177,7 +177,7 @@ function defaultPlatform(): PlatformName {
 }
 
 export class CallDetector extends EventEmitter<CallDetectorEvents> {
-  readonly config: CallDetectorConfig;
+  readonly config: CallDetectorSettings;
 
   // Signals
   micActive = false;
