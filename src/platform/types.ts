@@ -394,7 +394,13 @@ export interface NotificationOptions {
   timeoutType?: 'default' | 'never';
 }
 
-export type NotificationEvents = { show: []; click: []; close: []; failed: [error: string]; action: [index: number] };
+export type NotificationEvents = {
+  show: [];
+  click: [];
+  close: [];
+  failed: [error: string];
+  action: [index: number];
+};
 
 export interface ShellNotification extends EventSource<NotificationEvents> {
   readonly id: number;
@@ -432,11 +438,7 @@ export interface MessageBoxResult {
   checkboxChecked: boolean;
 }
 
-export type MessageBoxAnswer =
-  | number
-  | Error
-  | MessageBoxResult
-  | Promise<number | MessageBoxResult>;
+export type MessageBoxAnswer = number | Error | MessageBoxResult | Promise<number | MessageBoxResult>;
 
 export interface DialogFacility {
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
@@ -542,7 +544,10 @@ export interface KeyValueStore<T extends Record<string, unknown> = Record<string
   delete(key: keyof T & string): void;
   clear(): void;
   readonly store: T;
-  onDidChange<K extends keyof T & string>(key: K, listener: (newValue: T[K] | undefined, oldValue: T[K] | undefined) => void): Disposable;
+  onDidChange<K extends keyof T & string>(
+    key: K,
+    listener: (newValue: T[K] | undefined, oldValue: T[K] | undefined) => void,
+  ): Disposable;
   onDidAnyChange(listener: (newValue: T | undefined, oldValue: T | undefined) => void): Disposable;
 }
 
@@ -603,7 +608,11 @@ export interface SpawnedProcess extends EventSource<SpawnedProcessEvents> {
 }
 
 export interface ProcessSpawner {
-  spawn(file: string, args: string[], options?: Omit<CommandOptions, 'timeoutMs' | 'maxBuffer' | 'input'>): SpawnedProcess;
+  spawn(
+    file: string,
+    args: string[],
+    options?: Omit<CommandOptions, 'timeoutMs' | 'maxBuffer' | 'input'>,
+  ): SpawnedProcess;
 }
 
 export type UtilityProcessEvents = {
@@ -703,7 +712,11 @@ export interface OsFacilitiesOptions {
   homeDir?: string;
   /** Default: PALVEX_RESOURCES_PATH, else "resources" in the working directory. */
   resourcesPath?: string;
-  logger?: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
+  logger?: {
+    info(...args: unknown[]): void;
+    warn(...args: unknown[]): void;
+    error(...args: unknown[]): void;
+  };
 }
 
 export interface ShellLifecycle {
