@@ -15,6 +15,7 @@ import {
   registerPreferenceHandlers,
   reportAppSettingsRecovery,
 } from './app-settings';
+import { ManagedDesktopSettings } from './managed-desktop-settings';
 
 /**
  * Managed settings as the organisation's policy shapes them: a locked setting answers its
@@ -313,5 +314,60 @@ describe('preference messages', () => {
       enabled: false,
     });
     expect(store.get('microphoneIncidentNotificationsEnabled')).toBe(false);
+  });
+});
+
+describe('with the managed desktop settings under an organisation policy', () => {
+  function managed(settings: Record<string, unknown>, profile: 'SALES' | 'MEETINGS' = 'SALES') {
+    const store = createMemoryStore();
+    const desktop = new ManagedDesktopSettings({
+      platform: 'win32',
+      read: (key, fallback) => store.get(key, fallback),
+      write: (key, value) => store.set(key, value),
+    });
+    desktop.update({ desktop_policy: { schema_version: 1, profile, settings } });
+    return { store, desktop, setPreference: createSetPreference(store, desktop) };
+  }
+
+  it.each([
+    [
+      'the other value of a lock',
+      'live_transcription',
+      false,
+      'This setting is managed by your organization',
+    ],
+    ['a text', 'live_transcription', 'false', 'Setting must be boolean'],
+  ])('refuses %s with its exact text and stores nothing', (_l, setting, value, text) => {
+    const { store, setPreference } = managed({ live_transcription: 'enforced_on' });
+    expect(() => setPreference(setting, value)).toThrow(text);
+    expect(store.has('liveTranscriptionEnabled')).toBe(false);
+  });
+
+  it('accepts the enforced value and leaves the stored choice for when the lock is lifted', () => {
+    const { store, desktop, setPreference } = managed({ transparent_mode: 'enforced_on' });
+    store.set('transparentMode', false);
+    setPreference('transparent_mode', true);
+    expect(store.get('transparentMode')).toBe(false);
+    expect(desktop.value('transparent_mode')).toBe(true);
+    desktop.update(null);
+    expect(desktop.value('transparent_mode')).toBe(false);
+  });
+
+  it('rejects a locked recording reminder over the message with the organisation text', async () => {
+    const { store, desktop, setPreference } = managed({ recording_reminder: 'enforced_on' }, 'MEETINGS');
+    const ipc = new FakeIpc();
+    registerPreferenceHandlers({
+      ipc,
+      store,
+      desktopSettings: desktop,
+      setPreference,
+      isMainWindowSender: () => true,
+      sendToMainWindow() {},
+      isWindows: true,
+      track() {},
+    });
+    await expect(ipc.invoke('set-recording-reminder-enabled', senderOf(null), false)).rejects.toThrow(
+      'This setting is managed by your organization',
+    );
   });
 });
