@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { LoginItemSettings, MenuItemOptions } from '../platform/types';
+import type { LoginItemSettings, MenuFacility, MenuItemOptions } from '../platform/types';
 import {
   AppReady,
   type AppReadyOptions,
@@ -83,7 +83,7 @@ function setup(
       },
       setApplicationMenu() {},
       getApplicationMenu: () => null,
-    },
+    } as unknown as MenuFacility,
     timers,
     logger: log.logger,
     track,
