@@ -77,7 +77,7 @@ function setup(
       dock: { show: async () => {}, hide() {}, isVisible: () => true },
     },
     menu: {
-      buildFromTemplate: (t) => {
+      buildFromTemplate: (t: MenuItemOptions[]) => {
         menus.push(t);
         return { items: t, click: () => false };
       },
