@@ -1,0 +1,179 @@
+// What the main window's page learns about its process from the bridge: the platform flags and
+// the fixed subset of the configuration. The page cannot read the environment or `.env`, so the
+// main process hands these values to the bridge script when it creates the window, through the
+// page address (the bridge has to build `desktopApi` synchronously, before any page script runs).
+
+import type { BuiltInPolicy } from './auth';
+
+export type RuntimePlatform = 'win32' | 'darwin' | 'linux';
+
+export interface DesktopApiPlatform {
+  readonly isLinux: boolean;
+  readonly isMacOS: boolean;
+  readonly isWindows: boolean;
+}
+
+export interface DesktopApiAudioConfig {
+  readonly SAMPLE_RATE: number;
+  readonly CHANNELS: number;
+  readonly BIT_DEPTH: number;
+  readonly CHUNK_DURATION: number;
+  readonly BUFFER_SIZE: number;
+  readonly MIME_TYPE: string;
+  readonly BYTES_PER_SAMPLE: number;
+  readonly SAMPLES_PER_CHUNK: number;
+  readonly CHUNK_SIZE: number;
+}
+
+export interface DesktopApiConfig {
+  readonly AUDIO: DesktopApiAudioConfig;
+  readonly IS_WINDOWS: boolean;
+  readonly IS_MACOS: boolean;
+  readonly WINDOWS_STREAM_SEND_STEREO: boolean;
+}
+
+/** Everything the bridge needs from the main process besides the message channel. */
+export interface BridgeRuntime {
+  readonly platform: RuntimePlatform;
+  readonly config: DesktopApiConfig;
+}
+
+/** The structural part of the main process's configuration record the page subset is taken from. */
+export interface PageConfigSource {
+  readonly AUDIO: DesktopApiAudioConfig;
+  readonly IS_WINDOWS: boolean;
+  readonly IS_MACOS: boolean;
+  readonly WINDOWS_STREAM_MIX?: { readonly sendStereoToBackend?: boolean } | null;
+}
+
+/** Query parameter of the main window's address that carries the `BridgeRuntime`. */
+export const BRIDGE_RUNTIME_QUERY_KEY = 'desktop_runtime';
+
+export const BUILT_IN_POLICY: BuiltInPolicy = Object.freeze({
+  auto_start_stop: false,
+  enable_transcription: true,
+  call_detection_profiles: Object.freeze(['teams', 'zoom', 'google_meet'] as const),
+}) as BuiltInPolicy;
+
+export function platformFlags(platform: RuntimePlatform): DesktopApiPlatform {
+  return Object.freeze({
+    isLinux: platform === 'linux',
+    isMacOS: platform === 'darwin',
+    isWindows: platform === 'win32',
+  });
+}
+
+/** The audio subset with its derived values, for a sample rate (used when nothing better is known). */
+export function pageAudioConfig(sampleRate: number): DesktopApiAudioConfig {
+  const BIT_DEPTH = 16;
+  const CHUNK_DURATION = 0.1;
+  const BYTES_PER_SAMPLE = BIT_DEPTH / 8;
+  return {
+    SAMPLE_RATE: sampleRate,
+    CHANNELS: 1,
+    BIT_DEPTH,
+    CHUNK_DURATION,
+    BUFFER_SIZE: 4096,
+    MIME_TYPE: `audio/pcm;rate=${sampleRate}`,
+    BYTES_PER_SAMPLE,
+    SAMPLES_PER_CHUNK: sampleRate * CHUNK_DURATION,
+    CHUNK_SIZE: sampleRate * BYTES_PER_SAMPLE * CHUNK_DURATION,
+  };
+}
+
+/** The page's copy of the configuration: plain values only, nothing the page must not see. */
+export function toDesktopApiConfig(config: PageConfigSource): DesktopApiConfig {
+  const a = config.AUDIO;
+  return {
+    AUDIO: {
+      SAMPLE_RATE: a.SAMPLE_RATE,
+      CHANNELS: a.CHANNELS,
+      BIT_DEPTH: a.BIT_DEPTH,
+      CHUNK_DURATION: a.CHUNK_DURATION,
+      BUFFER_SIZE: a.BUFFER_SIZE,
+      MIME_TYPE: a.MIME_TYPE,
+      BYTES_PER_SAMPLE: a.BYTES_PER_SAMPLE,
+      SAMPLES_PER_CHUNK: a.SAMPLES_PER_CHUNK,
+      CHUNK_SIZE: a.CHUNK_SIZE,
+    },
+    IS_WINDOWS: config.IS_WINDOWS,
+    IS_MACOS: config.IS_MACOS,
+    WINDOWS_STREAM_SEND_STEREO: config.WINDOWS_STREAM_MIX?.sendStereoToBackend === true,
+  };
+}
+
+/** The window option `query` entry that hands the runtime to the main window's bridge. */
+export function bridgeRuntimeQuery(runtime: BridgeRuntime): Record<string, string> {
+  return { [BRIDGE_RUNTIME_QUERY_KEY]: JSON.stringify(runtime) };
+}
+
+const NUMBER_FIELDS = [
+  'SAMPLE_RATE',
+  'CHANNELS',
+  'BIT_DEPTH',
+  'CHUNK_DURATION',
+  'BUFFER_SIZE',
+  'BYTES_PER_SAMPLE',
+  'SAMPLES_PER_CHUNK',
+  'CHUNK_SIZE',
+] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads the runtime from a page address's query text. Answers null when it is absent or does
+ * not have exactly the expected shape, so the bridge never hands the page half-made values.
+ */
+export function parseBridgeRuntime(search: string): BridgeRuntime | null {
+  let raw: string | null;
+  try {
+    raw = new URLSearchParams(search).get(BRIDGE_RUNTIME_QUERY_KEY);
+  } catch {
+    return null;
+  }
+  if (raw === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || !isRecord(value.config) || !isRecord(value.config.AUDIO)) return null;
+  const platform = value.platform;
+  if (platform !== 'win32' && platform !== 'darwin' && platform !== 'linux') return null;
+  const config = value.config;
+  const audio = config.AUDIO as Record<string, unknown>;
+  for (const field of NUMBER_FIELDS) {
+    if (typeof audio[field] !== 'number' || !Number.isFinite(audio[field])) return null;
+  }
+  if (typeof audio.MIME_TYPE !== 'string') return null;
+  if (
+    typeof config.IS_WINDOWS !== 'boolean' ||
+    typeof config.IS_MACOS !== 'boolean' ||
+    typeof config.WINDOWS_STREAM_SEND_STEREO !== 'boolean'
+  ) {
+    return null;
+  }
+  return {
+    platform,
+    config: toDesktopApiConfig({
+      AUDIO: audio as unknown as DesktopApiAudioConfig,
+      IS_WINDOWS: config.IS_WINDOWS,
+      IS_MACOS: config.IS_MACOS,
+      WINDOWS_STREAM_MIX: { sendStereoToBackend: config.WINDOWS_STREAM_SEND_STEREO },
+    }),
+  };
+}
+
+/** Used when the window was created without a runtime: a Linux page with the default audio format. */
+export const FALLBACK_BRIDGE_RUNTIME: BridgeRuntime = Object.freeze({
+  platform: 'linux',
+  config: Object.freeze({
+    AUDIO: Object.freeze(pageAudioConfig(24000)),
+    IS_WINDOWS: false,
+    IS_MACOS: false,
+    WINDOWS_STREAM_SEND_STEREO: true,
+  }),
+});
