@@ -6,7 +6,7 @@ import type { OsFacilities } from '../types';
 import { createTimers } from './clock';
 import { createOsFacilities } from './index';
 import { resolvePlatform } from './platform';
-import { desktopEntry, quoteExecArg } from './registrations';
+import { desktopEntry, quoteExecArg, Registrations } from './registrations';
 import { resolveRelaunch } from './relaunch';
 
 let userData: string;
@@ -172,12 +172,46 @@ describe('registrations', () => {
     expect(fs.readdirSync(userData)).toContain('shell-registrations.json');
   });
 
+  it('writes the scheme handler entry into the applications folder when given one', () => {
+    const apps = path.join(userData, 'applications');
+    const registrations = new Registrations({
+      userDataDir: userData,
+      execPath: '/opt/palvex/palvex',
+      platform: 'linux',
+      linuxApplicationsDir: apps,
+    });
+    expect(registrations.setAsDefaultProtocolClient('palvex')).toBe(true);
+    const entry = fs.readFileSync(path.join(apps, 'palvex-palvex-handler.desktop'), 'utf8');
+    expect(entry).toContain('MimeType=x-scheme-handler/palvex;');
+    expect(entry).toContain('Exec=/opt/palvex/palvex %u');
+  });
+
   it('quotes the desktop entry of the scheme handler', () => {
     expect(quoteExecArg('/opt/palvex/palvex')).toBe('/opt/palvex/palvex');
     expect(quoteExecArg('/home/a b/$x`y"%')).toBe('"/home/a b/\\$x\\`y\\"%%"');
     expect(desktopEntry({ protocol: 'palvex', path: '/opt/p', args: ['--x'] })).toContain(
       'Exec=/opt/p --x %u\n',
     );
+  });
+});
+
+describe('single instance between two test shells', () => {
+  it('the second shell hands its link over, gets false and quits once the hand-over is done', async () => {
+    const first = make();
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    const handed = new Promise<string[]>((resolve) =>
+      first.app.on('second-instance', (argv) => resolve(argv)),
+    );
+    first.lifecycle.markReady();
+
+    const second = make({}, { argv: ['/usr/bin/palvex', 'palvex://auth-callback?code=1'] });
+    expect(second.app.requestSingleInstanceLock()).toBe(false);
+    expect(second.app.hasSingleInstanceLock()).toBe(false);
+    second.app.quit();
+    expect(await second.lifecycle.whenExited()).toBe(0);
+    expect(await handed).toEqual(['/usr/bin/palvex', 'palvex://auth-callback?code=1']);
+    await first.dispose();
+    await second.dispose();
   });
 });
 

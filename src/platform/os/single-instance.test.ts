@@ -151,17 +151,20 @@ describe('SingleInstanceLock in one process', () => {
     });
     expect(JSON.parse(reply)).toEqual({ ok: false });
 
-    const later = new SingleInstanceLock({
-      userDataDir: userData,
-      onSecondInstance: () => {},
-      isAlive: () => true,
-    });
-    // Same process, so pretend the holder is another live process by faking its pid in the file.
-    const record = JSON.parse(fs.readFileSync(later.lockPath, 'utf8'));
-    fs.writeFileSync(later.lockPath, JSON.stringify({ ...record, pid: process.pid + 1 }));
+    // A second shell of the same process on the same user data is a second instance.
+    const later = new SingleInstanceLock({ userDataDir: userData, onSecondInstance: () => {} });
     expect(later.request({ argv: ['app', 'palvex://x'], cwd: '/tmp' })).toBe(false);
     expect(await later.handoff).toBe(true);
     expect(received).toEqual([{ argv: ['app', 'palvex://x'], cwd: '/tmp' }]);
     holder.release();
+  });
+
+  it('a lock naming this process that no shell holds is stale (a recycled pid)', () => {
+    const lockPath = path.join(userData, LOCK_FILE_NAME);
+    fs.writeFileSync(lockPath, JSON.stringify({ pid: process.pid, socket: 'x', startedAt: 0 }));
+    const lock = new SingleInstanceLock({ userDataDir: userData, onSecondInstance: () => {} });
+    expect(lock.request({ argv: [], cwd: '/' })).toBe(true);
+    expect(lock.held).toBe(true);
+    lock.release();
   });
 });

@@ -10,6 +10,10 @@ const SOCKET_FILE_NAME = 'SingletonSocket';
 // Unix socket paths are limited to about 104 bytes (macOS) / 108 (Linux).
 const MAX_UNIX_SOCKET_PATH = 100;
 
+// Locks held by shells of this very process (test shells): a second shell on the same user data
+// is a second instance, while a lock naming this pid that no shell holds is a stale one.
+const heldInThisProcess = new Set<string>();
+
 export interface SecondInstanceMessage {
   argv: string[];
   cwd: string;
@@ -93,8 +97,7 @@ export class SingleInstanceLock {
     fs.mkdirSync(this.#options.userDataDir, { recursive: true });
     for (let attempt = 0; attempt < 5; attempt += 1) {
       if (this.#tryCreate()) {
-        this.#held = true;
-        this.#listen();
+        this.#hold();
         return true;
       }
       const holder = this.#readHolder();
@@ -108,12 +111,12 @@ export class SingleInstanceLock {
         continue;
       }
       if (holder === 'missing') continue;
-      if (holder.pid === process.pid) {
-        this.#held = true;
-        this.#listen();
-        return true;
+      const ownProcess = holder.pid === process.pid;
+      if (ownProcess && !heldInThisProcess.has(this.lockPath)) {
+        this.#takeOver(holder.pid);
+        continue;
       }
-      if (!this.#isAlive(holder.pid)) {
+      if (!ownProcess && !this.#isAlive(holder.pid)) {
         this.#takeOver(holder.pid);
         continue;
       }
@@ -126,6 +129,7 @@ export class SingleInstanceLock {
   release(): void {
     if (!this.#held) return;
     this.#held = false;
+    heldInThisProcess.delete(this.lockPath);
     this.#server?.close();
     this.#server = null;
     try {
@@ -135,6 +139,12 @@ export class SingleInstanceLock {
       // Already gone.
     }
     if (realPlatform() !== 'win32') fs.rmSync(this.socketPath, { force: true });
+  }
+
+  #hold(): void {
+    this.#held = true;
+    heldInThisProcess.add(this.lockPath);
+    this.#listen();
   }
 
   #tryCreate(): boolean {
