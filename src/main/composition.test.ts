@@ -1,0 +1,377 @@
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createOsFacilities } from '../platform/os';
+import { createTestWindowing, type ShellTestDriver } from '../platform/testing/windowing';
+import type { OsFacilities, PlatformName, Shell } from '../platform/types';
+import {
+  type CompositionOptions,
+  composeMainProcess,
+  type HandlerGroup,
+  type MainProcess,
+  type TelemetryPort,
+} from './composition';
+import { buildConfig } from './config';
+import { createMainLogger } from './logger';
+
+interface TestShell {
+  shell: Shell;
+  os: OsFacilities;
+  testing: ShellTestDriver;
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'palvex-root-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function makeShell(options: { platform?: PlatformName; userDataDir: string; argv?: string[] }): TestShell {
+  const env: NodeJS.ProcessEnv = {};
+  if (options.platform && options.platform !== 'linux') env.PALVEX_EMULATE_PLATFORM = options.platform;
+  const os = createOsFacilities({
+    testing: true,
+    userDataDir: options.userDataDir,
+    argv: options.argv ?? ['/usr/bin/palvex'],
+    env,
+    version: '1.2.3',
+  });
+  const windowing = createTestWindowing({ onAllClosed: () => os.lifecycle.emit('window-all-closed') });
+  os.lifecycle.onShutdown(() => windowing.shutdown());
+  const shell: Shell = {
+    ...os,
+    screen: windowing.screen,
+    windows: windowing.windows,
+    ipc: windowing.ipc,
+    browserStorage: windowing.browserStorage,
+    shutdown: async () => {
+      await windowing.shutdown();
+      await os.dispose();
+    },
+  };
+  cleanups.push(() => shell.shutdown());
+  return { shell, os, testing: windowing.testing };
+}
+
+function fakeTelemetry() {
+  const events: Array<[string, string, Record<string, unknown> | undefined]> = [];
+  const errors: string[] = [];
+  const telemetry: TelemetryPort & { persisted: string[]; shutdowns: number } = {
+    persisted: [],
+    shutdowns: 0,
+    trackEvent: (type, message, metadata) => events.push([type, message, metadata]),
+    trackError: (message) => errors.push(message),
+    persistPendingSync(path) {
+      this.persisted.push(path);
+      return 0;
+    },
+    async shutdown() {
+      this.shutdowns += 1;
+    },
+  };
+  return { telemetry, events, errors };
+}
+
+function start(
+  test: TestShell,
+  options: Partial<CompositionOptions> & { platform?: PlatformName; env?: Record<string, string> } = {},
+) {
+  const lines: string[] = [];
+  const logger = createMainLogger({ console: (_level, line) => lines.push(line) });
+  const config = buildConfig({
+    env: options.env ?? { BACKEND_API_PROD: 'http://127.0.0.1:4100/' },
+    envFileText: null,
+    platform: test.shell.platform.platform,
+    argv: [],
+  }).config;
+  const processEvents = new EventEmitter();
+  const presence = { show: vi.fn() };
+  const main = composeMainProcess({
+    shell: test.shell,
+    config,
+    logger,
+    processEvents: processEvents as CompositionOptions['processEvents'],
+    fatalTelemetryTimeoutMs: 50,
+    ...options,
+    factories: { presence: () => presence, ...options.factories },
+  });
+  const texts = () => lines.map((line) => line.replace(/^\[[^\]]+\] \[(\w+)\] \[main\] /, '$1 '));
+  return { main, lines, texts, processEvents, presence, logger };
+}
+
+async function ready(test: TestShell, main: MainProcess) {
+  test.os.lifecycle.markReady();
+  await main.ready;
+}
+
+describe('start-up', () => {
+  it.each<PlatformName>(['win32', 'darwin', 'linux'])(
+    'on %s logs the start line, registers the scheme and opens the bar',
+    async (platform) => {
+      const test = makeShell({ platform, userDataDir: tempDir() });
+      const { main, texts } = start(test);
+      expect(texts()).toContain(
+        'info Palvex Starting in PRODUCTION mode {"environment":"production","backendAPI":"http://127.0.0.1:4100","loginURL":"https://app.palvex.com/login"}',
+      );
+      expect(test.shell.app.isDefaultProtocolClient('palvex')).toBe(true);
+      expect(main.root.state.holdsInstanceLock).toBe(true);
+      expect(main.root.config.IS_WINDOWS).toBe(platform === 'win32');
+      await ready(test, main);
+      expect(main.phase).toBe('running');
+      const window = main.root.state.mainWindow;
+      expect(window?.webContents.getURL()).toContain('main_window/index.html');
+      expect(window?.getBounds()).toMatchObject({ width: 550, height: 54 });
+      expect(texts().some((text) => text.startsWith('info [STARTUP] Not built yet in this version'))).toBe(
+        true,
+      );
+    },
+  );
+
+  it('attaches the telemetry output as soon as telemetry exists', () => {
+    const test = makeShell({ userDataDir: tempDir() });
+    const { telemetry, errors } = fakeTelemetry();
+    const auth = { setTelemetryService: vi.fn() };
+    const { logger } = start(test, { factories: { telemetry: () => telemetry, auth: () => auth } });
+    expect(auth.setTelemetryService).toHaveBeenCalledWith(telemetry);
+    logger.error('something broke');
+    expect(errors).toEqual(['something broke']);
+  });
+
+  it('reports a closed live stream with its close code', () => {
+    const test = makeShell({ userDataDir: tempDir() });
+    const { telemetry, events } = fakeTelemetry();
+    let onDisconnect: ((info: { code: number; reason: string; attempt: number }) => void) | null = null;
+    const liveStream = {
+      setOnDisconnect: (callback: typeof onDisconnect) => {
+        onDisconnect = callback;
+      },
+      disconnect() {},
+      getStatus: () => ({ connected: false, reconnectAttempts: 0, queuedMessages: 0 }),
+    };
+    start(test, { factories: { telemetry: () => telemetry, liveStream: () => liveStream } });
+    onDisconnect?.({ code: 1006, reason: 'gone', attempt: 2 });
+    expect(events).toContainEqual([
+      'websocket_disconnect',
+      'WebSocket closed unexpectedly (code 1006)',
+      { code: 1006, reason: 'gone', reconnectAttempt: 2 },
+    ]);
+  });
+});
+
+describe('single instance', () => {
+  it('a second start hands its link over and quits without the app-ready sequence', async () => {
+    const userDataDir = tempDir();
+    const first = makeShell({ userDataDir });
+    const firstRun = start(first);
+    await ready(first, firstRun.main);
+
+    const link = 'palvex://notification?action=first_hide';
+    const second = makeShell({ userDataDir, argv: ['/usr/bin/palvex', link] });
+    const initializeApp = vi.fn(async () => {});
+    const secondRun = start(second, { factories: { initializeApp } });
+    expect(secondRun.texts()).toContain('info Another instance is running, quitting...');
+    expect(secondRun.main.phase).toBe('quitting');
+    expect(secondRun.main.root.state.holdsInstanceLock).toBe(false);
+    await expect(second.os.lifecycle.whenExited()).resolves.toBe(0);
+    second.os.lifecycle.markReady();
+    await secondRun.main.ready;
+    expect(initializeApp).not.toHaveBeenCalled();
+
+    await vi.waitFor(() => expect(firstRun.presence.show).toHaveBeenCalledWith('notification'));
+    expect(firstRun.texts()).toContain('info Second application instance detected');
+    expect(firstRun.texts()).toContain('info [PRESENCE] Notification link opened {"action":"first_hide"}');
+  });
+
+  it('hands a login callback of a second start to the login handling and shows the bar', async () => {
+    const test = makeShell({ userDataDir: tempDir() });
+    const { main, presence, lines } = start(test);
+    const handleAuth = vi.fn();
+    main.root.hooks.handleAuthProtocolUrl = handleAuth;
+    await ready(test, main);
+    const link = 'palvex://auth-callback?code=secret-code&state=s1';
+    test.os.lifecycle.emit('second-instance', ['/usr/bin/palvex', link], '/');
+    await vi.waitFor(() => expect(presence.show).toHaveBeenCalledWith('second_instance'));
+    expect(handleAuth).toHaveBeenCalledWith(link);
+    expect(lines.join('\n')).not.toContain('secret-code');
+  });
+});
+
+describe('launch notification link', () => {
+  it('is dispatched once, at the first page-ready report of the bar', async () => {
+    const test = makeShell({
+      userDataDir: tempDir(),
+      argv: ['/usr/bin/palvex', 'palvex://notification?action=first_hide'],
+    });
+    const { main, presence } = start(test);
+    expect(main.root.state.launchNotificationLink).toEqual({
+      action: 'first_hide',
+      generation: null,
+      notice: null,
+    });
+    await ready(test, main);
+    const window = main.root.state.mainWindow!;
+    expect(presence.show).not.toHaveBeenCalled();
+    await expect(test.testing.invoke(window, 'renderer-ready-for-permissions')).resolves.toEqual({
+      success: true,
+    });
+    await test.testing.invoke(window, 'renderer-ready-for-permissions');
+    expect(presence.show.mock.calls).toEqual([['notification']]);
+    expect(main.root.state.launchNotificationLink).toBeNull();
+  });
+});
+
+describe('main-window sender check', () => {
+  it('refuses a sub-frame of the bar page and the overlay window', async () => {
+    const test = makeShell({ userDataDir: tempDir() });
+    const probe: HandlerGroup = {
+      name: 'probe',
+      register: (root) => root.shell.ipc.handle('probe', (event) => root.isMainWindowSender(event)),
+    };
+    const { main } = start(test, { handlerGroups: [probe] });
+    await ready(test, main);
+    const bar = main.root.state.mainWindow!;
+    const overlay = test.shell.windows.createWindow({
+      page: 'event_log/index.html',
+      title: 'Event Log',
+      width: 350,
+      height: 400,
+    });
+    await overlay.webContents.load();
+    main.root.state.overlayWindow = overlay;
+
+    await expect(test.testing.invoke(bar, 'probe')).resolves.toBe(true);
+    await expect(test.testing.invokeFrom(bar, { isMainFrame: false }, 'probe')).resolves.toBe(false);
+    await expect(test.testing.invoke(overlay, 'probe')).resolves.toBe(false);
+    await expect(
+      test.testing.invokeFrom(bar, { isMainFrame: false }, 'renderer-ready-for-permissions'),
+    ).resolves.toEqual({
+      success: false,
+      error: 'Invalid sender',
+    });
+  });
+});
+
+describe('failures', () => {
+  it('an app-ready failure logs, sends telemetry, releases the lock and exits non-zero', async () => {
+    const userDataDir = tempDir();
+    const test = makeShell({ userDataDir });
+    const { telemetry, events, errors } = fakeTelemetry();
+    const failure = new Error('store exploded at https://h/cb?access_token=leak');
+    const { main, texts } = start(test, {
+      factories: {
+        telemetry: () => telemetry,
+        initializeApp: async () => {
+          throw failure;
+        },
+      },
+    });
+    await ready(test, main);
+    await expect(test.os.lifecycle.whenExited()).resolves.toBe(1);
+    expect(main.phase).toBe('failed');
+    expect(
+      texts().some((text) =>
+        text.startsWith('error FATAL: Error during app initialization: Error: store exploded'),
+      ),
+    ).toBe(true);
+    expect(texts().some((text) => text.startsWith('error Stack trace:'))).toBe(true);
+    expect(events[0][0]).toBe('crash');
+    expect(events[0][2]).toMatchObject({ source: 'initializeApp', session_ending: false });
+    expect(JSON.stringify([events, errors])).not.toContain('leak');
+    expect(errors[0]).toContain('FATAL: Error during app initialization:');
+    expect(telemetry.persisted).toEqual([join(userDataDir, 'telemetry-pending.json')]);
+    expect(telemetry.shutdowns).toBe(1);
+    expect(test.shell.app.hasSingleInstanceLock()).toBe(false);
+
+    // The next start is not swallowed by a lock-holding leftover.
+    const next = makeShell({ userDataDir });
+    expect(start(next).main.root.state.holdsInstanceLock).toBe(true);
+  });
+
+  it('uncaught exceptions and rejections are reported as crashes and the process goes on', () => {
+    const test = makeShell({ userDataDir: tempDir() });
+    const { telemetry, events } = fakeTelemetry();
+    const { processEvents, texts } = start(test, { factories: { telemetry: () => telemetry } });
+    processEvents.emit('uncaughtException', new Error('kaboom'));
+    processEvents.emit('unhandledRejection', 'no reason', Promise.resolve());
+    expect(texts().some((text) => text.startsWith('error UNCAUGHT EXCEPTION: Error: kaboom'))).toBe(true);
+    expect(events.map(([type, message, metadata]) => [type, message, metadata?.source])).toEqual([
+      ['crash', 'kaboom', 'uncaughtException'],
+      ['crash', 'no reason', 'unhandledRejection'],
+    ]);
+    expect(
+      texts().some((text) => text.startsWith('error UNHANDLED REJECTION at: {} Reason: no reason')),
+    ).toBe(true);
+  });
+});
+
+describe('windows and activation', () => {
+  it.each<[PlatformName, boolean]>([
+    ['win32', true],
+    ['linux', true],
+    ['darwin', false],
+  ])('closing all windows on %s quits: %s', async (platform, quits) => {
+    const test = makeShell({ platform, userDataDir: tempDir() });
+    const { main } = start(test);
+    const stopSystemAudioDump = vi.fn();
+    main.root.hooks.stopSystemAudioDump = stopSystemAudioDump;
+    await ready(test, main);
+    main.root.state.mainWindow?.destroy();
+    expect(stopSystemAudioDump).toHaveBeenCalled();
+    expect(main.root.state.quitReason).toBe(quits ? 'windows_closed' : null);
+    expect(test.os.lifecycle.phase === 'ending' || test.os.lifecycle.phase === 'ended').toBe(quits);
+  });
+
+  it('keeps a quit reason given earlier', async () => {
+    const test = makeShell({ platform: 'win32', userDataDir: tempDir() });
+    const { main } = start(test);
+    await ready(test, main);
+    main.root.state.quitReason = 'tray_quit';
+    main.root.state.mainWindow?.destroy();
+    expect(main.root.state.quitReason).toBe('tray_quit');
+  });
+
+  it('a dock activation without windows creates a new bar, otherwise shows the first non-overlay window', async () => {
+    const test = makeShell({ platform: 'darwin', userDataDir: tempDir() });
+    const { main } = start(test);
+    await ready(test, main);
+    const first = main.root.state.mainWindow!;
+    first.destroy();
+    test.os.lifecycle.emit('activate');
+    await vi.waitFor(() => expect(main.root.state.mainWindow).not.toBeNull());
+    const second = main.root.state.mainWindow!;
+    expect(second).not.toBe(first);
+    second.hide();
+    test.os.lifecycle.emit('activate');
+    expect(second.isVisible()).toBe(true);
+  });
+});
+
+describe('openEventLogIfNeeded', () => {
+  it('opens the overlay when the gate allows, and refuses when it does not', async () => {
+    const test = makeShell({ userDataDir: tempDir() });
+    const eventLog = {
+      createEventLogWindow: vi.fn(),
+      ensureEventLogWindow: vi.fn(async () => {}),
+      relayToEventLog: vi.fn(),
+    };
+    const { main, texts } = start(test, { factories: { eventLog: () => eventLog } });
+    await expect(main.root.openEventLogIfNeeded()).resolves.toBe(true);
+    expect(eventLog.ensureEventLogWindow).toHaveBeenCalledTimes(1);
+    main.root.hooks.isTranscriptionAllowed = () => false;
+    await expect(main.root.openEventLogIfNeeded()).resolves.toBe(false);
+    expect(texts()).toContain('info 📋 [MAIN] Event log creation skipped - transcription disabled by policy');
+    main.root.hooks.isTranscriptionAllowed = () => true;
+    eventLog.ensureEventLogWindow.mockRejectedValueOnce(new Error('no page'));
+    await expect(main.root.openEventLogIfNeeded()).resolves.toBe(false);
+    expect(texts().some((text) => text.startsWith('error Failed to ensure Event Log window exists:'))).toBe(
+      true,
+    );
+  });
+});

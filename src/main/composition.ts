@@ -1,0 +1,665 @@
+// The composition root: the one place that creates the main process's long-lived services, in
+// a fixed order, and hands each of them the callbacks through which it reaches the rest of the
+// system. A service that is not built yet is an empty slot in SERVICE_FACTORIES (or a handler
+// group without a `register`); filling the slot is the one line that adds it.
+import { join } from 'node:path';
+import { redactSecrets } from '../common/redact';
+import type { AppWindow, IpcMainEvent, Shell, Tray } from '../platform/types';
+import { createMainWindowSenderCheck, createSendToRenderer, type SendToRenderer } from './broadcast';
+import type { AppConfig } from './config';
+import { LinkRouter, PROTOCOL } from './links';
+import type { MainLogger } from './logger';
+import type { Logger } from './logging/types';
+import type {
+  AutoRecordingHold,
+  CallDetectionFacade,
+  DetectionHealthMonitor,
+  MeetingOfferNotification,
+} from './services/call-detection';
+import type { EventLogWindows, LiveStreamClient } from './services/live-stream';
+import { type AppSettingsStore, openAppSettings, reportAppSettingsRecovery } from './settings/app-settings';
+import { createMainProcessState, liveWindow, type MainProcessState } from './state';
+
+// --- what the root holds ----------------------------------------------------------------------
+
+export type TrackEvent = (eventType: string, message: string, metadata?: Record<string, unknown>) => void;
+
+/** What the root itself calls of `TelemetryService`. */
+export interface TelemetryPort {
+  trackEvent(eventType: string, message: string, metadata?: Record<string, unknown>): void;
+  trackError(message: string, metadata?: Record<string, unknown>): void;
+  persistPendingSync?(path: string): number;
+  shutdown?(): Promise<unknown> | unknown;
+}
+
+export interface AuthPort {
+  setTelemetryService?(telemetry: TelemetryPort): void;
+}
+
+export interface PresencePort {
+  show(trigger: string, options?: { inactive?: boolean }): void;
+}
+
+export interface SignedOutReminderPort {
+  activate(notice: string | null): unknown;
+}
+
+export interface WindowsSessionEndPort {
+  isEnding(): boolean;
+}
+
+/** The services created at load (and at ready by the app-ready sequence); null until built. */
+export interface MainServices {
+  localRecordingPause: unknown | null;
+  windowsSessionEnd: WindowsSessionEndPort | null;
+  settings: AppSettingsStore | null;
+  silenceStop: { stop(): void } | null;
+  autoRecordingHold: AutoRecordingHold | null;
+  compactRecoveryRestart: unknown | null;
+  authDiagnostics: unknown | null;
+  auth: AuthPort | null;
+  liveStream: LiveStreamClient | null;
+  telemetry: TelemetryPort | null;
+  desktopSettings: unknown | null;
+  updater: unknown | null;
+  presence: PresencePort | null;
+  signedOutReminder: SignedOutReminderPort | null;
+  detection: CallDetectionFacade | null;
+  detectionHealth: DetectionHealthMonitor | null;
+  meetingOffer: MeetingOfferNotification | null;
+  eventLog: EventLogWindows | null;
+  /** The tray icon, once the app-ready sequence made one; destroyed at will-quit. */
+  tray: Tray | null;
+}
+
+/** Everything a factory or handler group can reach. Services never reach for globals. */
+export interface MainRoot {
+  readonly shell: Shell;
+  readonly config: AppConfig;
+  readonly logger: MainLogger;
+  /** The same logger without the telemetry output: for telemetry and its transport. */
+  readonly quietLogger: Logger;
+  readonly state: MainProcessState;
+  readonly services: MainServices;
+  readonly links: LinkRouter;
+  readonly sendToRenderer: SendToRenderer;
+  readonly isMainWindowSender: (event: IpcMainEvent | null | undefined) => boolean;
+  /** Telemetry through the root: never throws, does nothing before telemetry exists. */
+  readonly track: TrackEvent;
+  readonly barSize: { width: number; height: number };
+  readonly appVersion: string;
+  readonly argv: readonly string[];
+  /** The unsent-telemetry file kept across a restart. */
+  readonly telemetryPendingPath: string;
+  /** The process-wide hook the live stream client calls on every full stage tracker. */
+  openEventLogIfNeeded(): Promise<boolean>;
+  /** Creates the bar window (also after the last one closed, on a dock activation). */
+  createMainWindow(): Promise<AppWindow | null>;
+  /** Shows the bar through its presence owner, or directly while there is none. */
+  showBar(trigger: string): void;
+  /** Slots filled by their own code; null until then. */
+  hooks: RootHooks;
+}
+
+export interface RootHooks {
+  /** The login callback handling of palvex://auth-callback links. */
+  handleAuthProtocolUrl: ((url: string) => unknown) | null;
+  /** The transcription gate of the session code: whether the overlay may open. */
+  isTranscriptionAllowed: (() => boolean) | null;
+  /** Stops the macOS system-audio capture helper. */
+  stopSystemAudioDump: (() => void) | null;
+}
+
+// --- the slots --------------------------------------------------------------------------------
+
+type Factory<T> = ((root: MainRoot) => T | null) | null;
+
+export interface ServiceFactories {
+  localRecordingPause: Factory<unknown>;
+  windowsSessionEnd: Factory<WindowsSessionEndPort>;
+  settings: Factory<AppSettingsStore>;
+  silenceStop: Factory<{ stop(): void }>;
+  autoRecordingHold: Factory<AutoRecordingHold>;
+  compactRecoveryRestart: Factory<unknown>;
+  authDiagnostics: Factory<unknown>;
+  auth: Factory<AuthPort>;
+  liveStream: Factory<LiveStreamClient>;
+  telemetry: Factory<TelemetryPort>;
+  desktopSettings: Factory<unknown>;
+  updater: Factory<unknown>;
+  presence: Factory<PresencePort>;
+  signedOutReminder: Factory<SignedOutReminderPort>;
+  detection: Factory<CallDetectionFacade>;
+  detectionHealth: Factory<DetectionHealthMonitor>;
+  meetingOffer: Factory<MeetingOfferNotification>;
+  eventLog: Factory<EventLogWindows>;
+  /** The app-ready sequence. */
+  initializeApp: ((root: MainRoot) => Promise<void>) | null;
+  /** The bar window. */
+  createMainWindow: ((root: MainRoot) => Promise<AppWindow | null>) | null;
+  /** The orderly shutdown run at before-quit. */
+  beforeQuit: ((root: MainRoot, event: { preventDefault(): void }) => void) | null;
+}
+
+export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
+  localRecordingPause: null, // LocalRecordingPause, with a monotonic clock
+  windowsSessionEnd: null, // WindowsSessionEnd (the current platform, a 60 s window)
+  settings: openSettingsStore,
+  silenceStop: null, // registerWindowsSilenceStop
+  autoRecordingHold: null, // AutoRecordingHold on "autoRecordingHold" of the settings store
+  compactRecoveryRestart: null, // CompactRecoveryRestartController
+  authDiagnostics: null, // AuthDiagnosticsService (Windows only)
+  auth: null, // AuthService
+  liveStream: null, // WebSocketService
+  telemetry: null, // TelemetryService
+  desktopSettings: null, // ManagedDesktopSettings
+  updater: null, // AutoUpdateManager
+  presence: null, // WindowsPresence
+  signedOutReminder: null, // SignedOutReminder
+  detection: null, // the call detection service facade
+  detectionHealth: null, // DetectionHealthMonitor
+  meetingOffer: null, // MeetingOfferNotification
+  eventLog: null, // the overlay window management
+  initializeApp: null, // the app-ready sequence
+  createMainWindow: null, // the bar window; until then a plain window on the bar's page
+  beforeQuit: null, // the orderly shutdown
+});
+
+/** Message handlers registered at load, in order; each group is registered by its own code. */
+export interface HandlerGroup {
+  name: string;
+  register: ((root: MainRoot) => void) | null;
+}
+
+/** Registered right after the managed desktop settings exist. */
+export const EARLY_HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
+  { name: 'desktop settings and microphone activity', register: null },
+]);
+
+/** Registered after the single-instance lock. */
+export const PENDING_RECORDING_HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
+  { name: 'pending recordings', register: null },
+]);
+
+/** The remaining handlers, registered last. */
+export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
+  { name: 'live assistant', register: null },
+  { name: 'live audio relay', register: null },
+  { name: 'session close', register: null },
+  { name: 'auto-recording hold', register: null },
+  { name: 'preferences', register: null },
+  { name: 'chunked local recording', register: null },
+  { name: 'local recording pause, watchdog and page terminations', register: null },
+  { name: 'recording classification', register: null },
+  { name: 'uploads', register: null },
+  { name: 'quit, hide and restart', register: null },
+  { name: 'authentication', register: null },
+  { name: 'permissions', register: registerLaunchLinkOnPageReady },
+  { name: 'live stream and session start', register: null },
+  { name: 'desktop capture sources', register: null },
+  { name: 'overlay window', register: null },
+]);
+
+// --- the provisional pieces -------------------------------------------------------------------
+
+function openSettingsStore(root: MainRoot): AppSettingsStore {
+  const opened = openAppSettings(root.shell.stores, { logger: root.logger });
+  // Telemetry comes later in the order; the report waits for it.
+  queueMicrotask(() => reportAppSettingsRecovery(opened, root.track));
+  return opened.store;
+}
+
+/**
+ * Until the permission checker registers "renderer-ready-for-permissions", the launch link is
+ * still dispatched the first time the bar's page reports it is ready.
+ */
+function registerLaunchLinkOnPageReady(root: MainRoot): void {
+  root.shell.ipc.handle('renderer-ready-for-permissions', async (event) => {
+    if (!root.isMainWindowSender(event)) return { success: false, error: 'Invalid sender' };
+    root.logger.info('🔐 Renderer ready for permission check');
+    await root.links.dispatchLaunchLinkOnce();
+    return { success: true };
+  });
+}
+
+export const PLACEHOLDER_MAIN_PAGE = 'main_window/index.html';
+
+/** A plain window on the bar's page, used while the bar window's own code is not wired. */
+async function openPlaceholderMainWindow(root: MainRoot): Promise<AppWindow | null> {
+  const { shell, state, logger, barSize } = root;
+  const window = shell.windows.createWindow({
+    page: PLACEHOLDER_MAIN_PAGE,
+    bridge: 'main_window',
+    title: 'Palvex',
+    width: barSize.width,
+    height: barSize.height,
+    frame: false,
+    show: true,
+  });
+  state.mainWindow = window;
+  window.once('closed', () => {
+    if (state.mainWindow === window) state.mainWindow = null;
+  });
+  logger.info('[STARTUP] Main window opened on the placeholder bar page', { page: PLACEHOLDER_MAIN_PAGE });
+  try {
+    await window.webContents.load();
+  } catch (error) {
+    logger.error('[STARTUP] Main window page failed to load:', error);
+  }
+  return window;
+}
+
+async function provisionalInitializeApp(root: MainRoot): Promise<void> {
+  root.logger.info('=== App Ready - Starting initialization ===');
+  await root.createMainWindow();
+  root.logger.info('🔐 App ready, waiting for renderer to signal ready for permission check...');
+}
+
+// --- building ---------------------------------------------------------------------------------
+
+export interface ProcessEvents {
+  on(event: 'uncaughtException', listener: (error: Error) => void): unknown;
+  on(event: 'unhandledRejection', listener: (reason: unknown, promise: Promise<unknown>) => void): unknown;
+}
+
+export interface CompositionOptions {
+  shell: Shell;
+  config: AppConfig;
+  logger: MainLogger;
+  argv?: readonly string[];
+  /** The entry script, for registering the URL scheme of an unpackaged start. */
+  entryScript?: string | null;
+  /** Where the crash handlers go; default this process. */
+  processEvents?: ProcessEvents;
+  /** Replaces slots (tests, and the entry while a service is wired in). */
+  factories?: Partial<ServiceFactories>;
+  /** Extra handler registrations run after the remaining handlers. */
+  handlerGroups?: readonly HandlerGroup[];
+  /** How long the fatal path waits for telemetry before the process ends. */
+  fatalTelemetryTimeoutMs?: number;
+}
+
+export type MainPhase = 'loading' | 'ready' | 'running' | 'quitting' | 'failed';
+
+export interface MainProcess {
+  readonly root: MainRoot;
+  readonly phase: MainPhase;
+  /** Slots left empty in this run, by name. */
+  readonly missing: readonly string[];
+  /** Settles when the app-ready sequence finished or failed (at once without the lock). */
+  readonly ready: Promise<void>;
+}
+
+const FATAL_TELEMETRY_TIMEOUT_MS = 3000;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorStack(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+async function withTimeout(work: unknown, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.resolve(work).catch(() => undefined),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+      timer.unref?.();
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
+export function composeMainProcess(options: CompositionOptions): MainProcess {
+  const { shell, config, logger } = options;
+  const factories: ServiceFactories = { ...SERVICE_FACTORIES, ...options.factories };
+  const state = createMainProcessState();
+  const missing: string[] = [];
+  let phase: MainPhase = 'loading';
+  let resolveReady!: () => void;
+  const ready = new Promise<void>((resolve) => {
+    resolveReady = resolve;
+  });
+
+  const services: MainServices = {
+    localRecordingPause: null,
+    windowsSessionEnd: null,
+    settings: null,
+    silenceStop: null,
+    autoRecordingHold: null,
+    compactRecoveryRestart: null,
+    authDiagnostics: null,
+    auth: null,
+    liveStream: null,
+    telemetry: null,
+    desktopSettings: null,
+    updater: null,
+    presence: null,
+    signedOutReminder: null,
+    detection: null,
+    detectionHealth: null,
+    meetingOffer: null,
+    eventLog: null,
+    tray: null,
+  };
+  const hooks: RootHooks = {
+    handleAuthProtocolUrl: null,
+    isTranscriptionAllowed: null,
+    stopSystemAudioDump: null,
+  };
+
+  const track: TrackEvent = (eventType, message, metadata = {}) => {
+    try {
+      services.telemetry?.trackEvent(eventType, message, metadata);
+    } catch {
+      // Telemetry never fails the operation that records it.
+    }
+  };
+
+  const showBar = (trigger: string) => {
+    if (services.presence) {
+      services.presence.show(trigger);
+      return;
+    }
+    const window = liveWindow(state.mainWindow);
+    if (window) {
+      window.show();
+      window.focus();
+    }
+  };
+
+  const links = new LinkRouter({
+    state,
+    logger,
+    targets: () => ({
+      showBar,
+      handleAuthProtocolUrl: hooks.handleAuthProtocolUrl,
+      activateMeetingOffer: services.meetingOffer
+        ? (generation, notice) => services.meetingOffer?.activate(generation, notice) ?? false
+        : () => false,
+      activateSignedOutReminder: services.signedOutReminder
+        ? (notice) => services.signedOutReminder?.activate(notice)
+        : null,
+    }),
+  });
+
+  const root: MainRoot = {
+    shell,
+    config,
+    logger,
+    quietLogger: logger.withoutTelemetry(),
+    state,
+    services,
+    links,
+    sendToRenderer: createSendToRenderer({ windows: shell.windows, logger }),
+    isMainWindowSender: createMainWindowSenderCheck(() => state.mainWindow),
+    track,
+    barSize: {
+      width: config.WINDOW_POSITIONING.MAIN_WINDOW_WIDTH,
+      height: config.WINDOW_POSITIONING.MAIN_WINDOW_HEIGHT,
+    },
+    appVersion: shell.app.getVersion(),
+    argv: options.argv ?? shell.app.argv,
+    telemetryPendingPath: join(shell.app.getPath('userData'), 'telemetry-pending.json'),
+    openEventLogIfNeeded,
+    createMainWindow: () => (factories.createMainWindow ?? openPlaceholderMainWindow)(root),
+    showBar,
+    hooks,
+  };
+
+  function create<K extends keyof MainServices & keyof ServiceFactories>(name: K, label: string): void {
+    const factory = factories[name] as Factory<MainServices[K]>;
+    if (!factory) {
+      missing.push(label);
+      return;
+    }
+    services[name] = factory(root) as MainServices[K];
+  }
+
+  function runGroups(groups: readonly HandlerGroup[]): void {
+    for (const group of groups) {
+      if (group.register) group.register(root);
+      else missing.push(`handlers: ${group.name}`);
+    }
+  }
+
+  async function openEventLogIfNeeded(): Promise<boolean> {
+    try {
+      const allowed = hooks.isTranscriptionAllowed ? hooks.isTranscriptionAllowed() : true;
+      if (!allowed) {
+        logger.info('📋 [MAIN] Event log creation skipped - transcription disabled by policy');
+        return false;
+      }
+      if (!services.eventLog) throw new Error('The overlay window is not available');
+      const overlay = liveWindow(state.overlayWindow);
+      if (!overlay) {
+        await services.eventLog.ensureEventLogWindow();
+      } else if (!overlay.isVisible()) {
+        overlay.show();
+        overlay.focus();
+      }
+      return true;
+    } catch (error) {
+      logger.error('Failed to ensure Event Log window exists:', error);
+      return false;
+    }
+  }
+
+  async function failStart(error: unknown): Promise<void> {
+    phase = 'failed';
+    logger.error('FATAL: Error during app initialization:', error);
+    logger.error('Stack trace:', errorStack(error) ?? '(none)');
+    const telemetry = services.telemetry;
+    if (telemetry) {
+      track('crash', redactSecrets(errorText(error)), {
+        stack: redactSecrets(errorStack(error) ?? ''),
+        source: 'initializeApp',
+        session_ending: sessionEnding(),
+      });
+      // Keep what could not be sent for the next start, then try to deliver it now.
+      if (state.holdsInstanceLock) {
+        try {
+          telemetry.persistPendingSync?.(root.telemetryPendingPath);
+        } catch {
+          // The next start simply has nothing to restore.
+        }
+      }
+      await withTimeout(
+        telemetry.shutdown?.(),
+        options.fatalTelemetryTimeoutMs ?? FATAL_TELEMETRY_TIMEOUT_MS,
+      );
+    }
+    // A process that holds the lock without a window would swallow every later start.
+    state.exiting = true;
+    shell.app.exit(1);
+  }
+
+  function sessionEnding(): boolean {
+    try {
+      return services.windowsSessionEnd?.isEnding() ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  // 1. The logger was configured by the entry before anything else.
+  create('localRecordingPause', 'LocalRecordingPause'); // 2
+  create('windowsSessionEnd', 'WindowsSessionEnd'); // 3
+  create('settings', 'app-settings store'); // 4
+  create('silenceStop', 'Silence Stop'); // 5
+  create('autoRecordingHold', 'AutoRecordingHold'); // 6
+  create('compactRecoveryRestart', 'CompactRecoveryRestartController'); // 7
+  // 8. Bar size constants: root.barSize, from the configuration.
+  if (shell.platform.isWindows) create('authDiagnostics', 'AuthDiagnosticsService'); // 9
+  create('auth', 'AuthService'); // 10
+  create('liveStream', 'WebSocketService'); // 11
+  create('telemetry', 'TelemetryService'); // 12
+  if (services.telemetry) {
+    logger.attachTelemetryTransport(services.telemetry);
+    services.auth?.setTelemetryService?.(services.telemetry);
+  }
+  create('desktopSettings', 'ManagedDesktopSettings'); // 13
+  runGroups(EARLY_HANDLER_GROUPS); // 14
+  create('updater', 'AutoUpdateManager'); // 15
+  create('presence', 'WindowsPresence'); // 16
+  create('signedOutReminder', 'SignedOutReminder'); // 17
+  shell.app.on('will-quit', () => {
+    // 18
+    if (services.tray && !services.tray.isDestroyed()) services.tray.destroy();
+    services.tray = null;
+  });
+  services.liveStream?.setOnDisconnect((info) => {
+    // 19
+    track('websocket_disconnect', `WebSocket closed unexpectedly (code ${info.code})`, {
+      code: info.code,
+      reason: info.reason,
+      reconnectAttempt: info.attempt,
+    });
+  });
+  create('detection', 'call detection'); // 20
+  create('detectionHealth', 'DetectionHealthMonitor');
+  create('meetingOffer', 'MeetingOfferNotification');
+  create('eventLog', 'overlay window');
+
+  // 21
+  logger.info(`Palvex Starting in ${config.IS_DEVELOPMENT ? 'DEVELOPMENT' : 'PRODUCTION'} mode`, {
+    environment: config.IS_DEVELOPMENT ? 'development' : 'production',
+    backendAPI: config.BACKEND_API,
+    loginURL: config.LOGIN_URL,
+  });
+
+  // 22
+  registerUrlScheme(shell, options.entryScript ?? null, root.argv);
+
+  // 23
+  shell.app.on('open-url', (event, url) => void links.handleOpenUrl(event, url));
+  state.holdsInstanceLock = shell.app.requestSingleInstanceLock();
+  if (!state.holdsInstanceLock) {
+    logger.info('Another instance is running, quitting...');
+    phase = 'quitting';
+    shell.app.quit();
+    resolveReady();
+    return {
+      root,
+      get phase() {
+        return phase;
+      },
+      missing,
+      ready,
+    };
+  }
+  shell.app.on('second-instance', (argv) => void links.handleSecondInstance(argv));
+  links.noteLaunchArguments(root.argv);
+
+  runGroups(PENDING_RECORDING_HANDLER_GROUPS); // 24; the hook is root.openEventLogIfNeeded
+
+  // 25
+  const processEvents = options.processEvents ?? process;
+  processEvents.on('uncaughtException', (error) => {
+    try {
+      logger.error('UNCAUGHT EXCEPTION:', error);
+      logger.error('Stack trace:', errorStack(error) ?? '(none)');
+      track('crash', redactSecrets(errorText(error)), {
+        stack: redactSecrets(errorStack(error) ?? ''),
+        source: 'uncaughtException',
+        session_ending: sessionEnding(),
+      });
+    } catch {
+      // A failing report must not throw from the last-resort handler.
+    }
+  });
+  processEvents.on('unhandledRejection', (reason, promise) => {
+    try {
+      logger.error('UNHANDLED REJECTION at:', promise, 'Reason:', reason);
+      track('crash', redactSecrets(String(reason)), {
+        source: 'unhandledRejection',
+        session_ending: sessionEnding(),
+      });
+    } catch {
+      // As above.
+    }
+  });
+
+  // 26
+  const initializeApp = factories.initializeApp ?? provisionalInitializeApp;
+  if (!factories.initializeApp) missing.push('app-ready sequence');
+  shell.app
+    .whenReady()
+    .then(async () => {
+      phase = 'ready';
+      await initializeApp(root);
+      phase = 'running';
+    })
+    .catch((error: unknown) => failStart(error))
+    .finally(() => resolveReady());
+
+  // 27
+  shell.app.on('window-all-closed', () => {
+    try {
+      hooks.stopSystemAudioDump?.();
+    } catch (error) {
+      logger.warn('System audio capture could not be stopped', { error: errorText(error) });
+    }
+    if (shell.platform.isMac) return;
+    state.quitReason ??= 'windows_closed';
+    shell.app.quit();
+  });
+  if (factories.beforeQuit) {
+    const beforeQuit = factories.beforeQuit;
+    shell.app.on('before-quit', (event) => beforeQuit(root, event));
+  } else {
+    missing.push('orderly shutdown');
+    shell.app.on('before-quit', () => {
+      state.quitting = true;
+      state.exiting = true;
+    });
+  }
+  shell.app.on('activate', () => {
+    const windows = shell.windows.getAllWindows().filter((window) => !window.isDestroyed());
+    if (windows.length === 0) {
+      void root
+        .createMainWindow()
+        .catch((error: unknown) => logger.error('Main window could not be created:', error));
+      return;
+    }
+    const overlay = liveWindow(state.overlayWindow);
+    const target = windows.find((window) => window !== overlay);
+    if (target) {
+      target.show();
+      target.focus();
+    }
+  });
+
+  // 28
+  runGroups(HANDLER_GROUPS);
+  if (options.handlerGroups) runGroups(options.handlerGroups);
+
+  if (missing.length > 0) logger.info('[STARTUP] Not built yet in this version', { missing });
+
+  return {
+    root,
+    get phase() {
+      return phase;
+    },
+    missing,
+    ready,
+  };
+}
+
+/**
+ * The palvex:// scheme. A development start through the runtime's launcher names the runtime
+ * with the absolute entry script, and only when the command line carries the script.
+ */
+export function registerUrlScheme(
+  shell: Pick<Shell, 'app'>,
+  entryScript: string | null,
+  argv: readonly string[],
+): void {
+  if (!shell.app.isPackaged && entryScript) {
+    if (argv.length >= 2) shell.app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, [entryScript]);
+    return;
+  }
+  shell.app.setAsDefaultProtocolClient(PROTOCOL);
+}

@@ -1,0 +1,147 @@
+// What the composition root calls of automatic call detection, its auto-recording hold and its
+// meeting-offer notification. Their behaviour lives with the detection code; this file fixes
+// only the shapes the entry and its neighbours pass and rely on.
+import type { CallDetectionProfile } from '../../common/call-detection/profiles';
+
+export type { CallDetectionProfile };
+
+// --- auto-recording hold ----------------------------------------------------------------------
+
+export interface AutoRecordingHoldSnapshot {
+  held: boolean;
+  reason: string | null;
+  /** Epoch milliseconds, or null without a cooldown. */
+  cooldownUntil: number | null;
+  waitingForCallEnd: boolean;
+  /** Rises by one with every change; a lower revision is older. */
+  revision: number;
+}
+
+export interface AutoRecordingHoldChange {
+  previous: AutoRecordingHoldSnapshot;
+  source: string;
+}
+
+/** The persisted fields the hold hands to its `write` callback. */
+export interface AutoRecordingHoldExtra {
+  waitingForCallEnd?: boolean;
+  scopeKey?: string | null;
+  heldSince?: number | null;
+  stoppedProfile?: CallDetectionProfile | null;
+}
+
+export interface AutoRecordingHoldOptions {
+  /** The stored hold ("app-settings" key "autoRecordingHold", default false). */
+  read(): unknown;
+  write(
+    held: boolean,
+    reason: string | null,
+    cooldownUntil: number | null,
+    extra?: AutoRecordingHoldExtra,
+  ): void;
+  onChange(snapshot: AutoRecordingHoldSnapshot, change: AutoRecordingHoldChange): void;
+  now(): number;
+}
+
+export interface AutoRecordingHold {
+  snapshot(): AutoRecordingHoldSnapshot;
+  release(revision?: number, source?: string): boolean;
+  noteDetectorStopped(): void;
+}
+
+export type AutoRecordingHoldFactory = (options: AutoRecordingHoldOptions) => AutoRecordingHold;
+
+/** Channels the composition root registers at load for the hold and the stop preparation. */
+export const AUTO_RECORDING_HOLD_CHANNELS = Object.freeze({
+  getHold: 'get-auto-recording-hold',
+  prepareStop: 'prepare-recording-stop',
+  rearm: 'rearm-auto-recording',
+  getCallMicActivity: 'get-call-mic-activity',
+});
+
+// --- meeting offer ----------------------------------------------------------------------------
+
+export interface MeetingOfferNotification {
+  show(generation: number): void;
+  /** A second activation of the same notice id answers the first one's result. */
+  activate(generation: number | null, noticeId?: string | null): Promise<boolean>;
+  cardShown(generation: number, windowVisible: boolean): void;
+  cardHidden(options?: { keepNotification?: boolean }): void;
+  close(): void;
+}
+
+// --- detector service -------------------------------------------------------------------------
+
+export interface MicActivitySnapshot {
+  active: boolean;
+  lastSeenActiveAt: number | null;
+}
+
+export interface CallDetectorStatus {
+  isRunning: boolean;
+  inCall: boolean;
+  generation?: number | null;
+  callStartTime?: number | null;
+  inputPredatesDetector?: boolean;
+  micActive: boolean;
+  appsRunning: boolean;
+  detectedApps: string[];
+  detectionContext?: unknown;
+  activeCallProfile: CallDetectionProfile | null;
+}
+
+export interface CallDetectorRunningState {
+  isRunning: boolean;
+  inCall: boolean;
+}
+
+/** One telemetry callback per kind of detector event. */
+export type CallDetectionTelemetryCallback = (event: Record<string, unknown>) => void;
+
+export interface CallDetectionTelemetrySetters {
+  setCallDetectionTelemetry(callback: CallDetectionTelemetryCallback): void;
+  setCallDetectionSuppressedTelemetry(callback: CallDetectionTelemetryCallback): void;
+  setCallDetectionEndedTelemetry(callback: CallDetectionTelemetryCallback): void;
+  setCallDetectionEvidenceTelemetry(callback: CallDetectionTelemetryCallback): void;
+  setCallDetectionMediaTransitionTelemetry(callback: CallDetectionTelemetryCallback): void;
+  setAvayaCallControlTelemetry(callback: CallDetectionTelemetryCallback): void;
+}
+
+/** The detector service as the composition root and the app-ready sequence use it. */
+export interface CallDetectionFacade extends CallDetectionTelemetrySetters {
+  setCallDetectorRunningChanged(callback: (state: CallDetectorRunningState) => void): void;
+  getCallDetectorStatus(): Promise<CallDetectorStatus>;
+  isDetectedCallActive(): boolean;
+  getActiveCallProfile(): CallDetectionProfile | null;
+  getMicActivitySnapshot(): MicActivitySnapshot | null;
+  /** True, false, or null when nothing is known. */
+  isMicRecentlyActive(): boolean | null;
+  markSystemResumed(): void;
+  pauseProcessMonitor(): void;
+  resumeProcessMonitor(): void;
+  registerCallDetectionHandlers(): void;
+}
+
+// --- detection health and audio-session evidence (Windows) -----------------------------------
+
+export interface DetectionHealthSnapshot {
+  state: string;
+  missed_calls: number;
+  since: number | null;
+}
+
+export interface DetectionHealthMonitor {
+  refresh(): void;
+  getSnapshot(): DetectionHealthSnapshot;
+}
+
+/** Sampling objects created at load and started at app ready on Windows. */
+export interface AudioSessionSampler {
+  start(): void;
+}
+
+export interface AvayaTelemetryProbe {
+  setEnabled(on: boolean): void;
+  isEnabled(): boolean;
+  stop(): void;
+}
