@@ -219,6 +219,56 @@ describe('the bar window', () => {
   });
 });
 
+describe('window settings and shortcuts', () => {
+  it('hands over the managed-setting applier once the bar exists, and it stops applying when the bar is gone', async () => {
+    let installed: ((key: string, value: boolean) => false | undefined) | null = null;
+    const { win, state, controller } = await harness({
+      platform: 'win32',
+      overrides: { installWindowSettingApplier: (a) => (installed = a) },
+    });
+    expect(installed).toBe(controller.applyManagedNativeSetting);
+    expect(installed!('transparent_mode', true)).toBeUndefined();
+    expect(win.getState()).toMatchObject({ contentProtection: true, skipTaskbar: true });
+    state.quitting = true;
+    win.close();
+    expect(installed!('transparent_mode', false)).toBe(false);
+  });
+
+  it('creates the movement shortcuts with a step of 15% of the shorter side, following the setting', async () => {
+    const made: number[] = [];
+    const setEnabled = vi.fn();
+    const { controller } = await harness({
+      settings: { movement_shortcuts: true },
+      overrides: {
+        createMovementShortcuts: (_getWindow, step) => {
+          made.push(step);
+          return { enabled: false, setEnabled, dispose: vi.fn() };
+        },
+      },
+    });
+    expect(made).toEqual([156]);
+    expect(setEnabled).toHaveBeenCalledWith(true);
+    expect(controller.shortcuts).not.toBeNull();
+  });
+
+  it('starts without shortcuts another application holds', async () => {
+    const { log, bounds } = await harness({
+      settings: { movement_shortcuts: true },
+      overrides: {
+        createMovementShortcuts: () => ({
+          enabled: false,
+          setEnabled: () => {
+            throw new Error('A window movement shortcut is in use by another application.');
+          },
+          dispose() {},
+        }),
+      },
+    });
+    expect(log.has('warn', 'Could not register window movement shortcuts:')).toBe(true);
+    expect(bounds()).toMatchObject({ width: 550, height: 54 });
+  });
+});
+
 describe('a page that fails to load', () => {
   it('hides the bar, logs the failure and retries until the page loads', async () => {
     const { win, timers, log } = await harness({

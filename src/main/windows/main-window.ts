@@ -12,6 +12,7 @@ import type {
   Shell,
   ShellNotification,
 } from '../../platform/types';
+import { createWindowSettingApplier, type WindowSettingApplier } from '../handlers/window-setting-applier';
 import type { Logger } from '../logging/types';
 import {
   BAR_HEIGHT,
@@ -157,6 +158,13 @@ export interface MainWindowOptions {
   getSilenceStopState?(): { generation: unknown; warningId: unknown } | null;
   /** Runs once the window exists and its page is loading (live stream client, page watch). */
   onWindowCreated?(window: AppWindow): void;
+  /** The overlay window, which follows the bar's transparent mode. */
+  getOverlayWindow?(): AppWindow | null;
+  /**
+   * Receives the native applier of the policy-managed window settings once the bar exists
+   * (the composition root's `applyWindowSetting`).
+   */
+  installWindowSettingApplier?(applier: WindowSettingApplier): void;
   /** Delays between attempts to load a page that failed; the last one repeats. */
   loadRetryDelaysMs?: readonly number[];
 }
@@ -208,6 +216,15 @@ export class MainWindowController {
 
   constructor(options: MainWindowOptions) {
     this.#o = options;
+    this.applyManagedNativeSetting = createWindowSettingApplier({
+      getMainWindow: () => this.window,
+      getOverlayWindow: () => this.#o.getOverlayWindow?.() ?? null,
+      isWindows: options.shell.platform.isWindows,
+      getMovementShortcuts: () => this.shortcuts,
+      clearShapeForExpansion: (source) => this.shape.clearShapeForExpansion(source),
+      setCompactOff: () => this.shape.setCompactOff(),
+      setMainWindowWidth: (width) => this.setMainWindowWidth(width),
+    });
     this.#registerHandlers();
   }
 
@@ -286,6 +303,7 @@ export class MainWindowController {
     this.#o.onWindowCreated?.(window);
     this.#place(session);
     this.#createShortcuts(session);
+    this.#o.installWindowSettingApplier?.(this.applyManagedNativeSetting);
     session.offerNotification = this.#createOfferNotification(session);
     logger.info('[WINDOW] Main window created');
     return window;
@@ -479,6 +497,13 @@ export class MainWindowController {
     const s = this.#o.getState();
     return s.sessionStarting || s.sessionStartTime !== null;
   }
+
+  /** Sets the bar's width within the capsule and full-bar limits; answers the width in force. */
+  setMainWindowWidth = (width: number, x?: number): number =>
+    setBarWidth(this.window, width, this.#workAreaOf, x);
+
+  /** Applies a policy-managed window setting to the current bar; false while there is none. */
+  readonly applyManagedNativeSetting: WindowSettingApplier;
 
   // -------------------------------------------------------------------------------------------
   // Panels
