@@ -147,16 +147,17 @@ describe('start-up', () => {
   it('reports a closed live stream with its close code', () => {
     const test = makeShell({ userDataDir: tempDir() });
     const { telemetry, events } = fakeTelemetry();
-    let onDisconnect: ((info: { code: number; reason: string; attempt: number }) => void) | null = null;
+    type OnDisconnect = (info: { code: number; reason: string; attempt: number }) => void;
+    const registered: { callback: OnDisconnect | null } = { callback: null };
     const liveStream = {
-      setOnDisconnect: (callback: typeof onDisconnect) => {
-        onDisconnect = callback;
+      setOnDisconnect: (callback: OnDisconnect | null) => {
+        registered.callback = callback;
       },
       disconnect() {},
       getStatus: () => ({ connected: false, reconnectAttempts: 0, queuedMessages: 0 }),
     };
     start(test, { factories: { telemetry: () => telemetry, liveStream: () => liveStream } });
-    onDisconnect?.({ code: 1006, reason: 'gone', attempt: 2 });
+    registered.callback?.({ code: 1006, reason: 'gone', attempt: 2 });
     expect(events).toContainEqual([
       'websocket_disconnect',
       'WebSocket closed unexpectedly (code 1006)',
