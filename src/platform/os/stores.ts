@@ -93,7 +93,7 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
     // A damaged file is dealt with first, so that a schema refusal below is always about the value.
     this.#read(() => this.#conf.store);
     if (typeof keyOrValues === 'string') this.#conf.set(keyOrValues, value as T[K]);
-    else this.#conf.set(keyOrValues as Partial<T>);
+    else this.#conf.set(keyOrValues as never);
   }
 
   has(key: keyof T & string): boolean {
@@ -145,7 +145,7 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
       clearInvalidConfig: false,
       watch: false,
       serialize,
-      deserialize,
+      deserialize: deserialize as (text: string) => T,
     };
   }
 

@@ -93,7 +93,6 @@ export class ForkUtilityLauncher implements UtilityProcessLauncher {
       serialization: 'advanced',
       env: options.env ? { ...process.env, ...options.env } : process.env,
       stdio: [stdio, stdio, stdio, 'ipc'],
-      windowsHide: true,
     });
     const utility: ForkedUtility = new ForkedUtility(child, options.serviceName, (details) => {
       this.#live.delete(utility);
