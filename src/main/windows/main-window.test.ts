@@ -289,6 +289,16 @@ describe('a page that fails to load', () => {
     expect(timers.pendingCount).toBe(0);
   });
 
+  it('treats a failed reload it did not start the same way', async () => {
+    const { win, timers, log } = await harness();
+    win.webContents.emit('did-fail-load', -2, 'ERR_FAILED', 'http://127.0.0.1/main_window/index.html');
+    expect(win.isVisible()).toBe(false);
+    expect(log.has('error', 'FATAL: Failed to load main window HTML')).toBe(true);
+    timers.advance(1000);
+    await vi.waitFor(() => expect(win.isVisible()).toBe(true));
+    expect(win.webContents.loads).toBe(2);
+  });
+
   it('stops retrying once the window is gone', async () => {
     const { win, timers, state } = await harness({ loadResults: [new Error('boom')] });
     state.quitting = true;

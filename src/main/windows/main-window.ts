@@ -206,6 +206,7 @@ interface BarSession {
   offerNotification: MeetingOfferNotificationPort | null;
   loadRetry: Disposable | null;
   loadAttempt: number;
+  loadingByBar: boolean;
   hiddenByLoadFailure: boolean;
   disposers: Disposable[];
 }
@@ -284,6 +285,7 @@ export class MainWindowController {
       offerNotification: null,
       loadRetry: null,
       loadAttempt: 0,
+      loadingByBar: false,
       hiddenByLoadFailure: false,
       disposers: [],
     };
@@ -348,6 +350,11 @@ export class MainWindowController {
         if (this.#o.presence) this.#o.presence.hide('window_close');
         else window.hide();
       }),
+      // A reload started elsewhere (a page reset) that fails is handled like a failed first load.
+      window.webContents.on('did-fail-load', (code, description) => {
+        if (session.loadingByBar || session.loadRetry) return;
+        this.#onLoadFailed(session, new Error(`${description} (${code})`));
+      }),
       window.on('moved', () => session.placement.saveBarPlacement()),
       window.on('resize', () => session.shape.reapplyWindowShape()),
       shell.screen.on('display-metrics-changed', () => session.shape.reapplyWindowShape()),
@@ -402,30 +409,39 @@ export class MainWindowController {
    */
   async #loadPage(session: BarSession): Promise<void> {
     const window = session.window;
-    const page = this.#o.page ?? MAIN_WINDOW_PAGE;
     session.loadAttempt += 1;
+    session.loadingByBar = true;
     try {
       await window.webContents.load();
-      if (session.hiddenByLoadFailure && this.#live(session)) {
-        session.hiddenByLoadFailure = false;
-        window.show();
-        this.#o.logger.info('[WINDOW] Main window page loaded after retry', { attempt: session.loadAttempt });
-      }
-      session.loadAttempt = 0;
     } catch (error) {
-      this.#o.logger.error('FATAL: Failed to load main window HTML', error, page);
-      if (!this.#live(session)) return;
-      if (window.isVisible()) {
-        window.hide();
-        session.hiddenByLoadFailure = true;
-      }
-      const delays = this.#o.loadRetryDelaysMs ?? PAGE_LOAD_RETRY_DELAYS_MS;
-      const delay = delays[Math.min(session.loadAttempt - 1, delays.length - 1)];
-      session.loadRetry = this.#o.shell.timers.setTimeout(() => {
-        session.loadRetry = null;
-        if (this.#live(session)) void this.#loadPage(session);
-      }, delay);
+      session.loadingByBar = false;
+      this.#onLoadFailed(session, error);
+      return;
     }
+    session.loadingByBar = false;
+    if (session.hiddenByLoadFailure && this.#live(session)) {
+      session.hiddenByLoadFailure = false;
+      window.show();
+      this.#o.logger.info('[WINDOW] Main window page loaded after retry', { attempt: session.loadAttempt });
+    }
+    session.loadAttempt = 0;
+  }
+
+  #onLoadFailed(session: BarSession, error: unknown): void {
+    const window = session.window;
+    this.#o.logger.error('FATAL: Failed to load main window HTML', error, this.#o.page ?? MAIN_WINDOW_PAGE);
+    if (!this.#live(session)) return;
+    if (window.isVisible()) {
+      window.hide();
+      session.hiddenByLoadFailure = true;
+    }
+    const delays = this.#o.loadRetryDelaysMs ?? PAGE_LOAD_RETRY_DELAYS_MS;
+    const delay = delays[Math.min(Math.max(session.loadAttempt, 1) - 1, delays.length - 1)];
+    session.loadRetry?.dispose();
+    session.loadRetry = this.#o.shell.timers.setTimeout(() => {
+      session.loadRetry = null;
+      if (this.#live(session)) void this.#loadPage(session);
+    }, delay);
   }
 
   #place(session: BarSession): void {

@@ -56,7 +56,10 @@ export class FakeWebContents extends Emitter {
   load(): Promise<void> {
     this.loads += 1;
     const next = this.loadResults.shift() ?? 'ok';
-    return next === 'ok' ? Promise.resolve() : Promise.reject(next);
+    if (next === 'ok') return Promise.resolve();
+    // Like the shell, a failed load is also reported as an event.
+    this.emit('did-fail-load', -6, next.message, this.getURL());
+    return Promise.reject(next);
   }
   reload(): void {}
   isLoading = () => false;
