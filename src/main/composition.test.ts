@@ -295,6 +295,28 @@ describe('failures', () => {
     expect(start(next).main.root.state.holdsInstanceLock).toBe(true);
   });
 
+  it('a service that fails while loading ends the start with a non-zero exit code too', async () => {
+    const test = makeShell({ userDataDir: tempDir() });
+    const { telemetry, events } = fakeTelemetry();
+    const { main, texts } = start(test, {
+      factories: {
+        telemetry: () => telemetry,
+        presence: () => {
+          throw new Error('presence broke');
+        },
+      },
+    });
+    await expect(test.os.lifecycle.whenExited()).resolves.toBe(1);
+    await main.ready;
+    expect(main.phase).toBe('failed');
+    expect(
+      texts().some((text) =>
+        text.startsWith('error FATAL: Error during app start-up: Error: presence broke'),
+      ),
+    ).toBe(true);
+    expect(events[0]).toMatchObject(['crash', 'presence broke', { source: 'load' }]);
+  });
+
   it('uncaught exceptions and rejections are reported as crashes and the process goes on', () => {
     const test = makeShell({ userDataDir: tempDir() });
     const { telemetry, events } = fakeTelemetry();

@@ -447,15 +447,19 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     }
   }
 
-  async function failStart(error: unknown): Promise<void> {
+  async function failStart(error: unknown, stage: 'load' | 'initializeApp'): Promise<void> {
+    if (phase === 'failed') return;
     phase = 'failed';
-    logger.error('FATAL: Error during app initialization:', error);
+    logger.error(
+      stage === 'load' ? 'FATAL: Error during app start-up:' : 'FATAL: Error during app initialization:',
+      error,
+    );
     logger.error('Stack trace:', errorStack(error) ?? '(none)');
     const telemetry = services.telemetry;
     if (telemetry) {
       track('crash', redactSecrets(errorText(error)), {
         stack: redactSecrets(errorStack(error) ?? ''),
-        source: 'initializeApp',
+        source: stage,
         session_ending: sessionEnding(),
       });
       // Keep what could not be sent for the next start, then try to deliver it now.
@@ -484,159 +488,163 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     }
   }
 
-  // 1. The logger was configured by the entry before anything else.
-  create('localRecordingPause', 'LocalRecordingPause'); // 2
-  create('windowsSessionEnd', 'WindowsSessionEnd'); // 3
-  create('settings', 'app-settings store'); // 4
-  create('silenceStop', 'Silence Stop'); // 5
-  create('autoRecordingHold', 'AutoRecordingHold'); // 6
-  create('compactRecoveryRestart', 'CompactRecoveryRestartController'); // 7
-  // 8. Bar size constants: root.barSize, from the configuration.
-  if (shell.platform.isWindows) create('authDiagnostics', 'AuthDiagnosticsService'); // 9
-  create('auth', 'AuthService'); // 10
-  create('liveStream', 'WebSocketService'); // 11
-  create('telemetry', 'TelemetryService'); // 12
-  if (services.telemetry) {
-    logger.attachTelemetryTransport(services.telemetry);
-    services.auth?.setTelemetryService?.(services.telemetry);
-  }
-  create('desktopSettings', 'ManagedDesktopSettings'); // 13
-  runGroups(EARLY_HANDLER_GROUPS); // 14
-  create('updater', 'AutoUpdateManager'); // 15
-  create('presence', 'WindowsPresence'); // 16
-  create('signedOutReminder', 'SignedOutReminder'); // 17
-  shell.app.on('will-quit', () => {
-    // 18
-    if (services.tray && !services.tray.isDestroyed()) services.tray.destroy();
-    services.tray = null;
-  });
-  services.liveStream?.setOnDisconnect((info) => {
-    // 19
-    track('websocket_disconnect', `WebSocket closed unexpectedly (code ${info.code})`, {
-      code: info.code,
-      reason: info.reason,
-      reconnectAttempt: info.attempt,
+  /** Everything done at load, in its order. */
+  function load(): void {
+    // 1. The logger was configured by the entry before anything else.
+    create('localRecordingPause', 'LocalRecordingPause'); // 2
+    create('windowsSessionEnd', 'WindowsSessionEnd'); // 3
+    create('settings', 'app-settings store'); // 4
+    create('silenceStop', 'Silence Stop'); // 5
+    create('autoRecordingHold', 'AutoRecordingHold'); // 6
+    create('compactRecoveryRestart', 'CompactRecoveryRestartController'); // 7
+    // 8. Bar size constants: root.barSize, from the configuration.
+    if (shell.platform.isWindows) create('authDiagnostics', 'AuthDiagnosticsService'); // 9
+    create('auth', 'AuthService'); // 10
+    create('liveStream', 'WebSocketService'); // 11
+    create('telemetry', 'TelemetryService'); // 12
+    if (services.telemetry) {
+      logger.attachTelemetryTransport(services.telemetry);
+      services.auth?.setTelemetryService?.(services.telemetry);
+    }
+    create('desktopSettings', 'ManagedDesktopSettings'); // 13
+    runGroups(EARLY_HANDLER_GROUPS); // 14
+    create('updater', 'AutoUpdateManager'); // 15
+    create('presence', 'WindowsPresence'); // 16
+    create('signedOutReminder', 'SignedOutReminder'); // 17
+    shell.app.on('will-quit', () => {
+      // 18
+      if (services.tray && !services.tray.isDestroyed()) services.tray.destroy();
+      services.tray = null;
     });
-  });
-  create('detection', 'call detection'); // 20
-  create('detectionHealth', 'DetectionHealthMonitor');
-  create('meetingOffer', 'MeetingOfferNotification');
-  create('eventLog', 'overlay window');
-
-  // 21
-  logger.info(`Palvex Starting in ${config.IS_DEVELOPMENT ? 'DEVELOPMENT' : 'PRODUCTION'} mode`, {
-    environment: config.IS_DEVELOPMENT ? 'development' : 'production',
-    backendAPI: config.BACKEND_API,
-    loginURL: config.LOGIN_URL,
-  });
-
-  // 22
-  registerUrlScheme(shell, options.entryScript ?? null, root.argv);
-
-  // 23
-  shell.app.on('open-url', (event, url) => void links.handleOpenUrl(event, url));
-  state.holdsInstanceLock = shell.app.requestSingleInstanceLock();
-  if (!state.holdsInstanceLock) {
-    logger.info('Another instance is running, quitting...');
-    phase = 'quitting';
-    shell.app.quit();
-    resolveReady();
-    return {
-      root,
-      get phase() {
-        return phase;
-      },
-      missing,
-      ready,
-    };
-  }
-  shell.app.on('second-instance', (argv) => void links.handleSecondInstance(argv));
-  links.noteLaunchArguments(root.argv);
-
-  runGroups(PENDING_RECORDING_HANDLER_GROUPS); // 24; the hook is root.openEventLogIfNeeded
-
-  // 25
-  const processEvents = options.processEvents ?? process;
-  processEvents.on('uncaughtException', (error) => {
-    try {
-      logger.error('UNCAUGHT EXCEPTION:', error);
-      logger.error('Stack trace:', errorStack(error) ?? '(none)');
-      track('crash', redactSecrets(errorText(error)), {
-        stack: redactSecrets(errorStack(error) ?? ''),
-        source: 'uncaughtException',
-        session_ending: sessionEnding(),
+    services.liveStream?.setOnDisconnect((info) => {
+      // 19
+      track('websocket_disconnect', `WebSocket closed unexpectedly (code ${info.code})`, {
+        code: info.code,
+        reason: info.reason,
+        reconnectAttempt: info.attempt,
       });
-    } catch {
-      // A failing report must not throw from the last-resort handler.
-    }
-  });
-  processEvents.on('unhandledRejection', (reason, promise) => {
-    try {
-      logger.error('UNHANDLED REJECTION at:', promise, 'Reason:', reason);
-      track('crash', redactSecrets(String(reason)), {
-        source: 'unhandledRejection',
-        session_ending: sessionEnding(),
-      });
-    } catch {
-      // As above.
-    }
-  });
-
-  // 26
-  const initializeApp = factories.initializeApp ?? provisionalInitializeApp;
-  if (!factories.initializeApp) missing.push('app-ready sequence');
-  shell.app
-    .whenReady()
-    .then(async () => {
-      phase = 'ready';
-      await initializeApp(root);
-      phase = 'running';
-    })
-    .catch((error: unknown) => failStart(error))
-    .finally(() => resolveReady());
-
-  // 27
-  shell.app.on('window-all-closed', () => {
-    try {
-      hooks.stopSystemAudioDump?.();
-    } catch (error) {
-      logger.warn('System audio capture could not be stopped', { error: errorText(error) });
-    }
-    if (shell.platform.isMac) return;
-    state.quitReason ??= 'windows_closed';
-    shell.app.quit();
-  });
-  if (factories.beforeQuit) {
-    const beforeQuit = factories.beforeQuit;
-    shell.app.on('before-quit', (event) => beforeQuit(root, event));
-  } else {
-    missing.push('orderly shutdown');
-    shell.app.on('before-quit', () => {
-      state.quitting = true;
-      state.exiting = true;
     });
-  }
-  shell.app.on('activate', () => {
-    const windows = shell.windows.getAllWindows().filter((window) => !window.isDestroyed());
-    if (windows.length === 0) {
-      void root
-        .createMainWindow()
-        .catch((error: unknown) => logger.error('Main window could not be created:', error));
+    create('detection', 'call detection'); // 20
+    create('detectionHealth', 'DetectionHealthMonitor');
+    create('meetingOffer', 'MeetingOfferNotification');
+    create('eventLog', 'overlay window');
+
+    // 21
+    logger.info(`Palvex Starting in ${config.IS_DEVELOPMENT ? 'DEVELOPMENT' : 'PRODUCTION'} mode`, {
+      environment: config.IS_DEVELOPMENT ? 'development' : 'production',
+      backendAPI: config.BACKEND_API,
+      loginURL: config.LOGIN_URL,
+    });
+
+    // 22
+    registerUrlScheme(shell, options.entryScript ?? null, root.argv);
+
+    // 23
+    shell.app.on('open-url', (event, url) => void links.handleOpenUrl(event, url));
+    state.holdsInstanceLock = shell.app.requestSingleInstanceLock();
+    if (!state.holdsInstanceLock) {
+      logger.info('Another instance is running, quitting...');
+      phase = 'quitting';
+      shell.app.quit();
+      resolveReady();
       return;
     }
-    const overlay = liveWindow(state.overlayWindow);
-    const target = windows.find((window) => window !== overlay);
-    if (target) {
-      target.show();
-      target.focus();
+    shell.app.on('second-instance', (argv) => void links.handleSecondInstance(argv));
+    links.noteLaunchArguments(root.argv);
+
+    runGroups(PENDING_RECORDING_HANDLER_GROUPS); // 24; the hook is root.openEventLogIfNeeded
+
+    // 25
+    const processEvents = options.processEvents ?? process;
+    processEvents.on('uncaughtException', (error) => {
+      try {
+        logger.error('UNCAUGHT EXCEPTION:', error);
+        logger.error('Stack trace:', errorStack(error) ?? '(none)');
+        track('crash', redactSecrets(errorText(error)), {
+          stack: redactSecrets(errorStack(error) ?? ''),
+          source: 'uncaughtException',
+          session_ending: sessionEnding(),
+        });
+      } catch {
+        // A failing report must not throw from the last-resort handler.
+      }
+    });
+    processEvents.on('unhandledRejection', (reason, promise) => {
+      try {
+        logger.error('UNHANDLED REJECTION at:', promise, 'Reason:', reason);
+        track('crash', redactSecrets(String(reason)), {
+          source: 'unhandledRejection',
+          session_ending: sessionEnding(),
+        });
+      } catch {
+        // As above.
+      }
+    });
+
+    // 26
+    const initializeApp = factories.initializeApp ?? provisionalInitializeApp;
+    if (!factories.initializeApp) missing.push('app-ready sequence');
+    shell.app
+      .whenReady()
+      .then(async () => {
+        if (phase === 'failed') return;
+        phase = 'ready';
+        await initializeApp(root);
+        phase = 'running';
+      })
+      .catch((error: unknown) => failStart(error, 'initializeApp'))
+      .finally(() => resolveReady());
+
+    // 27
+    shell.app.on('window-all-closed', () => {
+      try {
+        hooks.stopSystemAudioDump?.();
+      } catch (error) {
+        logger.warn('System audio capture could not be stopped', { error: errorText(error) });
+      }
+      if (shell.platform.isMac) return;
+      state.quitReason ??= 'windows_closed';
+      shell.app.quit();
+    });
+    if (factories.beforeQuit) {
+      const beforeQuit = factories.beforeQuit;
+      shell.app.on('before-quit', (event) => beforeQuit(root, event));
+    } else {
+      missing.push('orderly shutdown');
+      shell.app.on('before-quit', () => {
+        state.quitting = true;
+        state.exiting = true;
+      });
     }
-  });
+    shell.app.on('activate', () => {
+      const windows = shell.windows.getAllWindows().filter((window) => !window.isDestroyed());
+      if (windows.length === 0) {
+        void root
+          .createMainWindow()
+          .catch((error: unknown) => logger.error('Main window could not be created:', error));
+        return;
+      }
+      const overlay = liveWindow(state.overlayWindow);
+      const target = windows.find((window) => window !== overlay);
+      if (target) {
+        target.show();
+        target.focus();
+      }
+    });
 
-  // 28
-  runGroups(HANDLER_GROUPS);
-  if (options.handlerGroups) runGroups(options.handlerGroups);
+    // 28
+    runGroups(HANDLER_GROUPS);
+    if (options.handlerGroups) runGroups(options.handlerGroups);
 
-  if (missing.length > 0) logger.info('[STARTUP] Not built yet in this version', { missing });
+    if (missing.length > 0) logger.info('[STARTUP] Not built yet in this version', { missing });
+  }
+
+  try {
+    load();
+  } catch (error) {
+    // A start that cannot finish loading must not linger holding the lock.
+    void failStart(error, 'load').finally(() => resolveReady());
+  }
 
   return {
     root,
