@@ -442,6 +442,26 @@ describe('panels', () => {
     expect(bounds().height).toBe(54);
   });
 
+  it('checks the open recording, its id, the closing flag and the reminder setting itself', async () => {
+    let enabled = true;
+    const { invoke, state, bounds } = await harness({
+      overrides: { isRecordingReminderEnabled: () => enabled },
+    });
+    const s = state as typeof state & Record<string, unknown>;
+    expect(await invoke('show-recording-reminder', 'rec-1')).toEqual({ success: false });
+    s.currentChunkedRecordingPath = '/home/ana/palvex/data/audio/rec-1.webm';
+    s.activeRecordingMetadata = { clientRecordingId: 'rec-1' };
+    s.sessionClosing = true;
+    expect(await invoke('show-recording-reminder', 'rec-1')).toEqual({ success: false });
+    s.sessionClosing = false;
+    enabled = false;
+    expect(await invoke('show-recording-reminder', 'rec-1')).toEqual({ success: false });
+    enabled = true;
+    expect(await invoke('show-recording-reminder', 'rec-2')).toEqual({ success: false });
+    expect(await invoke('show-recording-reminder', 'rec-1')).toEqual({ success: true });
+    expect(bounds().height).toBe(172);
+  });
+
   it('shows the Silence Stop notice only for the current warning, without taking focus', async () => {
     const { invoke, bounds, win } = await harness({
       overrides: { getSilenceStopState: () => ({ generation: 'rec-1', warningId: 'w2' }) },

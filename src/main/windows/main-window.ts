@@ -38,6 +38,9 @@ export interface MainWindowProcessState {
   quitting: boolean;
   sessionStarting: boolean;
   sessionStartTime: number | null;
+  sessionClosing?: boolean;
+  currentChunkedRecordingPath?: string | null;
+  activeRecordingMetadata?: unknown;
 }
 
 /** What the bar window needs of the managed desktop settings. */
@@ -153,7 +156,12 @@ export interface MainWindowOptions {
   createPlacementHooks?(bar: BarWindowAccess): BarPlacementHooks;
   createMovementShortcuts?(getWindow: () => AppWindow | null, step: number): MovementShortcuts;
   meetingOffer?: MeetingOfferPort;
-  /** The open local recording may show its participant reminder for this recording id. */
+  /**
+   * Whether the participant reminder is on for the enabled policy and the "recording_reminder"
+   * setting; the open recording and its id are checked here.
+   */
+  isRecordingReminderEnabled?(): boolean;
+  /** Replaces the whole reminder check (tests, or a session module that owns it). */
   canShowRecordingReminder?(recordingId: unknown): boolean;
   getSilenceStopState?(): { generation: unknown; warningId: unknown } | null;
   /** Runs once the window exists and its page is loading (live stream client, page watch). */
@@ -509,6 +517,19 @@ export class MainWindowController {
     else window.show();
   }
 
+  #canShowRecordingReminder(recordingId: unknown): boolean {
+    if (this.#o.canShowRecordingReminder) return this.#o.canShowRecordingReminder(recordingId);
+    const state = this.#o.getState();
+    const metadata = state.activeRecordingMetadata as { clientRecordingId?: unknown } | null | undefined;
+    return (
+      !!state.currentChunkedRecordingPath &&
+      !state.sessionClosing &&
+      typeof recordingId === 'string' &&
+      metadata?.clientRecordingId === recordingId &&
+      this.#o.isRecordingReminderEnabled?.() === true
+    );
+  }
+
   #sessionActive(): boolean {
     const s = this.#o.getState();
     return s.sessionStarting || s.sessionStartTime !== null;
@@ -674,7 +695,7 @@ export class MainWindowController {
       if (!isMain(event)) return { success: false };
       return withSession(
         (s) => {
-          if (!this.#o.canShowRecordingReminder?.(recordingId)) return { success: false };
+          if (!this.#canShowRecordingReminder(recordingId)) return { success: false };
           if (!this.#expand(s, 'recording-reminder')) return { success: false };
           setBarWidth(this.#live(s), BAR_WIDTH, this.#workAreaOf);
           this.#setPanelHeight(s, 'recording-reminder', PANEL_HEIGHTS.recordingReminder);
