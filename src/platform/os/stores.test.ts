@@ -110,6 +110,32 @@ describe('damaged files', () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
+  it('a file breaking the schema in one key keeps its other keys', () => {
+    fs.writeFileSync(path.join(dir, 'call-detection.json'), '{"interval": 10, "profile": "teams"}');
+    const recovered = vi.fn();
+    const store = facility.open<{ interval: number; profile: string }>({
+      name: 'call-detection',
+      schema: { interval: { type: 'number', minimum: 1000, default: 5000 }, profile: { type: 'string' } },
+      onRecovered: recovered,
+    });
+    expect(store.store).toEqual({ interval: 5000, profile: 'teams' });
+    expect(fs.readFileSync(recovered.mock.calls[0][0].movedTo, 'utf8')).toContain('"interval": 10');
+  });
+
+  it('defaults that break their own schema are refused and the file is left alone', () => {
+    const file = path.join(dir, 'broken.json');
+    fs.writeFileSync(file, '{"other": 5000}');
+    expect(() =>
+      facility.open({
+        name: 'broken',
+        defaults: { interval: 1 },
+        schema: { interval: { type: 'number', minimum: 1000 } },
+      }),
+    ).toThrow(/schema violation/);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"other": 5000}');
+    expect(fs.readdirSync(dir)).toEqual(['broken.json']);
+  });
+
   it('recovers a file damaged while the app runs, at the next read', () => {
     const store = facility.open<Settings>({ name: 'app-settings', defaults: { theme: 'dark', count: 1 } });
     store.set('count', 9);

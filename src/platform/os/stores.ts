@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Conf from 'conf';
 import type { Disposable, KeyValueStore, StoreFacility, StoreOptions } from '../types';
@@ -17,6 +18,10 @@ function deserialize(text: string): Record<string, unknown> {
     throw new SyntaxError('The store file does not hold a JSON object');
   }
   return value as Record<string, unknown>;
+}
+
+function isSchemaViolation(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith('Config schema violation');
 }
 
 function serialize(value: unknown): string {
@@ -153,14 +158,62 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
     try {
       return new Conf<T>(this.#confOptions(this.#algorithm));
     } catch (error) {
-      if (!isDamage(error)) throw error;
-      if (this.#options.encryptionKey) {
-        const rewritten = this.#rewriteFromOtherScheme();
-        if (rewritten) return rewritten;
-      }
-      this.#moveAside(error);
-      // A second failure now comes from the defaults and schema themselves: the caller's fault.
-      return new Conf<T>(this.#confOptions(this.#algorithm));
+      return this.#recover(error);
+    }
+  }
+
+  #recover(error: unknown): Conf<T> {
+    if (!isDamage(error)) throw error;
+    if (isSchemaViolation(error)) {
+      // Defaults that break their own schema are the program's fault, not the file's.
+      if (!this.#defaultsAreValid()) throw error;
+      const repaired = this.#dropInvalidKeys(error);
+      if (repaired) return repaired;
+    } else if (this.#options.encryptionKey) {
+      const rewritten = this.#rewriteFromOtherScheme();
+      if (rewritten) return rewritten;
+    }
+    this.#moveAside(error);
+    return new Conf<T>(this.#confOptions(this.#algorithm));
+  }
+
+  #defaultsAreValid(): boolean {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'palvex-store-check-'));
+    try {
+      new Conf<T>({ ...this.#confOptions(this.#algorithm), cwd: scratch, encryptionKey: undefined });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * A file whose values break the schema in named keys (a newer minimum, an edited file) keeps
+   * its other keys: only the offending ones fall back to their defaults. The whole original is
+   * kept aside.
+   */
+  #dropInvalidKeys(error: unknown): Conf<T> | null {
+    const message = error instanceof Error ? error.message : String(error);
+    const keys = [...message.matchAll(/`([^`]*)`/g)].map((match) => match[1].split('/')[0]);
+    if (keys.length === 0 || keys.some((key) => key === '')) return null;
+    try {
+      const raw = new Conf<T>({
+        ...this.#confOptions(this.#algorithm),
+        schema: undefined,
+        defaults: undefined,
+      });
+      const values = { ...(raw.store as Record<string, unknown>) };
+      const movedTo = this.#asideName();
+      fs.copyFileSync(this.path, movedTo);
+      for (const key of keys) delete values[key];
+      raw.store = values as T;
+      const repaired = new Conf<T>(this.#confOptions(this.#algorithm));
+      this.#report(movedTo, message, keys);
+      return repaired;
+    } catch {
+      return null;
     }
   }
 
@@ -190,25 +243,36 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
     try {
       return fn();
     } catch (error) {
-      if (!isDamage(error)) throw error;
-      this.#moveAside(error);
-      this.#conf = this.#openWithRecovery();
+      this.#conf = this.#recover(error);
       return fn();
     }
   }
 
-  #moveAside(error: unknown): void {
+  #asideName(): string {
     const stamp = new Date((this.#facility.now ?? Date.now)()).toISOString().replace(/[:.]/g, '-');
     const base = this.path.slice(0, -`.${EXTENSION}`.length);
     let movedTo = `${base}.corrupt-${stamp}.${EXTENSION}`;
     for (let n = 1; fs.existsSync(movedTo); n += 1) movedTo = `${base}.corrupt-${stamp}-${n}.${EXTENSION}`;
+    return movedTo;
+  }
+
+  #moveAside(error: unknown): void {
+    const movedTo = this.#asideName();
     const message = error instanceof Error ? error.message : String(error);
     try {
       fs.renameSync(this.path, movedTo);
     } catch (renameError) {
       if ((renameError as NodeJS.ErrnoException).code !== 'ENOENT') throw renameError;
     }
-    this.#facility.logger?.warn('A damaged store file was moved aside; the store starts from its defaults', {
+    this.#report(movedTo, message);
+  }
+
+  #report(movedTo: string, message: string, keys?: string[]): void {
+    const what = keys
+      ? 'A store file broke its schema; the offending keys were reset to their defaults'
+      : 'A damaged store file was moved aside; the store starts from its defaults';
+    this.#facility.logger?.warn(what, {
+      keys,
       path: this.path,
       movedTo,
       error: message,
