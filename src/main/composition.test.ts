@@ -166,6 +166,36 @@ describe('start-up', () => {
   });
 });
 
+describe('services wired at load', () => {
+  it('the live stream client takes its endpoint and reconnect rules from the configuration', () => {
+    const test = makeShell({ userDataDir: tempDir() });
+    const { main } = start(test, {
+      env: { BACKEND_API_PROD: 'https://api.example.test/', WEBSOCKET_RECONNECT_INTERVAL: '0' },
+    });
+    const live = main.root.services.liveStream as unknown as {
+      reconnectInterval: number;
+      getStatus(): unknown;
+    };
+    expect(live.reconnectInterval).toBe(5000);
+    expect(live.getStatus()).toMatchObject({ connected: false, reconnectAttempts: 0 });
+  });
+
+  it('managed desktop settings read the settings store and publish to the pages quietly', async () => {
+    const test = makeShell({ platform: 'win32', userDataDir: tempDir() });
+    const { main, lines } = start(test);
+    await ready(test, main);
+    const bar = main.root.state.mainWindow!;
+    const settings = main.root.services.desktopSettings!;
+    main.root.services.settings?.set('autoRecordEnabled', false);
+    const before = lines.length;
+    settings.reconcile('preference');
+    expect(settings.value('auto_record')).toBe(false);
+    const published = test.testing.messagesOn(bar, 'desktop-settings-changed');
+    expect(published.length).toBeGreaterThan(0);
+    expect(lines.slice(before).some((line) => line.includes('sendToRenderer'))).toBe(false);
+  });
+});
+
 describe('single instance', () => {
   it('a second start hands its link over and quits without the app-ready sequence', async () => {
     const userDataDir = tempDir();

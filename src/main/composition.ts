@@ -2,12 +2,15 @@
 // a fixed order, and hands each of them the callbacks through which it reaches the rest of the
 // system. A service that is not built yet is an empty slot in SERVICE_FACTORIES (or a handler
 // group without a `register`); filling the slot is the one line that adds it.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { redactSecrets } from '../common/redact';
 import type { AppWindow, IpcMainEvent, Shell, Tray } from '../platform/types';
+import { loginItemSettings } from './app-ready';
 import { createMainWindowSenderCheck, createSendToRenderer, type SendToRenderer } from './broadcast';
 import type { AppConfig } from './config';
 import { LinkRouter, PROTOCOL } from './links';
+import { WebSocketService } from './live/websocket-service';
 import type { MainLogger } from './logger';
 import type { Logger } from './logging/types';
 import type {
@@ -18,6 +21,7 @@ import type {
 } from './services/call-detection';
 import type { EventLogWindows, LiveStreamClient } from './services/live-stream';
 import { type AppSettingsStore, openAppSettings, reportAppSettingsRecovery } from './settings/app-settings';
+import { ManagedDesktopSettings } from './settings/managed-desktop-settings';
 import { createMainProcessState, liveWindow, type MainProcessState } from './state';
 
 // --- what the root holds ----------------------------------------------------------------------
@@ -60,7 +64,7 @@ export interface MainServices {
   auth: AuthPort | null;
   liveStream: LiveStreamClient | null;
   telemetry: TelemetryPort | null;
-  desktopSettings: unknown | null;
+  desktopSettings: ManagedDesktopSettings | null;
   updater: unknown | null;
   presence: PresencePort | null;
   signedOutReminder: SignedOutReminderPort | null;
@@ -99,6 +103,8 @@ export interface MainRoot {
   showBar(trigger: string): void;
   /** Slots filled by their own code; null until then. */
   hooks: RootHooks;
+  /** The live stream's "policy_config", process-wide; null when none was received or it was cleared. */
+  liveCallPolicy: unknown | null;
 }
 
 export interface RootHooks {
@@ -125,7 +131,7 @@ export interface ServiceFactories {
   auth: Factory<AuthPort>;
   liveStream: Factory<LiveStreamClient>;
   telemetry: Factory<TelemetryPort>;
-  desktopSettings: Factory<unknown>;
+  desktopSettings: Factory<ManagedDesktopSettings>;
   updater: Factory<unknown>;
   presence: Factory<PresencePort>;
   signedOutReminder: Factory<SignedOutReminderPort>;
@@ -150,9 +156,9 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   compactRecoveryRestart: null, // CompactRecoveryRestartController
   authDiagnostics: null, // AuthDiagnosticsService (Windows only)
   auth: null, // AuthService
-  liveStream: null, // WebSocketService
+  liveStream: createLiveStream,
   telemetry: null, // TelemetryService
-  desktopSettings: null, // ManagedDesktopSettings
+  desktopSettings: createDesktopSettings,
   updater: null, // AutoUpdateManager
   presence: null, // WindowsPresence
   signedOutReminder: null, // SignedOutReminder
@@ -199,6 +205,59 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   { name: 'desktop capture sources', register: null },
   { name: 'overlay window', register: null },
 ]);
+
+// --- factories --------------------------------------------------------------------------------
+
+function createLiveStream(root: MainRoot): WebSocketService {
+  const { config } = root;
+  return new WebSocketService({
+    config: {
+      backendApi: config.BACKEND_API,
+      callType: config.WEBSOCKET_CALL_TYPE,
+      reconnectIntervalMs: config.WEBSOCKET_RECONNECT_INTERVAL,
+      maxReconnectAttempts: config.WEBSOCKET_MAX_RECONNECT_ATTEMPTS,
+      sampleRate: config.AUDIO.SAMPLE_RATE,
+      mimeType: config.AUDIO.MIME_TYPE,
+    },
+    logger: root.logger,
+    getAllWindows: () => root.shell.windows.getAllWindows(),
+    openEventLogIfNeeded: () => root.openEventLogIfNeeded(),
+    onLiveCallPolicy: (policy) => {
+      root.liveCallPolicy = policy;
+    },
+    track: root.track,
+  });
+}
+
+function createDesktopSettings(root: MainRoot): ManagedDesktopSettings {
+  const { shell, services, state, logger } = root;
+  return new ManagedDesktopSettings({
+    read: (key, fallback) => (services.settings ? services.settings.get(key, fallback) : fallback),
+    write: (key, value) => {
+      if (!services.settings) throw new Error('The settings store is not open');
+      services.settings.set(key, value);
+    },
+    platform: shell.platform.platform,
+    applyNative: (key, value) => {
+      if (key !== 'launch_at_login') return state.applyWindowSetting(key, value);
+      shell.app.setLoginItemSettings(
+        loginItemSettings(value, {
+          isWindows: shell.platform.isWindows,
+          execPath: process.execPath,
+          fileExists: existsSync,
+        }),
+      );
+      return undefined;
+    },
+    publish: (snapshot) =>
+      root.sendToRenderer('desktop-settings-changed', snapshot, { suppressDiagnostics: true }),
+    onError: (key, error) => {
+      logger.warn('Managed desktop setting could not be applied', { key, error: errorText(error) });
+      root.track('desktop_policy_apply_failed', 'Managed desktop setting could not be applied', { key });
+    },
+    logger,
+  });
+}
 
 // --- the provisional pieces -------------------------------------------------------------------
 
@@ -407,6 +466,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     createMainWindow: () => (factories.createMainWindow ?? openPlaceholderMainWindow)(root),
     showBar,
     hooks,
+    liveCallPolicy: null,
   };
 
   function create<K extends keyof MainServices & keyof ServiceFactories>(name: K, label: string): void {

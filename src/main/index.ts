@@ -1,0 +1,49 @@
+// The main process's entry: configuration and logger first, then the desktop shell, then the
+// composition root, which creates every long-lived service in its order.
+import { fileURLToPath } from 'node:url';
+import { createShell } from '../platform';
+import type { Shell } from '../platform/types';
+import { composeMainProcess } from './composition';
+import { CONFIG, CONFIG_LOAD_REPORT } from './config';
+import { mainLogFilePath, mainLogger } from './logger';
+
+function userDataDir(shell: Shell): string | null {
+  try {
+    return shell.app.getPath('userData');
+  } catch {
+    return null;
+  }
+}
+
+async function main(): Promise<void> {
+  let shell: Shell;
+  try {
+    shell = await createShell();
+  } catch (error) {
+    mainLogger.error('FATAL: The desktop shell could not start:', error);
+    process.exit(1);
+  }
+
+  mainLogger.setLogFile(mainLogFilePath(userDataDir(shell), (text) => mainLogger.warn(text)));
+  for (const warning of CONFIG_LOAD_REPORT.warnings) mainLogger.warn(warning);
+  if (CONFIG.IS_WINDOWS !== shell.platform.isWindows || CONFIG.IS_MACOS !== shell.platform.isMac) {
+    mainLogger.warn('[CONFIG] Platform flags differ from the shell', {
+      shell: shell.platform.platform,
+      isWindows: CONFIG.IS_WINDOWS,
+      isMacOS: CONFIG.IS_MACOS,
+    });
+  }
+  mainLogger.info('[STARTUP] Logging to file', {
+    path: mainLogger.logFile,
+    platform: shell.platform.platform,
+  });
+
+  composeMainProcess({
+    shell,
+    config: CONFIG,
+    logger: mainLogger,
+    entryScript: fileURLToPath(import.meta.url),
+  });
+}
+
+await main();
