@@ -79,6 +79,12 @@ describe('single instance across real processes', () => {
     const argv = JSON.parse(handed.text.slice('second '.length)) as string[];
     expect(argv).toContain(LINK);
     expect(events().find((e) => e.pid === second.pid)?.text).toBe('no-lock');
+
+    // An orderly end (SIGTERM) quits through the app and gives the lock back.
+    first.kill('SIGTERM');
+    expect(await exitOf(first)).toBe(0);
+    expect(events().find((e) => e.pid === first.pid && e.text === 'quit 0')).toBeTruthy();
+    expect(fs.existsSync(path.join(userData, LOCK_FILE_NAME))).toBe(false);
   });
 
   it('takes over the lock of an instance that crashed', async () => {

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { normalizeAccelerator } from './accelerator';
 import { ManualClock } from './clock';
@@ -285,5 +288,25 @@ describe('external links', () => {
     await expect(opener.openExternal('file:///etc/passwd')).rejects.toThrow(/scheme "file:"/);
     await expect(opener.openExternal('not a url')).rejects.toThrow(/Not a link/);
     expect(opener.opened).toHaveLength(3);
+  });
+
+  it('hands a link to the desktop opener as one argument, with no shell in between', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvex-xdg-'));
+    const log = path.join(dir, 'opened.log');
+    const marker = path.join(dir, 'pwned');
+    const saved = { PATH: process.env.PATH, PALVEX_XDG_LOG: process.env.PALVEX_XDG_LOG };
+    process.env.PATH = `${path.join(import.meta.dirname, '__fixtures__', 'bin')}${path.delimiter}${saved.PATH}`;
+    process.env.PALVEX_XDG_LOG = log;
+    try {
+      const url = `https://example.com/?q=$(touch ${marker});x\`touch ${marker}\``;
+      await new ShellExternalOpener({ launch: true }).openExternal(url);
+      for (let i = 0; i < 200 && !fs.existsSync(log); i += 1) await new Promise((r) => setTimeout(r, 25));
+      expect(JSON.parse(fs.readFileSync(log, 'utf8'))).toEqual([url]);
+      expect(fs.existsSync(marker)).toBe(false);
+    } finally {
+      process.env.PATH = saved.PATH;
+      if (saved.PALVEX_XDG_LOG === undefined) delete process.env.PALVEX_XDG_LOG;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
