@@ -297,6 +297,10 @@ export interface LoginItemSettings {
   openAsHidden?: boolean;
   path?: string;
   args?: string[];
+  /** Windows: the name of the start-up entry (one entry per name); default "Palvex". */
+  name?: string;
+  /** Windows, when read: the start-up entries of that name, as the OS has them. */
+  launchItems?: Array<{ name: string; path: string; args: string[]; enabled: boolean }>;
 }
 
 export interface App extends EventSource<AppEvents> {
@@ -320,7 +324,7 @@ export interface App extends EventSource<AppEvents> {
   releaseSingleInstanceLock(): void;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   isDefaultProtocolClient(protocol: string): boolean;
-  getLoginItemSettings(options?: { path?: string; args?: string[] }): LoginItemSettings;
+  getLoginItemSettings(options?: { path?: string; args?: string[]; name?: string }): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemSettings): void;
   setAppUserModelId(id: string): void;
   readonly dock: { show(): Promise<void>; hide(): void; isVisible(): boolean } | null;

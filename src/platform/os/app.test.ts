@@ -172,6 +172,23 @@ describe('registrations', () => {
     expect(fs.readdirSync(userData)).toContain('shell-registrations.json');
   });
 
+  it('on Windows a login item is one entry per name: a new path replaces a versioned one', () => {
+    const registrations = new Registrations({
+      userDataDir: userData,
+      execPath: 'C:\\P\\app-1.0.0\\Palvex.exe',
+      platform: 'win32',
+    });
+    registrations.setLoginItemSettings({ openAtLogin: true, args: ['--minimized'] });
+    const stub = 'C:\\P\\Palvex.exe';
+    const before = registrations.getLoginItemSettings({ path: stub, args: ['--minimized'] });
+    expect(before.openAtLogin).toBe(false);
+    expect(before.launchItems?.map((item) => item.path)).toEqual(['C:\\P\\app-1.0.0\\Palvex.exe']);
+    registrations.setLoginItemSettings({ openAtLogin: true, path: stub, args: ['--minimized'] });
+    const after = registrations.getLoginItemSettings({ path: stub, args: ['--minimized'] });
+    expect(after.openAtLogin).toBe(true);
+    expect(after.launchItems).toEqual([{ name: 'Palvex', path: stub, args: ['--minimized'], enabled: true }]);
+  });
+
   it('writes the scheme handler entry into the applications folder when given one', () => {
     const apps = path.join(userData, 'applications');
     const registrations = new Registrations({

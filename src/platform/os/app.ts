@@ -171,7 +171,7 @@ export class ShellApp extends TypedEmitter<AppEvents> implements App {
     return this.#options.registrations.isDefaultProtocolClient(protocol);
   }
 
-  getLoginItemSettings(options?: { path?: string; args?: string[] }): LoginItemSettings {
+  getLoginItemSettings(options?: { path?: string; args?: string[]; name?: string }): LoginItemSettings {
     return this.#options.registrations.getLoginItemSettings(options);
   }
 

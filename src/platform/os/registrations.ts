@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { LoginItemSettings, PlatformName } from '../types';
 
 const FILE_NAME = 'shell-registrations.json';
+const DEFAULT_ENTRY_NAME = 'Palvex';
 const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/;
 
 interface ProtocolRecord {
@@ -11,9 +12,12 @@ interface ProtocolRecord {
   args: string[];
 }
 
-interface LoginItemRecord extends LoginItemSettings {
+interface LoginItemRecord {
+  openAtLogin: boolean;
+  openAsHidden: boolean;
   path: string;
   args: string[];
+  name: string;
 }
 
 interface RegistrationFile {
@@ -66,14 +70,36 @@ export class Registrations {
     return this.#read().protocols;
   }
 
-  getLoginItemSettings(query?: { path?: string; args?: string[] }): LoginItemSettings {
+  /**
+   * On Windows a start-up entry is one value per name, so a new path replaces the old one and the
+   * entries of that name are listed as `launchItems`; elsewhere an item is one program with its
+   * arguments.
+   */
+  getLoginItemSettings(query?: { path?: string; args?: string[]; name?: string }): LoginItemSettings {
     const wantedPath = query?.path ?? this.#options.execPath;
     const wantedArgs = query?.args ?? [];
-    const found = this.#read().loginItems.find(
-      (item) => item.path === wantedPath && sameArgs(item.args, wantedArgs),
-    );
-    if (!found) return { openAtLogin: false, openAsHidden: false, path: wantedPath, args: [...wantedArgs] };
-    return { ...found, args: [...found.args] };
+    const items = this.#read().loginItems;
+    const found = items.find((item) => item.path === wantedPath && sameArgs(item.args, wantedArgs));
+    const settings: LoginItemSettings = found
+      ? {
+          openAtLogin: found.openAtLogin,
+          openAsHidden: found.openAsHidden,
+          path: found.path,
+          args: [...found.args],
+        }
+      : { openAtLogin: false, openAsHidden: false, path: wantedPath, args: [...wantedArgs] };
+    if (this.#options.platform === 'win32') {
+      const name = query?.name ?? DEFAULT_ENTRY_NAME;
+      settings.launchItems = items
+        .filter((item) => item.name === name)
+        .map((item) => ({
+          name: item.name,
+          path: item.path,
+          args: [...item.args],
+          enabled: item.openAtLogin,
+        }));
+    }
+    return settings;
   }
 
   setLoginItemSettings(settings: LoginItemSettings): void {
@@ -85,10 +111,12 @@ export class Registrations {
       openAsHidden: settings.openAsHidden ?? false,
       path: settings.path ?? this.#options.execPath,
       args: [...(settings.args ?? [])],
+      name: settings.name ?? DEFAULT_ENTRY_NAME,
     };
     const data = this.#read();
-    data.loginItems = data.loginItems.filter(
-      (item) => !(item.path === record.path && sameArgs(item.args, record.args)),
+    const windows = this.#options.platform === 'win32';
+    data.loginItems = data.loginItems.filter((item) =>
+      windows ? item.name !== record.name : !(item.path === record.path && sameArgs(item.args, record.args)),
     );
     data.loginItems.push(record);
     this.#write(data);
