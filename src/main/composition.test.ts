@@ -196,6 +196,42 @@ describe('services wired at load', () => {
   });
 });
 
+describe('handlers registered at load', () => {
+  it('answer desktop settings to any page, microphone activity and preferences only to the bar', async () => {
+    const test = makeShell({ platform: 'win32', userDataDir: tempDir() });
+    const detection = { getMicActivitySnapshot: () => ({ active: true, lastSeenActiveAt: 5 }) };
+    const { main } = start(test, {
+      factories: {
+        detection: () => detection as unknown as NonNullable<MainProcess['root']['services']['detection']>,
+      },
+    });
+    await ready(test, main);
+    const bar = main.root.state.mainWindow!;
+    const snapshot = await test.testing.invoke<{ values: Record<string, boolean> }>(
+      bar,
+      'get-desktop-settings',
+    );
+    expect(snapshot.values).toHaveProperty('auto_record');
+    await expect(test.testing.invoke(bar, 'get-call-mic-activity')).resolves.toEqual({
+      active: true,
+      lastSeenActiveAt: 5,
+    });
+    await expect(
+      test.testing.invokeFrom(bar, { isMainFrame: false }, 'get-call-mic-activity'),
+    ).resolves.toBeNull();
+    await expect(
+      test.testing.invokeFrom(bar, { isMainFrame: false }, 'set-meeting-offer-enabled', false),
+    ).resolves.toEqual({
+      success: false,
+    });
+    await expect(test.testing.invoke(bar, 'set-meeting-offer-enabled', false)).resolves.toEqual({
+      success: true,
+      enabled: false,
+    });
+    await expect(test.testing.invoke(bar, 'get-meeting-offer-enabled')).resolves.toBe(false);
+  });
+});
+
 describe('single instance', () => {
   it('a second start hands its link over and quits without the app-ready sequence', async () => {
     const userDataDir = tempDir();

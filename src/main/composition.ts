@@ -20,7 +20,14 @@ import type {
   MeetingOfferNotification,
 } from './services/call-detection';
 import type { EventLogWindows, LiveStreamClient } from './services/live-stream';
-import { type AppSettingsStore, openAppSettings, reportAppSettingsRecovery } from './settings/app-settings';
+import {
+  type AppSettingsStore,
+  createSetPreference,
+  openAppSettings,
+  registerPreferenceHandlers,
+  reportAppSettingsRecovery,
+  type SetPreference,
+} from './settings/app-settings';
 import { ManagedDesktopSettings } from './settings/managed-desktop-settings';
 import { createMainProcessState, liveWindow, type MainProcessState } from './state';
 
@@ -105,6 +112,8 @@ export interface MainRoot {
   hooks: RootHooks;
   /** The live stream's "policy_config", process-wide; null when none was received or it was cleared. */
   liveCallPolicy: unknown | null;
+  /** The one write path of a desktop preference; refuses until the settings exist. */
+  setPreference: SetPreference;
 }
 
 export interface RootHooks {
@@ -179,7 +188,7 @@ export interface HandlerGroup {
 
 /** Registered right after the managed desktop settings exist. */
 export const EARLY_HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
-  { name: 'desktop settings and microphone activity', register: null },
+  { name: 'desktop settings, microphone activity and preferences', register: registerSettingsHandlers },
 ]);
 
 /** Registered after the single-instance lock. */
@@ -193,7 +202,6 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   { name: 'live audio relay', register: null },
   { name: 'session close', register: null },
   { name: 'auto-recording hold', register: null },
-  { name: 'preferences', register: null },
   { name: 'chunked local recording', register: null },
   { name: 'local recording pause, watchdog and page terminations', register: null },
   { name: 'recording classification', register: null },
@@ -256,6 +264,29 @@ function createDesktopSettings(root: MainRoot): ManagedDesktopSettings {
       root.track('desktop_policy_apply_failed', 'Managed desktop setting could not be applied', { key });
     },
     logger,
+  });
+}
+
+function registerSettingsHandlers(root: MainRoot): void {
+  const { shell, services } = root;
+  shell.ipc.handle('get-desktop-settings', () => services.desktopSettings?.snapshot() ?? null);
+  shell.ipc.handle('get-call-mic-activity', (event) =>
+    root.isMainWindowSender(event) ? (services.detection?.getMicActivitySnapshot() ?? null) : null,
+  );
+  const { settings, desktopSettings } = services;
+  if (!settings || !desktopSettings) return;
+  registerPreferenceHandlers({
+    ipc: shell.ipc,
+    store: settings,
+    desktopSettings,
+    setPreference: root.setPreference,
+    isMainWindowSender: root.isMainWindowSender,
+    sendToMainWindow: (channel, payload) => {
+      const window = liveWindow(root.state.mainWindow);
+      if (window) window.webContents.send(channel, payload);
+    },
+    isWindows: shell.platform.isWindows,
+    track: root.track,
   });
 }
 
@@ -467,6 +498,10 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     showBar,
     hooks,
     liveCallPolicy: null,
+    setPreference: (setting, value) => {
+      if (!services.settings || !services.desktopSettings) throw new Error('Settings are not available yet');
+      createSetPreference(services.settings, services.desktopSettings)(setting, value);
+    },
   };
 
   function create<K extends keyof MainServices & keyof ServiceFactories>(name: K, label: string): void {
