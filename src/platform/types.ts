@@ -360,6 +360,8 @@ export interface MenuFacility {
   triggerAccelerator(accelerator: string): boolean;
   /** Roles picked so far whose action the shell itself carries out (quit, hide, ...). */
   readonly rolesInvoked: readonly string[];
+  /** Who carries out a role (lower case, e.g. "minimize" by the windowing half); "quit" is wired to the app. */
+  handleRole(role: string, handler: () => void): Disposable;
 }
 
 export type TrayEvents = { click: []; 'double-click': []; 'right-click': [] };

@@ -1,4 +1,4 @@
-import type { Menu, MenuFacility, MenuItemOptions, PlatformName } from '../types';
+import type { Disposable, Menu, MenuFacility, MenuItemOptions, PlatformName } from '../types';
 import { normalizeAccelerator } from './accelerator';
 
 const PATH_SEPARATOR = ' > ';
@@ -133,14 +133,27 @@ export class ShellMenuFacility implements MenuFacility {
   readonly #platform: PlatformName;
   readonly #onRole: RoleHandler;
   readonly #roles: string[] = [];
+  readonly #handlers = new Map<string, () => void>();
   #applicationMenu: ShellMenu | null = null;
 
-  /** `onRole` carries out roles the shell owns (quit, hide, ...); every role picked is recorded. */
+  /** `onRole` carries out roles no handler took; every role picked is recorded. */
   constructor(platform: PlatformName, onRole: RoleHandler = () => {}) {
     this.#platform = platform;
     this.#onRole = (role) => {
       this.#roles.push(role);
-      onRole(role);
+      const handler = this.#handlers.get(role);
+      if (handler) handler();
+      else onRole(role);
+    };
+  }
+
+  handleRole(role: string, handler: () => void): Disposable {
+    const key = role.toLowerCase();
+    this.#handlers.set(key, handler);
+    return {
+      dispose: () => {
+        if (this.#handlers.get(key) === handler) this.#handlers.delete(key);
+      },
     };
   }
 

@@ -96,6 +96,18 @@ describe('menus', () => {
     expect(menus.triggerAccelerator('CommandOrControl+Q')).toBe(true);
     expect(menus.triggerAccelerator('Cmd+W')).toBe(false);
     expect(menus.rolesInvoked).toEqual(['quit', 'quit']);
+
+    const minimize = vi.fn();
+    const sub = menus.handleRole('Minimize', minimize);
+    const windowMenu = menus.buildFromTemplate([
+      { label: 'Window', submenu: [{ role: 'minimize', accelerator: 'Command+M' }] },
+    ]);
+    expect(windowMenu.click('Window > Minimize')).toBe(true);
+    expect(minimize).toHaveBeenCalledTimes(1);
+    sub.dispose();
+    windowMenu.click('Window > Minimize');
+    expect(minimize).toHaveBeenCalledTimes(1);
+    expect(onRole).toHaveBeenLastCalledWith('minimize');
   });
 });
 
