@@ -94,9 +94,9 @@ export interface InvokeOperation<
   readonly failure: Failure;
   readonly sender: SenderRule;
   /** Turns the page's arguments into the message's; absent: sent as they are. */
-  readonly pack?: (...args: PA) => WA;
+  pack?(...args: PA): WA;
   /** Turns the handler's answer into what the page gets; absent: the answer itself. */
-  readonly answer?: (wire: WR) => unknown;
+  answer?(wire: WR): unknown;
   /** The main process registers no handler, so every call rejects. */
   readonly unhandled?: true;
   readonly __types?: OperationTypes<WA, WR, PA, PR>;
@@ -110,7 +110,7 @@ export interface SendOperation<
   readonly kind: 'send';
   readonly channel: C;
   readonly sender: SenderRule;
-  readonly pack?: (...args: PA) => WA;
+  pack?(...args: PA): WA;
   readonly __types?: OperationTypes<WA, void, PA, void>;
 }
 
@@ -125,7 +125,7 @@ export interface SubscriptionOperation<
   readonly kind: 'subscribe';
   readonly channel: C;
   /** The callback's arguments from the message's values, or DROP. */
-  readonly deliver: (values: unknown[]) => CA | typeof DROP;
+  deliver(values: unknown[]): CA | typeof DROP;
   /** Console warning written for a dropped payload. */
   readonly dropWarning?: string;
   /** Sent to the main window alone (documentation and typing of the main side's sends). */

@@ -1,7 +1,10 @@
 // What the main window's page learns about its process from the bridge: the platform flags and
-// the fixed subset of the configuration. The page cannot read the environment or `.env`, so the
-// main process hands these values to the bridge script when it creates the window, through the
-// page address (the bridge has to build `desktopApi` synchronously, before any page script runs).
+// the fixed subset of the configuration. The page cannot read the environment or `.env`. The
+// platform comes from the shell (the one the main process runs as, emulation included); the
+// configuration subset is handed over by the main process in the page address when it creates
+// the window, because the bridge builds `desktopApi` synchronously, before any page script runs.
+// Without it the bridge builds the subset from the environment the shell gives it, by the same
+// rules as the main process.
 
 import type { BuiltInPolicy } from './auth';
 
@@ -46,8 +49,8 @@ export interface PageConfigSource {
   readonly WINDOWS_STREAM_MIX?: { readonly sendStereoToBackend?: boolean } | null;
 }
 
-/** Query parameter of the main window's address that carries the `BridgeRuntime`. */
-export const BRIDGE_RUNTIME_QUERY_KEY = 'desktop_runtime';
+/** Query parameter of the main window's address that carries the page's configuration. */
+export const BRIDGE_CONFIG_QUERY_KEY = 'desktop_config';
 
 export const BUILT_IN_POLICY: BuiltInPolicy = Object.freeze({
   auto_start_stop: false,
@@ -102,9 +105,9 @@ export function toDesktopApiConfig(config: PageConfigSource): DesktopApiConfig {
   };
 }
 
-/** The window option `query` entry that hands the runtime to the main window's bridge. */
-export function bridgeRuntimeQuery(runtime: BridgeRuntime): Record<string, string> {
-  return { [BRIDGE_RUNTIME_QUERY_KEY]: JSON.stringify(runtime) };
+/** The window option `query` entry that hands the configuration to the main window's bridge. */
+export function bridgeConfigQuery(config: DesktopApiConfig): Record<string, string> {
+  return { [BRIDGE_CONFIG_QUERY_KEY]: JSON.stringify(config) };
 }
 
 const NUMBER_FIELDS = [
@@ -123,30 +126,28 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Reads the runtime from a page address's query text. Answers null when it is absent or does
- * not have exactly the expected shape, so the bridge never hands the page half-made values.
+ * Reads the configuration from a page address's query text. Answers null when it is absent or
+ * does not have exactly the expected shape, so the bridge never hands the page half-made values.
  */
-export function parseBridgeRuntime(search: string): BridgeRuntime | null {
+export function parseBridgeConfig(search: string): DesktopApiConfig | null {
   let raw: string | null;
   try {
-    raw = new URLSearchParams(search).get(BRIDGE_RUNTIME_QUERY_KEY);
+    raw = new URLSearchParams(search).get(BRIDGE_CONFIG_QUERY_KEY);
   } catch {
     return null;
   }
   if (raw === null) return null;
-  let value: unknown;
+  let config: unknown;
   try {
-    value = JSON.parse(raw);
+    config = JSON.parse(raw);
   } catch {
     return null;
   }
-  if (!isRecord(value) || !isRecord(value.config) || !isRecord(value.config.AUDIO)) return null;
-  const platform = value.platform;
-  if (platform !== 'win32' && platform !== 'darwin' && platform !== 'linux') return null;
-  const config = value.config;
-  const audio = config.AUDIO as Record<string, unknown>;
+  if (!isRecord(config) || !isRecord(config.AUDIO)) return null;
+  const audio = config.AUDIO;
   for (const field of NUMBER_FIELDS) {
-    if (typeof audio[field] !== 'number' || !Number.isFinite(audio[field])) return null;
+    const value = audio[field];
+    if (typeof value !== 'number' || !Number.isFinite(value)) return null;
   }
   if (typeof audio.MIME_TYPE !== 'string') return null;
   if (
@@ -156,24 +157,34 @@ export function parseBridgeRuntime(search: string): BridgeRuntime | null {
   ) {
     return null;
   }
-  return {
-    platform,
-    config: toDesktopApiConfig({
-      AUDIO: audio as unknown as DesktopApiAudioConfig,
-      IS_WINDOWS: config.IS_WINDOWS,
-      IS_MACOS: config.IS_MACOS,
-      WINDOWS_STREAM_MIX: { sendStereoToBackend: config.WINDOWS_STREAM_SEND_STEREO },
-    }),
-  };
+  return toDesktopApiConfig({
+    AUDIO: audio as unknown as DesktopApiAudioConfig,
+    IS_WINDOWS: config.IS_WINDOWS,
+    IS_MACOS: config.IS_MACOS,
+    WINDOWS_STREAM_MIX: { sendStereoToBackend: config.WINDOWS_STREAM_SEND_STEREO },
+  });
 }
 
-/** Used when the window was created without a runtime: a Linux page with the default audio format. */
-export const FALLBACK_BRIDGE_RUNTIME: BridgeRuntime = Object.freeze({
-  platform: 'linux',
-  config: Object.freeze({
-    AUDIO: Object.freeze(pageAudioConfig(24000)),
-    IS_WINDOWS: false,
-    IS_MACOS: false,
-    WINDOWS_STREAM_SEND_STEREO: true,
-  }),
-});
+export const DEFAULT_SAMPLE_RATE = 24000;
+
+/**
+ * The page subset built from an environment, by the main process's rules: the sample rate is a
+ * positive leading integer of AUDIO_SAMPLE_RATE (always 24000 on macOS), and stereo streaming is
+ * off only for the exact text "false".
+ */
+export function pageConfigFromEnvironment(
+  platform: RuntimePlatform,
+  env: Readonly<Record<string, string | undefined>>,
+): DesktopApiConfig {
+  let sampleRate = DEFAULT_SAMPLE_RATE;
+  if (platform !== 'darwin' && env.AUDIO_SAMPLE_RATE !== undefined) {
+    const parsed = Number.parseInt(env.AUDIO_SAMPLE_RATE, 10);
+    if (Number.isFinite(parsed) && parsed > 0) sampleRate = parsed;
+  }
+  return {
+    AUDIO: pageAudioConfig(sampleRate),
+    IS_WINDOWS: platform === 'win32',
+    IS_MACOS: platform === 'darwin',
+    WINDOWS_STREAM_SEND_STEREO: env.WINDOWS_STREAM_SEND_STEREO !== 'false',
+  };
+}

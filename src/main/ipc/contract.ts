@@ -1,0 +1,179 @@
+// The main side of the main window's bridge contract. Handlers are registered against the
+// contract's types, so a handler whose arguments or answer differ from what the page sends and
+// expects does not compile, and the sender rule of each channel is applied here, once, before
+// any handler runs: a main-window-only channel answers its refusal (or rejects) for the overlay,
+// an iframe or any other page, whatever the handler would have done.
+
+import {
+  MAIN_WINDOW_CONTRACT,
+  type MainWindowEventChannel,
+  type MainWindowEventChannels,
+  type MainWindowInvokeChannel,
+  type MainWindowInvokeChannels,
+  type MainWindowSendChannel,
+  type MainWindowSendChannels,
+  type OperationTable,
+  type SenderRule,
+  UNHANDLED_CHANNELS,
+  type UnhandledChannel,
+} from '../../common/contract';
+import type { Disposable, IpcMain, IpcMainEvent } from '../../platform/types';
+
+export interface HandlerContext {
+  readonly event: IpcMainEvent;
+  /**
+   * The request came from the main window's page and main frame. Handlers whose refusal needs
+   * live state, or that accept other senders but trust only the main window with some fields,
+   * read it; channels with a fixed refusal never reach their handler otherwise.
+   */
+  readonly fromMainWindow: boolean;
+}
+
+type Awaitable<T> = T | Promise<T>;
+
+export type HandledChannel = Exclude<MainWindowInvokeChannel, UnhandledChannel>;
+
+/**
+ * The handler of an invoke channel. Arguments arrive from a page: their types are what a correct
+ * page sends, and each handler still validates them before use.
+ */
+export type ContractHandler<C extends HandledChannel> = (
+  context: HandlerContext,
+  ...args: MainWindowInvokeChannels[C]['args']
+) => Awaitable<MainWindowInvokeChannels[C]['result']>;
+
+export type MainWindowHandlers = { [C in HandledChannel]: ContractHandler<C> };
+
+export type ContractListener<C extends MainWindowSendChannel> = (
+  context: HandlerContext,
+  ...args: MainWindowSendChannels[C]['args']
+) => void;
+
+export type MainWindowListeners = { [C in MainWindowSendChannel]: ContractListener<C> };
+
+export interface ContractRegistrationOptions {
+  /** True only for the main window's page and main frame (see `isMainWindowSender`). */
+  isMainWindowSender(event: IpcMainEvent): boolean;
+}
+
+function collectRules(table: OperationTable, into: Map<string, SenderRule>): Map<string, SenderRule> {
+  for (const row of Object.values(table)) {
+    if (typeof (row as { kind?: unknown }).kind === 'string') {
+      const op = row as { channel: string; sender?: SenderRule; kind: string };
+      if (op.kind !== 'subscribe' && op.sender) into.set(op.channel, op.sender);
+    } else {
+      collectRules(row as OperationTable, into);
+    }
+  }
+  return into;
+}
+
+/** The sender rule of every page-to-main channel of the contract. */
+export const CHANNEL_SENDER_RULES: ReadonlyMap<string, SenderRule> = collectRules(
+  MAIN_WINDOW_CONTRACT,
+  new Map(),
+);
+
+function copyOf<T>(value: T): T {
+  return value === undefined ? value : structuredClone(value);
+}
+
+function senderCheck(options: ContractRegistrationOptions) {
+  return (event: IpcMainEvent): boolean => {
+    try {
+      return options.isMainWindowSender(event) === true;
+    } catch {
+      // A check that cannot decide never lets a request through.
+      return false;
+    }
+  };
+}
+
+/**
+ * Registers handlers for any subset of the contract's invoke channels; each module registers its
+ * own. Returns a disposer that removes exactly these handlers.
+ */
+export function registerContractHandlers(
+  ipc: IpcMain,
+  handlers: Partial<MainWindowHandlers>,
+  options: ContractRegistrationOptions,
+): Disposable {
+  const isMain = senderCheck(options);
+  const registered: string[] = [];
+  try {
+    for (const [channel, handler] of Object.entries(handlers) as Array<
+      [string, (...a: unknown[]) => unknown]
+    >) {
+      if (typeof handler !== 'function') continue;
+      const rule = CHANNEL_SENDER_RULES.get(channel);
+      if (!rule) throw new Error(`"${channel}" is not an invoke channel of the main window contract`);
+      if ((UNHANDLED_CHANNELS as readonly string[]).includes(channel)) {
+        throw new Error(`"${channel}" must stay without a handler`);
+      }
+      ipc.handle(channel, (event, ...args) => {
+        const fromMainWindow = isMain(event);
+        if (rule.from === 'main-window' && !fromMainWindow && rule.refuse !== 'handler') {
+          if ('reject' in rule.refuse) throw new Error(rule.refuse.reject);
+          return copyOf(rule.refuse.answer);
+        }
+        return handler({ event, fromMainWindow }, ...args);
+      });
+      registered.push(channel);
+    }
+  } catch (error) {
+    for (const channel of registered) ipc.removeHandler(channel);
+    throw error;
+  }
+  let disposed = false;
+  return {
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const channel of registered) ipc.removeHandler(channel);
+    },
+  };
+}
+
+/** Registers listeners for the contract's one-way channels; foreign senders are ignored where the rule says so. */
+export function registerContractListeners(
+  ipc: IpcMain,
+  listeners: Partial<MainWindowListeners>,
+  options: ContractRegistrationOptions,
+): Disposable {
+  const isMain = senderCheck(options);
+  const subscriptions: Disposable[] = [];
+  for (const [channel, listener] of Object.entries(listeners) as Array<[string, (...a: unknown[]) => void]>) {
+    if (typeof listener !== 'function') continue;
+    const rule = CHANNEL_SENDER_RULES.get(channel);
+    if (!rule) {
+      for (const sub of subscriptions) sub.dispose();
+      throw new Error(`"${channel}" is not a one-way channel of the main window contract`);
+    }
+    subscriptions.push(
+      ipc.on(channel, (event, ...args) => {
+        const fromMainWindow = isMain(event);
+        if (rule.from === 'main-window' && !fromMainWindow && rule.refuse !== 'handler') return;
+        listener({ event, fromMainWindow }, ...args);
+      }),
+    );
+  }
+  return {
+    dispose() {
+      for (const sub of subscriptions.splice(0)) sub.dispose();
+    },
+  };
+}
+
+/** A typed send of the contract's events: `emit("policy-changed", policy)`. */
+export type EmitContractEvent = <C extends MainWindowEventChannel>(
+  channel: C,
+  ...args: MainWindowEventChannels[C]['args']
+) => void;
+
+/**
+ * Wraps a raw send (a window's `webContents.send`, `ipc.broadcast` or `sendToRenderer`) so only
+ * the contract's events with their payload types can be sent through it.
+ */
+export function contractEvents(send: (channel: string, ...args: unknown[]) => void): EmitContractEvent {
+  return (channel, ...args) => send(channel, ...args);
+}
