@@ -26,7 +26,9 @@ interface Encoded {
 function withArgs(message: Encoded, args: unknown[]): Encoded {
   let undefinedAt: number[] | undefined;
   for (let i = 0; i < args.length; i++) {
-    if (args[i] === undefined) (undefinedAt ??= []).push(i);
+    if (args[i] !== undefined) continue;
+    undefinedAt ??= [];
+    undefinedAt.push(i);
   }
   message.a = args;
   if (undefinedAt) message.u = undefinedAt;

@@ -80,7 +80,7 @@ export class TestPageDriver implements PageDriver {
 
   deliver(channel: string, args: unknown[]): boolean {
     const decoded = decodeMainMessage(encodeMessage(channel, args));
-    if (!decoded || decoded.t !== 'm') return false;
+    if (decoded?.t !== 'm') return false;
     this.messages.push({ channel: decoded.c, args: decoded.a });
     this.pageEvents.emit(decoded.c, ...decoded.a);
     return true;

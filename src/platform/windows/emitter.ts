@@ -1,6 +1,7 @@
 import type { Disposable, EventSource, Listener } from '../types';
 
-type AnyListener = (...args: never[]) => void;
+// biome-ignore lint/suspicious/noExplicitAny: listeners of every event shape share one list.
+type AnyListener = (...args: any[]) => void;
 
 /**
  * The shell's typed event emitter. A listener that throws is reported and does not stop the

@@ -1,0 +1,86 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StaticServer, startStaticServer } from './static-server';
+
+let dir: string;
+let server: StaticServer;
+
+/** Raw request, so that paths reach the server unnormalised. */
+function get(path: string, method = 'GET'): Promise<{ status: number; type?: string; body: string }> {
+  return new Promise((done, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => done({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'palvex-static-'));
+  mkdirSync(join(dir, 'root/main_window'), { recursive: true });
+  writeFileSync(join(dir, 'root/main_window/index.html'), '<p>bar</p>');
+  writeFileSync(join(dir, 'root/main_window/app.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'secret.txt'), 'secret');
+  symlinkSync(join(dir, 'secret.txt'), join(dir, 'root/leak.txt'));
+  server = await startStaticServer({ root: join(dir, 'root') });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('static page server', () => {
+  it('serves files under the root with their content type, on loopback', async () => {
+    expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    await expect(get('/main_window/index.html?x=1')).resolves.toMatchObject({
+      status: 200,
+      type: 'text/html; charset=utf-8',
+      body: '<p>bar</p>',
+    });
+    await expect(get('/main_window/')).resolves.toMatchObject({ status: 200, body: '<p>bar</p>' });
+    await expect(get('/main_window/app.js')).resolves.toMatchObject({
+      type: 'text/javascript; charset=utf-8',
+    });
+    await expect(get('/main_window/index.html', 'HEAD')).resolves.toMatchObject({ status: 200, body: '' });
+  });
+
+  it.each([
+    ['a parent path', '/../secret.txt'],
+    ['an encoded parent path', '/%2e%2e/secret.txt'],
+    ['an encoded slash', '/main_window%2f..%2f..%2fsecret.txt'],
+    ['a backslash', '/..%5csecret.txt'],
+    ['a NUL byte', '/main_window/index.html%00.js'],
+    ['a link leading out of the root', '/leak.txt'],
+    ['a folder without an index', '/'],
+    ['a missing file', '/nope.html'],
+    ['a malformed escape', '/%E0%A4%A'],
+  ])('answers 404 for %s', async (_name, path) => {
+    const res = await get(path);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('secret');
+  });
+
+  it('serves nothing but reads', async () => {
+    await expect(get('/main_window/index.html', 'POST')).resolves.toMatchObject({ status: 405 });
+  });
+
+  it('falls back to another port when the preferred one is taken', async () => {
+    const second = await startStaticServer({ root: join(dir, 'root'), port: server.port });
+    try {
+      expect(second.portFallback).toBe(true);
+      expect(second.port).not.toBe(server.port);
+    } finally {
+      await second.close();
+    }
+  });
+});

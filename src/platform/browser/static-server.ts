@@ -1,0 +1,146 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.webm': 'audio/webm',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+});
+
+export interface StaticServerOptions {
+  /** Folder served at "/". */
+  root: string;
+  /** Port to try first (keeps the pages' origin, and so their storage, across runs); 0 picks one. */
+  port?: number;
+  host?: string;
+}
+
+export interface StaticServer {
+  readonly origin: string;
+  readonly port: number;
+  /** Whether the preferred port was taken by something else and another one was used. */
+  readonly portFallback: boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the built pages to the windows over loopback, which makes them secure contexts
+ * (microphone, AudioWorklet, MediaRecorder) the way local files of a desktop runtime are.
+ * Static files only: GET and HEAD, no listings, nothing outside the root.
+ */
+export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
+  const host = options.host ?? '127.0.0.1';
+  const root = await realpath(resolve(options.root)).catch(() => resolve(options.root));
+  const server = createServer((req, res) => {
+    serve(root, req, res).catch(() => fail(res, 500, 'Internal error'));
+  });
+  server.keepAliveTimeout = 5_000;
+  let portFallback = false;
+  try {
+    await listen(server, options.port ?? 0, host);
+  } catch (error) {
+    if (!options.port || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    portFallback = true;
+    await listen(server, 0, host);
+  }
+  server.unref();
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: `http://${host}:${port}`,
+    port,
+    portFallback,
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((done, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      done();
+    });
+  });
+}
+
+async function serve(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    return fail(res, 405, 'Method not allowed');
+  }
+  const file = await resolveRequestPath(root, req.url ?? '/');
+  if (!file) return fail(res, 404, 'Not found');
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) return fail(res, 404, 'Not found');
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': info.size,
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/** The file a request names, or null when it names nothing inside the root. */
+export async function resolveRequestPath(root: string, rawUrl: string): Promise<string | null> {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(rawUrl, 'http://x').pathname);
+  } catch {
+    return null;
+  }
+  if (pathname.includes('\0') || pathname.includes('\\')) return null;
+  if (pathname.endsWith('/')) pathname += 'index.html';
+  const candidate = resolve(root, `.${pathname}`);
+  if (!inside(root, candidate)) return null;
+  // A link inside the build output must not lead out of it either.
+  const real = await realpath(candidate).catch(() => null);
+  if (!real || !inside(root, real)) return null;
+  return real;
+}
+
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel);
+}
+
+function fail(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}

@@ -1,0 +1,81 @@
+import type { BrowserContext } from 'playwright-core';
+import { createOsFacilities } from './os/index';
+import type { Display, OsFacilities, OsFacilitiesOptions, Shell } from './types';
+import { assemble } from './windows/assemble';
+import { createWindowing } from './windows/chromium-windowing';
+
+export interface ShellOptions extends OsFacilitiesOptions {
+  /** Built pages; default <app>/dist/renderer. */
+  rendererDir?: string;
+  /** Built bridge scripts; default <app>/dist/bridge. */
+  bridgeDir?: string;
+  /** Default: headless unless a display is present or PALVEX_HEADED=1. */
+  headless?: boolean;
+  /** Fake microphone/camera and accepted capture prompts (tests). */
+  fakeMedia?: boolean;
+  /** WAV file the fake microphone plays. */
+  fakeAudioCapture?: string;
+  /** More Chromium switches. */
+  chromiumArgs?: string[];
+  /** The display list; default one 1920x1080 display with a 1920x1040 work area. */
+  displays?: Display[];
+  /** Environment variables bridges may read (an allow-list); default DEFAULT_BRIDGE_ENV. */
+  bridgeEnv?: readonly string[];
+  /** An OS half made by the caller (tests); default createOsFacilities(options). */
+  os?: OsFacilities;
+}
+
+export interface RealShell extends Shell {
+  /** The loopback origin the pages are served from ('' when another instance owns the browser). */
+  readonly origin: string;
+  readonly browser: {
+    readonly executablePath: string;
+    readonly headless: boolean;
+    readonly version: string;
+    readonly userAgent: string;
+    readonly context: BrowserContext;
+  } | null;
+}
+
+/**
+ * The real desktop shell: the OS half, then one Chromium for the windows. Resolves once the
+ * browser runs and the app is "ready".
+ */
+export async function createShell(options: ShellOptions = {}): Promise<RealShell> {
+  const os = options.os ?? createOsFacilities(options);
+  const env = options.env ?? process.env;
+  let windowing: Awaited<ReturnType<typeof createWindowing>>;
+  try {
+    windowing = await createWindowing({
+      userDataDir: os.app.getPath('userData'),
+      version: os.app.getVersion(),
+      platform: os.platform.platform,
+      env,
+      argv: os.app.argv,
+      rendererDir: options.rendererDir,
+      bridgeDir: options.bridgeDir,
+      headless: options.headless,
+      fakeMedia: options.fakeMedia,
+      fakeAudioCapture: options.fakeAudioCapture,
+      chromiumArgs: options.chromiumArgs,
+      displays: options.displays,
+      bridgeEnv: options.bridgeEnv,
+      logger: options.logger,
+      onAllClosed: () => os.lifecycle.emit('window-all-closed'),
+    });
+  } catch (error) {
+    await os.dispose();
+    throw error;
+  }
+  os.lifecycle.onShutdown(() => windowing.shutdown());
+  os.lifecycle.markReady();
+  return assemble(os, windowing, async () => {
+    await windowing.shutdown();
+    await os.dispose();
+  }) as RealShell;
+}
+
+export { DEFAULT_BRIDGE_ENV } from './bridge/init-script';
+export { APP_WINDOW_FLAGS, FAKE_MEDIA_FLAGS, findChromium } from './browser/chromium';
+export { assemble } from './windows/assemble';
+export { createWindowing, type Windowing, type WindowingOptions } from './windows/chromium-windowing';

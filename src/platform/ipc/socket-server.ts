@@ -1,0 +1,219 @@
+import type { AddressInfo } from 'node:net';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { ShellLoggerLike } from './ipc-main';
+import { decodePageMessage, describeError, encodeError, encodeResult } from './wire';
+
+/** Who is at the other end of one socket, as the shell (not the page) established it. */
+export interface SocketFrame {
+  contentsId: number;
+  isMainFrame: boolean;
+  /** Read at each message, so that in-page navigations show. */
+  url(): string;
+}
+
+export interface PageSocketHandlers {
+  invoke(
+    frame: { contentsId: number; isMainFrame: boolean; url: string },
+    channel: string,
+    args: unknown[],
+  ): Promise<unknown>;
+  receive(
+    frame: { contentsId: number; isMainFrame: boolean; url: string },
+    channel: string,
+    args: unknown[],
+  ): void;
+}
+
+const TOKEN_PATTERN = /^[0-9a-f]{48}$/;
+/** How long an introduced frame has to open its socket (and a socket to be introduced). */
+const INTRODUCTION_WINDOW_MS = 10_000;
+const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * One frame document's end of the channel. Messages for the page wait here until its socket is
+ * open; they are dropped with the endpoint when the document goes away.
+ */
+export class FrameEndpoint {
+  private socket: WebSocket | null = null;
+  private waiting: string[] | null = [];
+  private closed = false;
+
+  constructor(readonly frame: SocketFrame) {}
+
+  get isOpen(): boolean {
+    return this.socket !== null && !this.closed;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  send(text: string): void {
+    if (this.closed) return;
+    if (this.socket) this.socket.send(text);
+    else this.waiting?.push(text);
+  }
+
+  attach(socket: WebSocket): void {
+    if (this.closed) {
+      socket.close(1000);
+      return;
+    }
+    this.socket = socket;
+    const waiting = this.waiting ?? [];
+    this.waiting = null;
+    for (const text of waiting) socket.send(text);
+    socket.once('close', () => this.close());
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.waiting = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket && socket.readyState === socket.OPEN) socket.close(1001);
+  }
+}
+
+/**
+ * The loopback socket that carries page messages. A socket is accepted only with a token that
+ * a frame handed the shell through its binding; the token names the frame, so a page can never
+ * claim to be another window or the main frame.
+ */
+export class PageSocketServer {
+  private readonly expected = new Map<string, { endpoint: FrameEndpoint; timer: NodeJS.Timeout }>();
+  private readonly early = new Map<string, { socket: WebSocket; timer: NodeJS.Timeout }>();
+
+  private constructor(
+    private readonly server: WebSocketServer,
+    readonly url: string,
+    private readonly handlers: PageSocketHandlers,
+    private readonly logger?: ShellLoggerLike,
+  ) {
+    server.on('connection', (socket, request) => this.accept(socket, request.url ?? ''));
+  }
+
+  static start(handlers: PageSocketHandlers, logger?: ShellLoggerLike): Promise<PageSocketServer> {
+    return new Promise((done, reject) => {
+      const server = new WebSocketServer({
+        host: '127.0.0.1',
+        port: 0,
+        maxPayload: MAX_MESSAGE_BYTES,
+        perMessageDeflate: false,
+        clientTracking: true,
+      });
+      server.once('error', reject);
+      server.once('listening', () => {
+        server.off('error', reject);
+        const { port } = server.address() as AddressInfo;
+        done(new PageSocketServer(server, `ws://127.0.0.1:${port}/`, handlers, logger));
+      });
+    });
+  }
+
+  /** A frame introduced itself with this token; its socket may now connect. */
+  expect(token: string, endpoint: FrameEndpoint): boolean {
+    if (!TOKEN_PATTERN.test(token) || this.expected.has(token)) return false;
+    const early = this.early.get(token);
+    if (early) {
+      clearTimeout(early.timer);
+      this.early.delete(token);
+      this.bind(early.socket, endpoint);
+      return true;
+    }
+    const timer = setTimeout(() => this.expected.delete(token), INTRODUCTION_WINDOW_MS);
+    timer.unref();
+    this.expected.set(token, { endpoint, timer });
+    return true;
+  }
+
+  close(): Promise<void> {
+    for (const { timer } of this.expected.values()) clearTimeout(timer);
+    for (const { timer, socket } of this.early.values()) {
+      clearTimeout(timer);
+      socket.terminate();
+    }
+    this.expected.clear();
+    this.early.clear();
+    for (const client of this.server.clients) client.terminate();
+    return new Promise((done) => this.server.close(() => done()));
+  }
+
+  private accept(socket: WebSocket, rawUrl: string): void {
+    const token = new URL(rawUrl, 'ws://x').searchParams.get('t') ?? '';
+    if (!TOKEN_PATTERN.test(token)) {
+      socket.close(1008, 'Unknown frame');
+      return;
+    }
+    const entry = this.expected.get(token);
+    if (entry) {
+      clearTimeout(entry.timer);
+      this.expected.delete(token);
+      this.bind(socket, entry.endpoint);
+      return;
+    }
+    // The socket can overtake the binding call that introduces its frame: hold it briefly.
+    socket.pause();
+    const timer = setTimeout(() => {
+      this.early.delete(token);
+      socket.close(1008, 'Unknown frame');
+    }, INTRODUCTION_WINDOW_MS);
+    timer.unref();
+    this.early.set(token, { socket, timer });
+    socket.once('close', () => {
+      const held = this.early.get(token);
+      if (held?.socket === socket) {
+        clearTimeout(held.timer);
+        this.early.delete(token);
+      }
+    });
+  }
+
+  private bind(socket: WebSocket, endpoint: FrameEndpoint): void {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      this.handle(endpoint, socket, data.toString());
+    });
+    socket.on('error', (error) => this.logger?.warn('[IPC] page socket error:', error.message));
+    socket.resume();
+    endpoint.attach(socket);
+  }
+
+  private handle(endpoint: FrameEndpoint, socket: WebSocket, text: string): void {
+    if (endpoint.isClosed) return;
+    const message = decodePageMessage(text);
+    if (!message) {
+      this.logger?.warn('[IPC] dropped a malformed page message');
+      return;
+    }
+    const frame = {
+      contentsId: endpoint.frame.contentsId,
+      isMainFrame: endpoint.frame.isMainFrame,
+      url: endpoint.frame.url(),
+    };
+    if (message.t === 's') {
+      this.handlers.receive(frame, message.c, message.a);
+      return;
+    }
+    const { id } = message;
+    this.handlers.invoke(frame, message.c, message.a).then(
+      (value) => {
+        let answer: string;
+        try {
+          answer = encodeResult(id, value);
+        } catch (error) {
+          answer = encodeError(
+            id,
+            `The answer of '${message.c}' could not be sent: ${describeError(error).message}`,
+          );
+        }
+        if (socket.readyState === socket.OPEN) socket.send(answer);
+      },
+      (error) => {
+        const { message: text, code } = describeError(error);
+        if (socket.readyState === socket.OPEN) socket.send(encodeError(id, text, code));
+      },
+    );
+  }
+}

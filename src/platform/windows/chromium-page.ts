@@ -1,0 +1,342 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { ShellLoggerLike } from '../ipc/ipc-main';
+import { FrameEndpoint, type PageSocketServer } from '../ipc/socket-server';
+import { encodeMessage } from '../ipc/wire';
+import type { WindowState } from '../types';
+import { LoadFailure, type PageDriver, type PageEventSink } from './page-driver';
+
+/** Chromium's net error codes for the failures a window can meet loading its page. */
+const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_INVALID_URL: -300,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+});
+
+export interface ChromiumPageOptions {
+  context: BrowserContext;
+  sockets: PageSocketServer;
+  contentsId: number;
+  sink: PageEventSink;
+  /** Name of the introduction binding (random per run). */
+  bindingName: string;
+  /** The init script of the window's bridge, or null for a window without one. */
+  initScript: string | null;
+  userAgent: string;
+  transparent: boolean;
+  width: number;
+  height: number;
+  headed: boolean;
+  /** An unused page to take instead of opening one (the browser's first tab). */
+  takeSparePage?: () => Page | null;
+  logger?: ShellLoggerLike;
+}
+
+interface FrameContext {
+  frameId: string;
+  introduced: boolean;
+}
+
+/** One Chromium page with the CDP session that watches its frames. Replaced after a crash. */
+class PageSession {
+  readonly contexts = new Map<number, FrameContext>();
+  readonly frameUrls = new Map<string, string>();
+  readonly endpoints = new Map<number, FrameEndpoint>();
+  mainFrameId = '';
+  mainEndpoint: FrameEndpoint | null = null;
+  crashed = false;
+  closed = false;
+  private viewport: [number, number] = [0, 0];
+  private viewportChain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    private readonly owner: ChromiumPageDriver,
+  ) {}
+
+  async start(width: number, height: number): Promise<void> {
+    const { cdp, page } = this;
+    const o = this.owner.options;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.isDefault || !aux.frameId) return;
+      // Context ids are reused across documents; a new context starts a new introduction.
+      this.dropContext(context.id);
+      this.contexts.set(context.id, { frameId: aux.frameId, introduced: false });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this.dropContext(executionContextId),
+    );
+    cdp.on('Runtime.executionContextsCleared', () => {
+      for (const id of [...this.contexts.keys()]) this.dropContext(id);
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === o.bindingName) this.introduce(executionContextId, payload);
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+      if (!frame.parentId) this.mainFrameId = frame.id;
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.frameUrls.set(frameId, url));
+    cdp.on('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
+    cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.owner.pageEvent((sink) => sink.startLoading());
+    });
+    cdp.on('Page.domContentEventFired', () => this.owner.pageEvent((sink) => sink.domReady()));
+    cdp.on('Page.loadEventFired', () => {
+      this.owner.pageEvent((sink) => sink.finishLoad());
+      this.readTitle();
+    });
+    page.on('crash', () => {
+      this.crashed = true;
+      for (const id of [...this.contexts.keys()]) this.dropContext(id);
+      this.owner.crashedSession(this);
+    });
+    page.on('console', (message) =>
+      this.owner.pageEvent((sink) => sink.consoleMessage(message.type(), message.text())),
+    );
+
+    const steps: Array<Promise<unknown>> = [
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: o.bindingName }),
+      cdp.send('Emulation.setUserAgentOverride', { userAgent: o.userAgent }),
+      this.resize(width, height),
+      cdp.send('Page.getFrameTree').then(({ frameTree }) => {
+        this.mainFrameId = frameTree.frame.id;
+      }),
+    ];
+    if (o.transparent) {
+      steps.push(
+        cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }),
+      );
+    }
+    if (o.initScript) steps.push(page.addInitScript(o.initScript));
+    await Promise.all(steps);
+  }
+
+  resize(width: number, height: number): Promise<unknown> {
+    if (this.viewport[0] === width && this.viewport[1] === height) return this.viewportChain;
+    this.viewport = [width, height];
+    // Sizes are applied in order; a failure (page closing) must not stop later ones.
+    this.viewportChain = this.viewportChain
+      .then(() => (this.closed ? undefined : this.page.setViewportSize({ width, height })))
+      .catch(() => undefined);
+    return this.viewportChain;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const id of [...this.contexts.keys()]) this.dropContext(id);
+    this.cdp.detach().catch(() => undefined);
+  }
+
+  private introduce(contextId: number, token: string): void {
+    const context = this.contexts.get(contextId);
+    if (!context) return;
+    if (context.introduced) {
+      this.owner.options.logger?.warn('[IPC] a frame tried to introduce itself twice; refused');
+      return;
+    }
+    context.introduced = true;
+    const frameId = context.frameId;
+    const isMainFrame = frameId === this.mainFrameId;
+    const endpoint = new FrameEndpoint({
+      contentsId: this.owner.options.contentsId,
+      isMainFrame,
+      url: () => this.frameUrls.get(frameId) ?? '',
+    });
+    if (!this.owner.options.sockets.expect(token, endpoint)) {
+      this.owner.options.logger?.warn('[IPC] a frame introduced itself with an unusable token; refused');
+      return;
+    }
+    this.endpoints.set(contextId, endpoint);
+    if (isMainFrame) this.mainEndpoint = endpoint;
+  }
+
+  private dropContext(contextId: number): void {
+    this.contexts.delete(contextId);
+    const endpoint = this.endpoints.get(contextId);
+    if (!endpoint) return;
+    this.endpoints.delete(contextId);
+    endpoint.close();
+    if (this.mainEndpoint === endpoint) this.mainEndpoint = null;
+  }
+
+  private readTitle(): void {
+    this.page
+      .title()
+      .then((title) => this.owner.pageEvent((sink) => sink.titleChanged(title)))
+      .catch(() => undefined);
+  }
+}
+
+/**
+ * A window's page in the shared Chromium. Loading, frames and crashes are watched over CDP;
+ * messages travel over the page socket of the frame's document.
+ */
+export class ChromiumPageDriver implements PageDriver {
+  private session: PageSession | null = null;
+  private ready: Promise<PageSession>;
+  private closed = false;
+  private lastUrl = '';
+  private size: [number, number];
+  private crashRequested = false;
+
+  constructor(readonly options: ChromiumPageOptions) {
+    this.size = [options.width, options.height];
+    this.ready = this.openSession();
+    this.ready.catch((error) => options.logger?.error('[SHELL] could not open a page:', error));
+  }
+
+  pageEvent(fn: (sink: PageEventSink) => void): void {
+    if (!this.closed) fn(this.options.sink);
+  }
+
+  crashedSession(session: PageSession): void {
+    if (session !== this.session || this.closed) return;
+    const reason = this.crashRequested ? 'killed' : 'crashed';
+    this.crashRequested = false;
+    this.options.sink.crashed(reason, reason === 'killed' ? 9 : 1);
+  }
+
+  async navigate(url: string): Promise<void> {
+    this.lastUrl = url;
+    const session = await this.liveSession();
+    let response: Awaited<ReturnType<Page['goto']>>;
+    try {
+      response = await session.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+    } catch (error) {
+      throw toLoadFailure(error, url);
+    }
+    const status = response?.status() ?? 200;
+    if (status === 404) throw new LoadFailure(NET_ERRORS.ERR_FILE_NOT_FOUND, 'ERR_FILE_NOT_FOUND', url);
+    if (status >= 400) {
+      throw new LoadFailure(NET_ERRORS.ERR_HTTP_RESPONSE_CODE_FAILURE, 'ERR_HTTP_RESPONSE_CODE_FAILURE', url);
+    }
+  }
+
+  reload(): void {
+    void this.liveSession()
+      .then((session) => {
+        if (!this.lastUrl) return;
+        // A fresh page (after a crash) has nothing to reload: load the address again.
+        if (session.page.url() === 'about:blank') {
+          return session.page.goto(this.lastUrl, { waitUntil: 'load' }).then(() => undefined);
+        }
+        return session.cdp.send('Page.reload', {});
+      })
+      .catch((error) => {
+        if (!this.closed) this.options.sink.failLoad(-2, 'ERR_FAILED', `${this.lastUrl} (${String(error)})`);
+      });
+  }
+
+  async evaluate<T>(code: string): Promise<T> {
+    const session = await this.ready;
+    if (session.crashed) throw new Error('The page has crashed');
+    return (await session.page.evaluate(code)) as T;
+  }
+
+  deliver(channel: string, args: unknown[]): boolean {
+    const endpoint = this.session?.mainEndpoint;
+    if (!endpoint || endpoint.isClosed) return false;
+    endpoint.send(encodeMessage(channel, args));
+    return true;
+  }
+
+  applyState(state: WindowState, changed: ReadonlyArray<keyof WindowState>): void {
+    if (!changed.includes('bounds') && !(this.options.headed && changed.includes('visible'))) return;
+    this.size = [state.bounds.width, state.bounds.height];
+    void this.ready
+      .then(async (session) => {
+        await session.resize(state.bounds.width, state.bounds.height);
+        if (this.options.headed) await applyHeadedBounds(session.cdp, state);
+      })
+      .catch(() => undefined);
+  }
+
+  async capture(): Promise<Uint8Array> {
+    const session = await this.ready;
+    return session.page.screenshot({ type: 'png', omitBackground: this.options.transparent });
+  }
+
+  crash(): void {
+    void this.ready
+      .then((session) => {
+        this.crashRequested = true;
+        return session.cdp.send('Page.crash').catch(() => undefined);
+      })
+      .catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const session = await this.ready.catch(() => null);
+    if (!session) return;
+    session.close();
+    await session.page.close().catch(() => undefined);
+  }
+
+  currentUrl(): string {
+    const session = this.session;
+    if (!session || session.crashed) return this.lastUrl;
+    return session.frameUrls.get(session.mainFrameId) ?? this.lastUrl;
+  }
+
+  /** The page, replaced by a fresh one when the old one crashed. */
+  private async liveSession(): Promise<PageSession> {
+    const session = await this.ready;
+    if (!session.crashed) return session;
+    session.close();
+    void session.page.close().catch(() => undefined);
+    this.ready = this.openSession();
+    return this.ready;
+  }
+
+  private async openSession(): Promise<PageSession> {
+    if (this.closed) throw new Error('The window was closed');
+    const page = this.options.takeSparePage?.() ?? (await this.options.context.newPage());
+    const cdp = await this.options.context.newCDPSession(page);
+    const session = new PageSession(page, cdp, this);
+    await session.start(this.size[0], this.size[1]);
+    if (this.closed) {
+      session.close();
+      await page.close().catch(() => undefined);
+      throw new Error('The window was closed');
+    }
+    this.session = session;
+    return session;
+  }
+}
+
+function toLoadFailure(error: unknown, url: string): LoadFailure {
+  const text = error instanceof Error ? error.message : String(error);
+  const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1];
+  if (name) return new LoadFailure(NET_ERRORS[name] ?? -2, name, url);
+  if (/Timeout/i.test(text)) return new LoadFailure(NET_ERRORS.ERR_TIMED_OUT, 'ERR_TIMED_OUT', url);
+  return new LoadFailure(NET_ERRORS.ERR_FAILED, 'ERR_FAILED', url);
+}
+
+async function applyHeadedBounds(cdp: CDPSession, state: WindowState): Promise<void> {
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  if (!state.visible || state.minimized) {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    return;
+  }
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  const { x, y, width, height } = state.bounds;
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+}

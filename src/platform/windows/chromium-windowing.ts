@@ -1,0 +1,333 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { buildInitScript, DEFAULT_BRIDGE_ENV, pickBridgeEnv } from '../bridge/init-script';
+import { type ChromiumLaunch, launchChromium } from '../browser/chromium';
+import { type StaticServer, startStaticServer } from '../browser/static-server';
+import { createBrowserStorage } from '../browser/storage';
+import type { ShellLoggerLike } from '../ipc/ipc-main';
+import { PageSocketServer } from '../ipc/socket-server';
+import { ScreenModel } from '../screen/screen';
+import type { BrowserStorage, Display, IpcMain, PlatformName, WindowManager, WindowOptions } from '../types';
+import { ChromiumPageDriver } from './chromium-page';
+import { WindowingCore } from './windowing';
+
+export interface WindowingOptions {
+  /** The browser profile lives in <userDataDir>/browser-profile. */
+  userDataDir: string;
+  version: string;
+  /** The platform pages are told they run on (emulation included). */
+  platform: PlatformName;
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  /** Built pages; default <app>/dist/renderer (or PALVEX_RENDERER_DIR). */
+  rendererDir?: string;
+  /** Built bridge scripts; default <app>/dist/bridge (or PALVEX_BRIDGE_DIR). */
+  bridgeDir?: string;
+  headless?: boolean;
+  /** Fake media devices and auto-accepted capture prompts (tests). */
+  fakeMedia?: boolean;
+  fakeAudioCapture?: string;
+  chromiumArgs?: string[];
+  displays?: Display[];
+  /** Environment variables bridges may read; default DEFAULT_BRIDGE_ENV. */
+  bridgeEnv?: readonly string[];
+  logger?: ShellLoggerLike;
+  /** The last window closed (not at shutdown). */
+  onAllClosed?(): void;
+}
+
+export interface Windowing {
+  readonly screen: ScreenModel;
+  readonly windows: WindowManager;
+  readonly ipc: IpcMain;
+  readonly browserStorage: BrowserStorage;
+  /** Where the pages are served from, e.g. "http://127.0.0.1:41234". */
+  readonly origin: string;
+  /** Null when another instance of the app owns the browser profile (this one is about to hand over). */
+  readonly browser: {
+    readonly executablePath: string;
+    readonly headless: boolean;
+    readonly version: string;
+    readonly userAgent: string;
+    readonly context: BrowserContext;
+  } | null;
+  shutdown(): Promise<void>;
+}
+
+/** The real windowing half: one Chromium, pages over loopback, messages over the page socket. */
+export async function createWindowing(options: WindowingOptions): Promise<Windowing> {
+  const env = options.env ?? process.env;
+  const logger = options.logger;
+  const appRoot = findAppRoot();
+  const rendererDir = resolve(
+    options.rendererDir ?? env.PALVEX_RENDERER_DIR ?? join(appRoot, 'dist/renderer'),
+  );
+  const bridgeDir = resolve(options.bridgeDir ?? env.PALVEX_BRIDGE_DIR ?? join(appRoot, 'dist/bridge'));
+  const profileDir = join(options.userDataDir, 'browser-profile');
+  mkdirSync(profileDir, { recursive: true });
+  const originFile = join(options.userDataDir, 'shell-origin.json');
+  const preferredPort = readPreferredPort(originFile);
+  const holder = profileHolder(profileDir);
+  if (holder !== null) {
+    // Another start of the app owns the profile; it will be handed this start's arguments.
+    logger?.warn(`[SHELL] the browser profile is in use by process ${holder}; no windows in this process`);
+    return dormantWindowing(options, holder);
+  }
+
+  let core: WindowingCore | null = null;
+  const started = await Promise.allSettled([
+    launchChromium({
+      profileDir,
+      env,
+      headless: options.headless,
+      fakeMedia: options.fakeMedia,
+      fakeAudioCapture: options.fakeAudioCapture,
+      extraArgs: options.chromiumArgs,
+    }),
+    startStaticServer({ root: rendererDir, port: preferredPort ?? 0 }),
+    PageSocketServer.start(
+      {
+        invoke: (frame, channel, args) => {
+          if (!core) return Promise.reject(new Error('The shell is not ready'));
+          return core.invoke(frame, channel, args);
+        },
+        receive: (frame, channel, args) => core?.receive(frame, channel, args),
+      },
+      logger,
+    ),
+  ]);
+  const [launchResult, serverResult, socketResult] = started;
+  if (
+    launchResult.status === 'rejected' ||
+    serverResult.status === 'rejected' ||
+    socketResult.status === 'rejected'
+  ) {
+    if (launchResult.status === 'fulfilled') await launchResult.value.context.close().catch(() => undefined);
+    if (serverResult.status === 'fulfilled') await serverResult.value.close();
+    if (socketResult.status === 'fulfilled') await socketResult.value.close();
+    const failed = [launchResult, serverResult, socketResult].find((r) => r.status === 'rejected');
+    throw (failed as PromiseRejectedResult).reason;
+  }
+  const launch: ChromiumLaunch = launchResult.value;
+  const server: StaticServer = serverResult.value;
+  const sockets: PageSocketServer = socketResult.value;
+  if (preferredPort === null) writePreferredPort(originFile, server.port, logger);
+  else if (server.portFallback) {
+    logger?.warn(
+      `[SHELL] port ${preferredPort} is taken; pages use ${server.origin} this run (their storage is not shared)`,
+    );
+  }
+
+  const context = launch.context;
+  const spare: Page[] = context.pages().filter((page) => page.url() === 'about:blank');
+  const { version: chromeVersion, userAgent } = await browserIdentity(context, spare[0], options.version);
+  const bindingName = `__palvex_${randomBytes(9).toString('hex')}`;
+  const bridgeEnv = pickBridgeEnv(env, options.bridgeEnv ?? DEFAULT_BRIDGE_ENV);
+  const argv = options.argv ?? process.argv;
+  let shuttingDown = false;
+
+  context.on('page', (page) => {
+    // Pages the app's pages open on their own (window.open) are not windows of the app.
+    void page.opener().then((opener) => {
+      if (!opener) return;
+      logger?.warn('[SHELL] a page tried to open a window; closed:', page.url());
+      void page.close().catch(() => undefined);
+    });
+  });
+  context.on('close', () => {
+    if (!shuttingDown) logger?.error('[SHELL] the browser went away');
+  });
+
+  const screen = new ScreenModel({ displays: options.displays });
+  const drivers = new Map<number, ChromiumPageDriver>();
+  core = new WindowingCore({
+    screen,
+    logger,
+    onAllClosed: options.onAllClosed,
+    pageUrl: (o) => pageAddress(server.origin, o),
+    onStateChanged: (window, changed) => {
+      drivers.get(window.id)?.applyState(window.getState(), changed);
+    },
+    createDriver: ({ window, contentsId, sink }) => {
+      const bounds = window.getState().bounds;
+      const initScript = window.options.bridge ? bridgeInitScript(window.options.bridge) : null;
+      const driver = new ChromiumPageDriver({
+        context,
+        sockets,
+        contentsId,
+        sink,
+        bindingName,
+        initScript,
+        userAgent,
+        transparent: window.options.transparent ?? false,
+        width: bounds.width,
+        height: bounds.height,
+        headed: !launch.headless,
+        takeSparePage: () => spare.shift() ?? null,
+        logger,
+      });
+      drivers.set(window.id, driver);
+      window.once('closed', () => drivers.delete(window.id));
+      return driver;
+    },
+  });
+  function bridgeInitScript(name: string): string | null {
+    const file = join(bridgeDir, `${name}.js`);
+    let source: string;
+    try {
+      source = readFileSync(file, 'utf8');
+    } catch {
+      logger?.error(`[SHELL] bridge script "${name}" not found at ${file}; the window opens without it`);
+      return null;
+    }
+    return buildInitScript(
+      {
+        binding: bindingName,
+        socket: sockets.url,
+        platform: options.platform,
+        env: bridgeEnv,
+        argv: [...argv],
+        versions: { palvexShell: options.version, chrome: chromeVersion },
+      },
+      source,
+    );
+  }
+
+  const browserStorage = createBrowserStorage(
+    () => (shuttingDown ? null : context),
+    () => server.origin,
+  );
+
+  return {
+    screen,
+    windows: core.windows,
+    ipc: core.ipc,
+    browserStorage,
+    origin: server.origin,
+    browser: {
+      executablePath: launch.executablePath,
+      headless: launch.headless,
+      version: chromeVersion,
+      userAgent,
+      context,
+    },
+    async shutdown() {
+      if (shuttingDown) return;
+      shuttingDown = true;
+      core?.windows.closeAll();
+      await Promise.allSettled([context.close(), server.close(), sockets.close()]);
+    },
+  };
+}
+
+/** The pid of a live browser of another process that holds the profile, else null. */
+export function profileHolder(profileDir: string): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const dash = target.lastIndexOf('-');
+  const host = target.slice(0, dash);
+  const pid = Number(target.slice(dash + 1));
+  if (dash < 0 || host !== hostname() || !Number.isInteger(pid) || pid <= 0 || pid === process.pid)
+    return null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
+  }
+}
+
+function dormantWindowing(options: WindowingOptions, holder: number): Windowing {
+  const screen = new ScreenModel({ displays: options.displays });
+  const core = new WindowingCore({
+    screen,
+    logger: options.logger,
+    pageUrl: (o) => pageAddress('http://127.0.0.1', o),
+    createDriver: () => {
+      throw new Error(`Another instance of the app (browser process ${holder}) owns the windows`);
+    },
+  });
+  return {
+    screen,
+    windows: core.windows,
+    ipc: core.ipc,
+    browserStorage: {
+      clearStorageData: async () => {
+        throw new Error('The browser belongs to another instance of the app');
+      },
+    },
+    origin: '',
+    browser: null,
+    async shutdown() {
+      core.windows.closeAll();
+    },
+  };
+}
+
+/** The page's address on the loopback origin; only relative paths inside the served root. */
+export function pageAddress(origin: string, options: Pick<WindowOptions, 'page' | 'query'>): string {
+  const page = options.page.replace(/^\/+/, '');
+  if (/^[a-z][a-z0-9+.-]*:/i.test(page) || page.split(/[\\/]/).includes('..')) {
+    throw new TypeError(`A window page is a path inside the built pages, not "${options.page}"`);
+  }
+  const url = new URL(page, `${origin}/`);
+  for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, String(value));
+  return url.href;
+}
+
+async function browserIdentity(
+  context: BrowserContext,
+  page: Page | undefined,
+  appVersion: string,
+): Promise<{ version: string; userAgent: string }> {
+  const target = page ?? (await context.newPage());
+  const cdp = await context.newCDPSession(target);
+  try {
+    const info = await cdp.send('Browser.getVersion');
+    const version = info.product.replace(/^[^/]*\//, '');
+    // Pages learn they run inside the app from our token; "Headless" is nothing they should see.
+    const userAgent = `${info.userAgent.replace('HeadlessChrome/', 'Chrome/')} PalvexShell/${appVersion}`;
+    return { version, userAgent };
+  } finally {
+    await cdp.detach().catch(() => undefined);
+    if (!page) await target.close().catch(() => undefined);
+  }
+}
+
+function readPreferredPort(file: string): number | null {
+  try {
+    const port = (JSON.parse(readFileSync(file, 'utf8')) as { port?: unknown }).port;
+    return Number.isInteger(port) && (port as number) > 1024 && (port as number) < 65536
+      ? (port as number)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function writePreferredPort(file: string, port: number, logger?: ShellLoggerLike): void {
+  try {
+    writeFileSync(file, `${JSON.stringify({ port })}\n`, { mode: 0o600 });
+  } catch (error) {
+    logger?.warn("[SHELL] could not remember the pages' port:", error);
+  }
+}
+
+/** The folder with the app's package.json, from here or from the bundle in dist/. */
+function findAppRoot(): string {
+  let dir = import.meta.dirname ?? process.cwd();
+  for (let i = 0; i < 8; i++) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return process.cwd();
+}
