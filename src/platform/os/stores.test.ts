@@ -136,14 +136,20 @@ describe('damaged files', () => {
     expect(fs.readdirSync(dir)).toEqual(['broken.json']);
   });
 
-  it('recovers a file damaged while the app runs, at the next read', () => {
+  it('a file damaged while the app runs is rewritten from the values in memory at the next write', () => {
     const store = facility.open<Settings>({ name: 'app-settings', defaults: { theme: 'dark', count: 1 } });
     store.set('count', 9);
     fs.writeFileSync(store.path, '\u0000\u0000garbage');
-    expect(store.get('count')).toBe(1);
-    store.set('count', 2);
-    expect(store.get('count')).toBe(2);
-    expect(fs.readdirSync(dir).filter((name) => name.includes('.corrupt-'))).toHaveLength(1);
+    expect(store.get('count')).toBe(9);
+    store.set('theme', 'light');
+    expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))).toEqual({ theme: 'light', count: 9 });
+  });
+
+  it('a value the caller changes after reading does not reach the store', () => {
+    const store = facility.open<{ list: number[] }>({ name: 'copies', defaults: { list: [1] } });
+    store.get('list').push(2);
+    store.store.list.push(3);
+    expect(store.get('list')).toEqual([1]);
   });
 
   it('removes temporary files a crashed write left, keeping the last complete file', () => {

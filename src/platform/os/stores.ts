@@ -40,6 +40,27 @@ function isDamage(error: unknown): boolean {
   );
 }
 
+const CACHE = Symbol('cached store');
+
+/**
+ * conf reads (and, for an encrypted store, decrypts with a slow key derivation) the whole file on
+ * every access. Only this process writes its stores (the app runs as a single instance), so the
+ * last value read or written is kept in memory; callers always get a copy, so a value changed
+ * by a caller or refused by the schema never reaches the cache.
+ */
+class CachedConf<T extends Record<string, unknown>> extends Conf<T> {
+  override get store(): T {
+    const self = this as unknown as { [CACHE]?: T };
+    if (self[CACHE] === undefined) self[CACHE] = super.store;
+    return structuredClone(self[CACHE]);
+  }
+
+  override set store(value: T) {
+    super.store = value;
+    (this as unknown as { [CACHE]?: T })[CACHE] = structuredClone(value);
+  }
+}
+
 export interface StoreFacilityOptions {
   /** Where stores live unless a store names its own folder: the user-data folder. */
   defaultCwd: string;
@@ -156,7 +177,7 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
 
   #openWithRecovery(): Conf<T> {
     try {
-      return new Conf<T>(this.#confOptions(this.#algorithm));
+      return new CachedConf<T>(this.#confOptions(this.#algorithm));
     } catch (error) {
       return this.#recover(error);
     }
@@ -174,7 +195,7 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
       if (rewritten) return rewritten;
     }
     this.#moveAside(error);
-    return new Conf<T>(this.#confOptions(this.#algorithm));
+    return new CachedConf<T>(this.#confOptions(this.#algorithm));
   }
 
   #defaultsAreValid(): boolean {
@@ -209,7 +230,7 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
       fs.copyFileSync(this.path, movedTo);
       for (const key of keys) delete values[key];
       raw.store = values as T;
-      const repaired = new Conf<T>(this.#confOptions(this.#algorithm));
+      const repaired = new CachedConf<T>(this.#confOptions(this.#algorithm));
       this.#report(movedTo, message, keys);
       return repaired;
     } catch {
@@ -236,7 +257,7 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
     staging.store = values;
     fs.renameSync(staging.path, this.path);
     this.#facility.logger?.info('Store rewritten in the current encryption scheme', { path: this.path });
-    return new Conf<T>(this.#confOptions(this.#algorithm));
+    return new CachedConf<T>(this.#confOptions(this.#algorithm));
   }
 
   #read<R>(fn: () => R): R {
