@@ -67,6 +67,17 @@ describe('recording events', () => {
     expect(service.queue[0].metadata).toEqual({ scope: 'main', source: 'winston' });
   });
 
+  it('stays cheap and bounded under a burst of distinct errors', () => {
+    const { service } = makeService();
+    for (let i = 0; i < 5000; i++) service.trackError(`failure ${i}`);
+    const queued = service.queue.length;
+    service.trackError('failure 4999');
+    expect(service.queue.length).toBe(queued);
+    // Only the most recent 1000 texts are remembered; the earliest may come through again.
+    service.trackError('failure 0');
+    expect(service.queue.at(-1)?.message).toBe('failure 0');
+  });
+
   it('never de-duplicates trackEvent', () => {
     const { service } = makeService();
     service.trackEvent('error', 'same');

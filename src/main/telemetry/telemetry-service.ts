@@ -28,6 +28,7 @@ export const QUEUE_LIMIT = 300;
 export const DEDUPE_WINDOW_MS = 60_000;
 export const DEDUPE_KEY_CHARS = 200;
 export const DEDUPE_PRUNE_ABOVE = 200;
+export const DEDUPE_MAX_KEYS = 1000;
 export const POST_TIMEOUT_MS = 15_000;
 export const DIAGNOSTICS_EVENTS_PATH = '/api/v1/diagnostics/events';
 
@@ -170,11 +171,7 @@ export class TelemetryService {
       const now = this.now();
       const acceptedAt = this.recentErrors.get(key);
       if (acceptedAt !== undefined && now - acceptedAt < DEDUPE_WINDOW_MS) return;
-      this.recentErrors.set(key, now);
-      if (this.recentErrors.size > DEDUPE_PRUNE_ABOVE) {
-        for (const [oldKey, at] of this.recentErrors)
-          if (now - at >= DEDUPE_WINDOW_MS) this.recentErrors.delete(oldKey);
-      }
+      this.rememberError(key, now);
       const client_timestamp = new Date(now).toISOString();
       this.enqueue(
         metadata === undefined || metadata === null
@@ -183,6 +180,21 @@ export class TelemetryService {
       );
     } catch (error) {
       this.logger.warn('[Telemetry] Could not record error event', error);
+    }
+  }
+
+  /**
+   * Keys stay in the order they were last accepted, so the expired ones sit at the front and
+   * pruning stops at the first live one. A burst of distinct errors is also capped, so the
+   * record can neither grow without bound nor cost a full scan per error.
+   */
+  private rememberError(key: string, now: number): void {
+    this.recentErrors.delete(key);
+    this.recentErrors.set(key, now);
+    if (this.recentErrors.size <= DEDUPE_PRUNE_ABOVE) return;
+    for (const [oldKey, at] of this.recentErrors) {
+      if (now - at < DEDUPE_WINDOW_MS && this.recentErrors.size <= DEDUPE_MAX_KEYS) break;
+      this.recentErrors.delete(oldKey);
     }
   }
 
