@@ -19,8 +19,10 @@ export function recordingSink() {
   };
 }
 
-export function spyLogger(): Logger & { warn: ReturnType<typeof vi.fn>; debug: ReturnType<typeof vi.fn> } {
-  return { error: vi.fn(), warn: vi.fn(), info: vi.fn(), verbose: vi.fn(), debug: vi.fn() };
+export function spyLogger() {
+  const log = () => vi.fn<(...args: unknown[]) => void>();
+  const logger = { error: log(), warn: log(), info: log(), verbose: log(), debug: log() };
+  return logger satisfies Logger;
 }
 
 export async function startTestBackend(): Promise<{

@@ -59,7 +59,7 @@ export interface ScheduleInputs {
 export function flushDelayMs(inputs: ScheduleInputs): number {
   const longIdle =
     !inputs.sessionActive && inputs.idleSince !== null && inputs.now - inputs.idleSince >= LONG_IDLE_AFTER_MS;
-  let delay = inputs.sessionActive
+  let delay: number = inputs.sessionActive
     ? FLUSH_DELAYS_MS.session
     : longIdle
       ? FLUSH_DELAYS_MS.longIdle
