@@ -180,6 +180,18 @@ describe('services wired at load', () => {
     expect(live.getStatus()).toMatchObject({ connected: false, reconnectAttempts: 0 });
   });
 
+  it('the telemetry service receives error lines, and its own lines never reach it', () => {
+    const test = makeShell({ userDataDir: tempDir() });
+    const { main, logger } = start(test);
+    const telemetry = main.root.services.telemetry as unknown as {
+      queue: Array<{ event_type: string; message: string }>;
+    };
+    logger.error('[UPLOAD] failed for wss://h/ws?token=abc');
+    main.root.quietLogger.error('[Telemetry] delivery failed');
+    const errors = telemetry.queue.filter((event) => event.event_type === 'error');
+    expect(errors.map((event) => event.message)).toEqual(['[UPLOAD] failed for wss://h/ws?token=[REDACTED]']);
+  });
+
   it('managed desktop settings read the settings store and publish to the pages quietly', async () => {
     const test = makeShell({ platform: 'win32', userDataDir: tempDir() });
     const { main, lines } = start(test);

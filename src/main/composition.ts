@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { redactSecrets } from '../common/redact';
 import type { AppWindow, IpcMainEvent, Shell, Tray } from '../platform/types';
 import { loginItemSettings } from './app-ready';
+import { AuthService } from './auth';
 import { createMainWindowSenderCheck, createSendToRenderer, type SendToRenderer } from './broadcast';
 import type { AppConfig } from './config';
 import { LinkRouter, PROTOCOL } from './links';
@@ -30,6 +31,8 @@ import {
 } from './settings/app-settings';
 import { ManagedDesktopSettings } from './settings/managed-desktop-settings';
 import { createMainProcessState, liveWindow, type MainProcessState } from './state';
+import { TelemetryService } from './telemetry/telemetry-service';
+import type { TelemetryAuth } from './telemetry/types';
 
 // --- what the root holds ----------------------------------------------------------------------
 
@@ -45,6 +48,14 @@ export interface TelemetryPort {
 
 export interface AuthPort {
   setTelemetryService?(telemetry: TelemetryPort): void;
+  getTokens?(): unknown;
+  classifyStoredTokenState?(tokens?: unknown): unknown;
+  refreshAccessToken?(options: {
+    clearOnAuthFailure: boolean;
+    clearOnTransientFailure: boolean;
+    source: string;
+  }): Promise<unknown>;
+  clearInvalidAuthState?(state: unknown, options: Record<string, unknown>): Promise<unknown> | unknown;
 }
 
 export interface PresencePort {
@@ -164,9 +175,9 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   autoRecordingHold: null, // AutoRecordingHold on "autoRecordingHold" of the settings store
   compactRecoveryRestart: null, // CompactRecoveryRestartController
   authDiagnostics: null, // AuthDiagnosticsService (Windows only)
-  auth: null, // AuthService
+  auth: createAuth,
   liveStream: createLiveStream,
-  telemetry: null, // TelemetryService
+  telemetry: createTelemetry,
   desktopSettings: createDesktopSettings,
   updater: null, // AutoUpdateManager
   presence: null, // WindowsPresence
@@ -215,6 +226,58 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
 ]);
 
 // --- factories --------------------------------------------------------------------------------
+
+function createAuth(root: MainRoot): AuthService {
+  const { shell, config } = root;
+  return new AuthService({
+    platform: shell.platform.platform,
+    appVersion: root.appVersion,
+    logger: root.logger,
+    openStore: (storeOptions) => shell.stores.open(storeOptions),
+    // No deployment key configured: the shell's per-install key protects the store.
+    secrets: shell.secrets,
+    clearPartition: (partition, options) => shell.browserStorage.clearStorageData(partition, options),
+    loginUrl: config.LOGIN_URL,
+    shell: { openExternal: (url) => shell.external.openExternal(url) },
+  });
+}
+
+/** Failure of an account operation that is not available in this build; telemetry retries later. */
+class AccountOperationUnavailable extends Error {
+  readonly isAuthFailure = false;
+}
+
+/**
+ * What telemetry needs of the account service. Operations the account service does not offer
+ * yet fail as transient, so batches stay queued instead of ending the session.
+ */
+export function telemetryAuthOf(auth: AuthPort | null): TelemetryAuth {
+  const unavailable = (name: string) =>
+    Promise.reject(new AccountOperationUnavailable(`${name} is not available`));
+  return {
+    getTokens: () => auth?.getTokens?.() ?? null,
+    classifyStoredTokenState: auth?.classifyStoredTokenState
+      ? (tokens?: unknown) => auth.classifyStoredTokenState?.(tokens)
+      : undefined,
+    refreshAccessToken: (options) =>
+      auth?.refreshAccessToken ? auth.refreshAccessToken(options) : unavailable('Token refresh'),
+    clearInvalidAuthState: (state, options) =>
+      auth?.clearInvalidAuthState
+        ? Promise.resolve(auth.clearInvalidAuthState(state, options))
+        : unavailable('Session clearing'),
+  } as TelemetryAuth;
+}
+
+function createTelemetry(root: MainRoot): TelemetryService {
+  return new TelemetryService({
+    auth: telemetryAuthOf(root.services.auth),
+    appVersion: root.appVersion,
+    backendApi: root.config.BACKEND_API,
+    userDataPath: root.shell.app.getPath('userData'),
+    // Its own trouble stays in console and file: forwarding it would feed telemetry from within.
+    logger: root.quietLogger,
+  });
+}
 
 function createLiveStream(root: MainRoot): WebSocketService {
   const { config } = root;
