@@ -35,7 +35,7 @@ export function createBrowserStorage(
       if (unknown.length > 0) throw new TypeError(`Unknown storage types: ${unknown.join(', ')}`);
       const types = requested.filter((s) => s in STORAGE_TYPES).map((s) => STORAGE_TYPES[s]);
       const origin = options.origin ? new URL(options.origin).origin : ownOrigin();
-      const page = browser.pages()[0] ?? (await browser.newPage());
+      const page = browser.pages().find((p) => !p.isClosed()) ?? (await browser.newPage());
       const cdp = await browser.newCDPSession(page);
       try {
         if (!options.origin && types.includes('cookies')) await cdp.send('Network.clearBrowserCookies');

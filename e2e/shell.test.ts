@@ -1,0 +1,265 @@
+// The real shell end to end: Chromium pages, bridge scripts and the page socket.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow, IpcMainEvent, WindowOptions } from '../src/platform/types';
+import {
+  buildFixtures,
+  type FixtureBuild,
+  type FixtureShell,
+  removeFixtures,
+  startFixtureShell,
+} from './fixtures/harness';
+
+let fixture: FixtureBuild;
+let app: FixtureShell;
+
+const basic: WindowOptions = { page: 'basic.html', bridge: 'test_bridge', width: 640, height: 360 };
+
+/** Holds back "stall.png" (and so the load event of stall.html) until released. */
+let stallGate: Promise<void> = Promise.resolve();
+
+beforeAll(async () => {
+  fixture = await buildFixtures();
+  app = await startFixtureShell(fixture);
+  await app.shell.browser!.context.route('**/stall.png', async (route) => {
+    await stallGate;
+    await route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.alloc(0) });
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+  removeFixtures(fixture);
+});
+
+async function openWindow(options: Partial<WindowOptions> = {}): Promise<AppWindow> {
+  const win = app.shell.windows.createWindow({ ...basic, ...options });
+  await win.webContents.load();
+  return win;
+}
+
+const js = <T>(win: AppWindow, code: string) => win.webContents.executeJavaScript<T>(code);
+
+describe('invoke', () => {
+  it('round-trips a 1 KB payload and tells the handler who asked', async () => {
+    const win = await openWindow();
+    let seen: IpcMainEvent | null = null;
+    app.shell.ipc.handle('echo', (event, payload, extra) => {
+      seen = event;
+      return { payload, extra };
+    });
+    const payload = 'x'.repeat(1024);
+    const answer = await js<{ payload: string; extra: unknown }>(
+      win,
+      `testApi.invoke('echo', ${JSON.stringify(payload)}, undefined)`,
+    );
+    expect(answer).toEqual({ payload });
+    expect(seen!.window).toBe(win);
+    expect(seen!.sender).toBe(win.webContents);
+    expect(seen!.senderFrame).toEqual({ isMainFrame: true, url: `${app.shell.origin}/basic.html` });
+    app.shell.ipc.removeHandler('echo');
+    win.destroy();
+  });
+
+  it('rejects with the message of the handler error, and for a channel nobody handles', async () => {
+    const win = await openWindow();
+    app.shell.ipc.handle('refuse', async () => {
+      throw new Error('Could not safely expand the settings panel');
+    });
+    const messages = await js<string[]>(
+      win,
+      `Promise.all([
+        testApi.invoke('refuse').catch((e) => e.message),
+        testApi.invoke('nobody-home').catch((e) => e.message),
+      ])`,
+    );
+    expect(messages).toEqual([
+      'Could not safely expand the settings panel',
+      "No handler registered for 'nobody-home'",
+    ]);
+    app.shell.ipc.removeHandler('refuse');
+    win.destroy();
+  });
+
+  it('knows a call from an iframe is not from the main frame', async () => {
+    const win = await openWindow({ page: 'frame.html' });
+    const frames: Array<{ isMainFrame: boolean; url: string }> = [];
+    app.shell.ipc.handle('who-am-i', (event) => {
+      frames.push(event.senderFrame);
+      return event.senderFrame.isMainFrame;
+    });
+    const fromChild = await js<boolean>(
+      win,
+      `document.getElementById('child').contentWindow.testApi.invoke('who-am-i')`,
+    );
+    const fromMain = await js<boolean>(win, `testApi.invoke('who-am-i')`);
+    expect([fromChild, fromMain]).toEqual([false, true]);
+    expect(frames[0].url).toBe(`${app.shell.origin}/child.html?inner=1`);
+    expect(frames[1].url).toBe(`${app.shell.origin}/frame.html`);
+    app.shell.ipc.removeHandler('who-am-i');
+    win.destroy();
+  });
+});
+
+describe('bridge isolation', () => {
+  it('leaves page scripts the exposed object only, frozen and fixed', async () => {
+    const win = await openWindow();
+    const probe = await js<{ shellGlobals: string[]; apiFrozen: boolean; apiWritable: boolean }>(
+      win,
+      'window.probe',
+    );
+    expect(probe).toEqual({ shellGlobals: [], apiFrozen: true, apiWritable: false });
+    const afterTampering = await js<string>(
+      win,
+      `(() => {
+        try { testApi.invoke = () => 'hijacked'; } catch {}
+        try { window.testApi = null; } catch {}
+        return typeof testApi.invoke === 'function' && testApi.invoke !== null ? 'intact' : 'changed';
+      })()`,
+    );
+    expect(afterTampering).toBe('intact');
+    win.destroy();
+  });
+
+  it('keeps the channel working after a page replaces the built-ins it would use', async () => {
+    const win = await openWindow();
+    app.shell.ipc.handle('ping', () => 'pong');
+    const answer = await js<string>(
+      win,
+      `(() => {
+        const seen = [];
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (data) { seen.push(this); return send.call(this, data); };
+        Reflect.apply = () => { throw new Error('patched'); };
+        return testApi.invoke('ping').then((v) => v + ':' + seen.length);
+      })()`,
+    );
+    expect(answer).toBe('pong:0');
+    app.shell.ipc.removeHandler('ping');
+    win.destroy();
+  });
+
+  it('gives pages the shell token in the user agent and the platform to bridges', async () => {
+    const win = await openWindow();
+    const ua = await js<string>(win, 'navigator.userAgent');
+    expect(ua).toContain('PalvexShell/9.8.7-e2e');
+    expect(ua).not.toContain('Headless');
+    expect(await js<string>(win, 'testApi.platform')).toBe(app.shell.platform.platform);
+    win.destroy();
+  });
+});
+
+describe('one-way messages', () => {
+  it('carries page sends to the main process with the sender', async () => {
+    const win = await openWindow();
+    const got = new Promise<[IpcMainEvent, unknown]>((done) => {
+      const sub = app.shell.ipc.on('event-log-resize', (event, height) => {
+        sub.dispose();
+        done([event, height]);
+      });
+    });
+    await js(win, `testApi.send('event-log-resize', 321)`);
+    const [event, height] = await got;
+    expect(height).toBe(321);
+    expect(event.window).toBe(win);
+    win.destroy();
+  });
+
+  it('sends to one window, in order', async () => {
+    const win = await openWindow();
+    for (let i = 0; i < 5; i++) win.webContents.send('to-page', { i });
+    await expect.poll(() => js<unknown[][]>(win, `testApi.received('to-page')`)).toHaveLength(5);
+    expect(await js(win, `testApi.received('to-page')`)).toEqual([0, 1, 2, 3, 4].map((i) => [{ i }]));
+    win.destroy();
+  });
+
+  it('broadcasts to loaded pages and skips one that is still loading', async () => {
+    const ready = await openWindow({ page: 'stall.html' });
+    let release!: () => void;
+    stallGate = new Promise<void>((done) => {
+      release = done;
+    });
+    const loading = app.shell.windows.createWindow({ ...basic, page: 'stall.html' });
+    const loaded = loading.webContents.load();
+    // The page runs its scripts (its bridge is listening) while its image holds the load back.
+    await expect.poll(() => js(loading, 'typeof testApi.received')).toBe('function');
+    expect(loading.webContents.isLoading()).toBe(true);
+
+    app.shell.ipc.broadcast('broadcast-test', 'first');
+    release();
+    await loaded;
+    app.shell.ipc.broadcast('broadcast-test', 'second');
+
+    await expect.poll(() => js<unknown[][]>(ready, `testApi.received('broadcast-test')`)).toHaveLength(2);
+    await expect.poll(() => js<unknown[][]>(loading, `testApi.received('broadcast-test')`)).toHaveLength(1);
+    expect(await js(loading, `testApi.received('broadcast-test')`)).toEqual([['second']]);
+    ready.destroy();
+    loading.destroy();
+  });
+});
+
+describe('windows', () => {
+  it('keeps state after show, hide and bounds, and the viewport follows the size', async () => {
+    const win = await openWindow({ show: false, frame: false, transparent: true, alwaysOnTop: true });
+    expect(win.getState()).toMatchObject({
+      visible: false,
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+    });
+    win.show();
+    win.setBounds({ x: 100, y: 40, width: 550, height: 134 });
+    expect(win.getState()).toMatchObject({
+      visible: true,
+      focused: true,
+      bounds: { x: 100, y: 40, width: 550, height: 134 },
+    });
+    await expect.poll(() => js<number[]>(win, '[innerWidth, innerHeight]')).toEqual([550, 134]);
+    win.hide();
+    expect(win.getState()).toMatchObject({ visible: false, focused: false });
+    win.destroy();
+  });
+
+  it('takes the page title unless the window fixes its own', async () => {
+    const free = await openWindow({ title: 'Palvex' });
+    const fixed = await openWindow({ title: 'Event Log', fixedTitle: true });
+    await expect.poll(() => free.getTitle()).toBe("Page's own title");
+    expect(fixed.getTitle()).toBe('Event Log');
+    free.destroy();
+    fixed.destroy();
+  });
+
+  it('reports a missing page as a failed load', async () => {
+    const win = app.shell.windows.createWindow({ ...basic, page: 'missing/index.html' });
+    const failures: unknown[][] = [];
+    win.webContents.on('did-fail-load', (...args) => failures.push(args));
+    await expect(win.webContents.load()).rejects.toMatchObject({ code: -6 });
+    expect(failures).toEqual([[-6, 'ERR_FILE_NOT_FOUND', `${app.shell.origin}/missing/index.html`]]);
+    win.destroy();
+  });
+
+  it('reports a crashed page and brings it back with a reload', async () => {
+    const win = await openWindow();
+    app.shell.ipc.handle('alive', () => 'yes');
+    const gone = new Promise((done) => win.webContents.once('render-process-gone', done));
+    win.webContents.forcefullyCrashRenderer();
+    expect(await gone).toEqual({ reason: 'killed', exitCode: 9 });
+    expect(win.webContents.isCrashed()).toBe(true);
+    const reloaded = new Promise((done) => win.webContents.once('did-finish-load', done));
+    win.webContents.reload();
+    await reloaded;
+    expect(await js(win, `testApi.invoke('alive')`)).toBe('yes');
+    app.shell.ipc.removeHandler('alive');
+    win.destroy();
+  });
+});
+
+describe('media in a secure context', () => {
+  it('opens the fake microphone, runs an AudioWorklet and records', async () => {
+    const win = await openWindow({ page: 'media.html' });
+    const result = await js<Record<string, unknown>>(win, 'runMediaCheck()');
+    expect(result).toMatchObject({ secure: true, trackKind: 'audio', contextState: 'closed' });
+    expect(result.workletFrames as number).toBeGreaterThanOrEqual(1280);
+    expect(result.recordedBytes as number).toBeGreaterThan(0);
+    win.destroy();
+  });
+});
