@@ -244,7 +244,7 @@ describe('windows', () => {
     win.webContents.forcefullyCrashRenderer();
     expect(await gone).toEqual({ reason: 'killed', exitCode: 9 });
     expect(win.webContents.isCrashed()).toBe(true);
-    const reloaded = new Promise((done) => win.webContents.once('did-finish-load', done));
+    const reloaded = new Promise<void>((done) => win.webContents.once('did-finish-load', () => done()));
     win.webContents.reload();
     await reloaded;
     expect(await js(win, `testApi.invoke('alive')`)).toBe('yes');
