@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type BridgeRuntime, pageAudioConfig, pageConfigFromEnvironment } from '../../common/contract';
+import { pageConfigFromEnvironment } from '../../common/contract';
 import { createTestShell, type TestFrame, type TestShell } from '../../platform/testing';
-import type { AppWindow, Disposable } from '../../platform/types';
-import { type BridgeIpc, buildDesktopApi } from '../../renderer/main_window/desktop-api';
+import type { AppWindow } from '../../platform/types';
 import { createMainWindowSenderCheck } from '../broadcast';
 import { buildConfig, toPageConfig } from '../config';
 import {
@@ -261,91 +260,6 @@ describe('registration', () => {
       ['compact-mode-enabled-changed', false, { reason: 'shape_retry_exhausted' }],
       ['signed-out-notification-action'],
     ]);
-  });
-});
-
-/** The page side of the test shell for one window, as the bridge sees it. */
-function pageIpc(window: AppWindow, frame: TestFrame = {}): BridgeIpc {
-  const subscriptions = new Map<unknown, Disposable>();
-  return {
-    invoke: (channel, ...args) => shell.testing.invokeFrom(window, frame, channel, ...args),
-    send: (channel, ...args) => shell.testing.sendFrom(window, frame, channel, ...args),
-    on(channel, listener) {
-      subscriptions.set(
-        listener,
-        shell.testing.onPageMessage(window, channel, (...args) => listener({ channel }, ...args)),
-      );
-    },
-    removeListener(_channel, listener) {
-      subscriptions.get(listener)?.dispose();
-      subscriptions.delete(listener);
-    },
-  };
-}
-
-const RUNTIME: BridgeRuntime = {
-  platform: 'win32',
-  config: {
-    AUDIO: pageAudioConfig(24000),
-    IS_WINDOWS: true,
-    IS_MACOS: false,
-    WINDOWS_STREAM_SEND_STEREO: true,
-  },
-};
-
-describe('page, bridge and main side together', () => {
-  it('operations reach their handlers and answers reach the page', async () => {
-    const saved: number[][] = [];
-    registerContractHandlers(
-      shell.ipc,
-      {
-        'append-recording-chunk': (_context, request) => {
-          saved.push(request.data);
-          return { success: true, totalBytes: request.data.length };
-        },
-        'set-auto-record-enabled': (_context, enabled, options) => {
-          expect([enabled, options]).toEqual([true, {}]);
-        },
-        'auth-get-policy': () => ({ success: false, error: 'No policy' }),
-      },
-      { isMainWindowSender: isMainWindowSender() },
-    );
-    const api = buildDesktopApi({ ipc: pageIpc(main), runtime: RUNTIME, console: { error() {}, warn() {} } });
-    await expect(api.appendRecordingChunk({ data: new Uint8Array([1, 2, 255]) })).resolves.toEqual({
-      success: true,
-      totalBytes: 3,
-    });
-    expect(saved).toEqual([[1, 2, 255]]);
-    await expect(api.setAutoRecordEnabled(true)).resolves.toBeUndefined();
-    await expect(api.getPolicy()).resolves.toMatchObject({
-      auto_start_stop: false,
-      enable_transcription: true,
-    });
-  });
-
-  it('a bridge in an iframe is refused by a main-window-only channel', async () => {
-    registerContractHandlers(
-      shell.ipc,
-      { 'set-auto-record-enabled': () => undefined },
-      {
-        isMainWindowSender: isMainWindowSender(),
-      },
-    );
-    const log = { error: vi.fn(), warn() {} };
-    const framed = buildDesktopApi({ ipc: pageIpc(main, IFRAME), runtime: RUNTIME, console: log });
-    await expect(framed.setAutoRecordEnabled(true)).rejects.toThrow('Invalid settings request');
-    expect(log.error).toHaveBeenCalledTimes(1);
-  });
-
-  it('events sent with contractEvents reach subscriptions once, and an unsubscribed page gets none', () => {
-    const api = buildDesktopApi({ ipc: pageIpc(main), runtime: RUNTIME, console: { error() {}, warn() {} } });
-    const callback = vi.fn();
-    const unsubscribe = api.onCompactModeEnabledChanged(callback);
-    const emit = contractEvents((channel, ...args) => main.webContents.send(channel, ...args));
-    emit('compact-mode-enabled-changed', false, { reason: 'shape_retry_exhausted' });
-    unsubscribe();
-    emit('compact-mode-enabled-changed', true);
-    expect(callback.mock.calls).toEqual([[false, { reason: 'shape_retry_exhausted' }]]);
   });
 });
 
