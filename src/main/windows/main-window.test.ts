@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createTestShell } from '../../platform/testing';
 import type { AppWindow, Rectangle } from '../../platform/types';
 import {
   display,
@@ -652,5 +653,89 @@ describe('meeting offer', () => {
     h.notifications.supported = false;
     expect(cb.create(5, 'n-2')).toBeNull();
     expect(await h.controller.activateMeetingOffer(5, 'n-1')).toBe(true);
+  });
+});
+
+describe('over the test shell', () => {
+  async function onTestShell(displays = [display(TOP_TASKBAR, { x: 0, y: 0, width: 1920, height: 1080 })]) {
+    const shell = createTestShell({ displays });
+    let mainWindow: AppWindow | null = null;
+    const state = { exiting: false, quitting: false, sessionStarting: false, sessionStartTime: null };
+    const offers: number[] = [];
+    const bar = new MainWindowController({
+      shell,
+      logger: recordingLogger().logger,
+      track: () => {},
+      getState: () => state,
+      setMainWindow: (w) => {
+        mainWindow = w;
+      },
+      isMainWindowSender: (event) =>
+        !!mainWindow && event.sender.id === mainWindow.webContents.id && event.senderFrame.isMainFrame,
+      desktopSettings: { value: () => false, reconcile() {} },
+      refreshDesktopPolicy() {},
+      meetingOffer: {
+        checkMeetingOfferAllowed: async (generation) => {
+          offers.push(generation);
+          return true;
+        },
+      },
+      loadRetryDelaysMs: [5],
+    });
+    return {
+      shell,
+      bar,
+      state,
+      offers,
+      get window() {
+        return mainWindow!;
+      },
+    };
+  }
+
+  it('places the bar and the permission panel below a top taskbar', async () => {
+    const t = await onTestShell();
+    const window = await t.bar.createMainWindow();
+    expect(window.getBounds()).toEqual({ x: 685, y: 60, width: 550, height: 54 });
+    await t.shell.testing.invoke(window, 'show-permission-dialog');
+    expect(window.getBounds()).toEqual({ x: 535, y: 235, width: 850, height: 650 });
+    await t.shell.testing.invoke(window, 'hide-permission-dialog');
+    expect(window.getBounds()).toEqual({ x: 685, y: 60, width: 550, height: 54 });
+    await t.shell.shutdown();
+  });
+
+  it('refuses a meeting offer from a sub-frame and shows one from the main frame', async () => {
+    const t = await onTestShell();
+    const window = await t.bar.createMainWindow();
+    const refused = await t.shell.testing.invokeFrom(
+      window,
+      { isMainFrame: false },
+      'show-meeting-offer-notice',
+      {
+        generation: 1,
+      },
+    );
+    expect(refused).toMatchObject({ success: false, reason: 'invalid_offer' });
+    expect(t.offers).toEqual([]);
+    const shown = await t.shell.testing.invoke(window, 'show-meeting-offer-notice', { generation: 1 });
+    expect(shown).toEqual({ success: true, surfaceShown: true, windowVisible: true, surface: 'card' });
+    expect(window.getBounds().height).toBe(194);
+    await t.shell.testing.invoke(window, 'hide-meeting-offer-notice');
+    expect(window.getBounds().height).toBe(54);
+    await t.shell.shutdown();
+  });
+
+  it('keeps a bar whose page failed to load hidden until a retry loads it', async () => {
+    const t = await onTestShell();
+    t.shell.testing.setAutoLoad(false);
+    const creating = t.bar.createMainWindow();
+    await vi.waitFor(() => expect(t.window).toBeTruthy());
+    t.shell.testing.failLoad(t.window);
+    const window = await creating;
+    expect(window.isVisible()).toBe(false);
+    await vi.waitFor(() => expect(window.webContents.isLoading()).toBe(true));
+    t.shell.testing.finishLoad(window);
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
+    await t.shell.shutdown();
   });
 });
