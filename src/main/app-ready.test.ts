@@ -42,7 +42,7 @@ function setup(
     failing?: Partial<Record<HookStepName, Error>>;
     overrides?: Partial<AppReadyOptions>;
     files?: string[];
-    loginItemBefore?: LoginItemSettings & { launchItems?: Array<{ path: string }> };
+    loginItemBefore?: LoginItemSettings;
   } = {},
 ) {
   const order: string[] = [];
@@ -308,7 +308,14 @@ describe('login item', () => {
       files: [WIN_STUB],
       loginItemBefore: {
         openAtLogin: true,
-        launchItems: [{ path: 'C:\\Users\\ana\\AppData\\Local\\palvex\\app-1.3.0\\Palvex.exe' }],
+        launchItems: [
+          {
+            name: 'Palvex',
+            path: 'C:\\Users\\ana\\AppData\\Local\\palvex\\app-1.3.0\\Palvex.exe',
+            args: ['--minimized'],
+            enabled: true,
+          },
+        ],
       },
     });
     await ready.initializeApp();

@@ -609,7 +609,7 @@ export class AppReady {
       args: query.args,
       ...(query.path ? { path: query.path } : {}),
     });
-    const items = (before as { launchItems?: Array<{ path?: unknown }> }).launchItems ?? [];
+    const items = before.launchItems ?? [];
     const hadVersioned = items.some((item) =>
       isVersionedExecutablePath(normalizePath(item.path), o.platform.isWindows),
     );
