@@ -192,6 +192,17 @@ describe('services wired at load', () => {
     expect(errors.map((event) => event.message)).toEqual(['[UPLOAD] failed for wss://h/ws?token=[REDACTED]']);
   });
 
+  it('the app-ready sequence runs at ready and creates the bar window through its owner', async () => {
+    const test = makeShell({ platform: 'win32', userDataDir: tempDir() });
+    const { main, texts } = start(test);
+    await ready(test, main);
+    expect(texts()).toContain('info === App Ready - Starting initialization ===');
+    const bar = main.root.state.mainWindow!;
+    expect(bar.getState()).toMatchObject({ alwaysOnTop: true, transparent: true, frame: false });
+    expect(main.root.services.bar?.window).toBe(bar);
+    expect(main.root.state.isBarBusy()).toBe(false);
+  });
+
   it('managed desktop settings read the settings store and publish to the pages quietly', async () => {
     const test = makeShell({ platform: 'win32', userDataDir: tempDir() });
     const { main, lines } = start(test);

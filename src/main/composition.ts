@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { redactSecrets } from '../common/redact';
 import type { AppWindow, IpcMainEvent, Shell, Tray } from '../platform/types';
-import { loginItemSettings } from './app-ready';
+import { AppReady, type AppReadyTelemetry, loginItemSettings } from './app-ready';
 import { AuthService } from './auth';
 import { createMainWindowSenderCheck, createSendToRenderer, type SendToRenderer } from './broadcast';
 import type { AppConfig } from './config';
@@ -24,6 +24,7 @@ import type { EventLogWindows, LiveStreamClient } from './services/live-stream';
 import {
   type AppSettingsStore,
   createSetPreference,
+  DesktopPolicyRefresher,
   openAppSettings,
   registerPreferenceHandlers,
   reportAppSettingsRecovery,
@@ -33,6 +34,7 @@ import { ManagedDesktopSettings } from './settings/managed-desktop-settings';
 import { createMainProcessState, liveWindow, type MainProcessState } from './state';
 import { TelemetryService } from './telemetry/telemetry-service';
 import type { TelemetryAuth } from './telemetry/types';
+import { MainWindowController } from './windows/main-window';
 
 // --- what the root holds ----------------------------------------------------------------------
 
@@ -56,6 +58,9 @@ export interface AuthPort {
     source: string;
   }): Promise<unknown>;
   clearInvalidAuthState?(state: unknown, options: Record<string, unknown>): Promise<unknown> | unknown;
+  /** Fetches and stores the organisation's current policy. */
+  refreshEnabledPolicy?(): Promise<unknown>;
+  ensureStoreReady?(): Promise<unknown>;
 }
 
 export interface PresencePort {
@@ -83,6 +88,7 @@ export interface MainServices {
   liveStream: LiveStreamClient | null;
   telemetry: TelemetryPort | null;
   desktopSettings: ManagedDesktopSettings | null;
+  desktopPolicy: DesktopPolicyRefresher | null;
   updater: unknown | null;
   presence: PresencePort | null;
   signedOutReminder: SignedOutReminderPort | null;
@@ -90,6 +96,8 @@ export interface MainServices {
   detectionHealth: DetectionHealthMonitor | null;
   meetingOffer: MeetingOfferNotification | null;
   eventLog: EventLogWindows | null;
+  /** The bar window's owner; made with the first bar window. */
+  bar: MainWindowController | null;
   /** The tray icon, once the app-ready sequence made one; destroyed at will-quit. */
   tray: Tray | null;
 }
@@ -152,6 +160,7 @@ export interface ServiceFactories {
   liveStream: Factory<LiveStreamClient>;
   telemetry: Factory<TelemetryPort>;
   desktopSettings: Factory<ManagedDesktopSettings>;
+  desktopPolicy: Factory<DesktopPolicyRefresher>;
   updater: Factory<unknown>;
   presence: Factory<PresencePort>;
   signedOutReminder: Factory<SignedOutReminderPort>;
@@ -179,6 +188,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   liveStream: createLiveStream,
   telemetry: createTelemetry,
   desktopSettings: createDesktopSettings,
+  desktopPolicy: createDesktopPolicyRefresher,
   updater: null, // AutoUpdateManager
   presence: null, // WindowsPresence
   signedOutReminder: null, // SignedOutReminder
@@ -186,8 +196,8 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   detectionHealth: null, // DetectionHealthMonitor
   meetingOffer: null, // MeetingOfferNotification
   eventLog: null, // the overlay window management
-  initializeApp: null, // the app-ready sequence
-  createMainWindow: null, // the bar window; until then a plain window on the bar's page
+  initializeApp: runAppReady,
+  createMainWindow: openBarWindow,
   beforeQuit: null, // the orderly shutdown
 });
 
@@ -328,6 +338,110 @@ function createDesktopSettings(root: MainRoot): ManagedDesktopSettings {
     },
     logger,
   });
+}
+
+function hasAccessToken(auth: AuthPort | null): boolean {
+  const tokens = auth?.getTokens?.() as { access_token?: unknown } | null | undefined;
+  return typeof tokens?.access_token === 'string' && tokens.access_token !== '';
+}
+
+function createDesktopPolicyRefresher(root: MainRoot): DesktopPolicyRefresher {
+  const { shell, services, state } = root;
+  return new DesktopPolicyRefresher({
+    isWindows: shell.platform.isWindows,
+    hasAccessToken: () => hasAccessToken(services.auth),
+    refreshEnabledPolicy: () =>
+      services.auth?.refreshEnabledPolicy
+        ? services.auth.refreshEnabledPolicy()
+        : Promise.reject(new Error('Policy refresh is not available')),
+    now: () => shell.clock.now(),
+    logger: root.logger,
+    lastRefreshAt: {
+      get: () => state.lastDesktopPolicyRefreshAt,
+      set: (ms) => {
+        state.lastDesktopPolicyRefreshAt = ms;
+      },
+    },
+  });
+}
+
+async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
+  const { shell, services, state } = root;
+  const desktopSettings = services.desktopSettings;
+  if (!desktopSettings) return openPlaceholderMainWindow(root);
+  // One owner per process: a bar made after the first one closed takes over its handlers.
+  services.bar ??= new MainWindowController({
+    shell,
+    logger: root.logger,
+    track: root.track,
+    getState: () => state,
+    setMainWindow: (window) => {
+      state.mainWindow = window;
+    },
+    isMainWindowSender: root.isMainWindowSender,
+    desktopSettings,
+    refreshDesktopPolicy: () => services.desktopPolicy?.refreshDesktopPolicy(),
+    barSize: root.barSize,
+    getOverlayWindow: () => liveWindow(state.overlayWindow),
+    installWindowSettingApplier: (applier) => {
+      state.applyWindowSetting = applier as MainProcessState['applyWindowSetting'];
+    },
+    onWindowCreated: (window) => {
+      (services.liveStream as { setMainWindow?(window: AppWindow): void } | null)?.setMainWindow?.(window);
+    },
+  });
+  state.isBarBusy = services.bar.isBarBusy;
+  return services.bar.createMainWindow();
+}
+
+function appReadyTelemetry(telemetry: TelemetryPort | null): AppReadyTelemetry | undefined {
+  const service = telemetry as
+    | (TelemetryPort & Partial<AppReadyTelemetry> & { getSystemMetrics?: () => Record<string, unknown> })
+    | null;
+  if (!service?.restorePendingSync || !service.onNextSuccessfulFlush) return undefined;
+  return {
+    restorePendingSync: (path) => service.restorePendingSync?.(path) ?? 0,
+    getSystemMetrics: () => service.getSystemMetrics?.() ?? {},
+    onNextSuccessfulFlush: (fn) => {
+      service.onNextSuccessfulFlush?.(fn);
+    },
+  };
+}
+
+/** The build's source revision, put into the program at build time when the build knows it. */
+export const BUILD_COMMIT: string =
+  (globalThis as { __PALVEX_BUILD_COMMIT__?: string }).__PALVEX_BUILD_COMMIT__ ?? '';
+
+async function runAppReady(root: MainRoot): Promise<void> {
+  const { shell, services, state, config } = root;
+  const settings = services.settings;
+  const desktopSettings = services.desktopSettings;
+  if (!settings || !desktopSettings) throw new Error('The settings are not available');
+  const auth = services.auth;
+  const sequence = new AppReady({
+    platform: shell.platform,
+    app: shell.app,
+    menu: shell.menu,
+    timers: shell.timers,
+    logger: root.logger,
+    track: root.track,
+    now: () => shell.clock.now(),
+    execPath: process.execPath,
+    fileExists: existsSync,
+    store: settings,
+    desktopSettings,
+    refreshDesktopPolicy: () => services.desktopPolicy?.refreshDesktopPolicy(),
+    holdsInstanceLock: () => state.holdsInstanceLock,
+    isDevelopment: config.IS_DEVELOPMENT,
+    buildCommit: BUILD_COMMIT,
+    telemetry: appReadyTelemetry(services.telemetry),
+    telemetryPendingPath: () => root.telemetryPendingPath,
+    steps: {
+      'wait-for-auth-store': auth?.ensureStoreReady ? () => auth.ensureStoreReady?.() : undefined,
+      'create-main-window': () => root.createMainWindow(),
+    },
+  });
+  await sequence.initializeApp();
 }
 
 function registerSettingsHandlers(root: MainRoot): void {
@@ -495,6 +609,8 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     detectionHealth: null,
     meetingOffer: null,
     eventLog: null,
+    bar: null,
+    desktopPolicy: null,
     tray: null,
   };
   const hooks: RootHooks = {
@@ -665,6 +781,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
       services.auth?.setTelemetryService?.(services.telemetry);
     }
     create('desktopSettings', 'ManagedDesktopSettings'); // 13
+    create('desktopPolicy', 'desktop policy refresh');
     runGroups(EARLY_HANDLER_GROUPS); // 14
     create('updater', 'AutoUpdateManager'); // 15
     create('presence', 'WindowsPresence'); // 16
