@@ -371,3 +371,27 @@ describe('with the managed desktop settings under an organisation policy', () =>
     );
   });
 });
+
+describe('over the shell store facility', () => {
+  it('moves a damaged settings file aside and starts from defaults', async () => {
+    const { mkdtempSync, writeFileSync, readdirSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { createOsFacilities } = await import('../../platform/os/index');
+    const dir = mkdtempSync(join(tmpdir(), 'palvex-settings-'));
+    writeFileSync(join(dir, 'app-settings.json'), '{"autoRecordEnabled": fals');
+    const os = createOsFacilities({ testing: true, userDataDir: dir });
+    try {
+      const log = recordingLogger();
+      const opened = openAppSettings(os.stores, { logger: log.logger });
+      expect(readPreference(opened.store, 'auto_record')).toBe(true);
+      opened.store.set('transparentMode', true);
+      expect(opened.recovered?.movedTo).toMatch(/app-settings\.corrupt-/);
+      expect(readdirSync(dir).some((f) => f.startsWith('app-settings.corrupt-'))).toBe(true);
+      expect(opened.openError).toBeNull();
+    } finally {
+      await os.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -91,33 +91,39 @@ export interface OpenedAppSettings {
  */
 export function openAppSettings(
   stores: StoreFacility,
-  options: { logger: Logger; cwd?: string },
+  options: { logger: Logger; cwd?: string; onRecovered?(info: AppSettingsRecovery): void },
 ): OpenedAppSettings {
-  let recovered: AppSettingsRecovery | null = null;
+  // The facility may also find damage on a later read; the record and the listener see that too.
+  const opened: OpenedAppSettings = {
+    store: null as unknown as AppSettingsStore,
+    recovered: null,
+    openError: null,
+  };
   try {
-    const store = stores.open<Record<string, unknown>>({
+    opened.store = stores.open<Record<string, unknown>>({
       name: APP_SETTINGS_STORE_NAME,
       ...(options.cwd ? { cwd: options.cwd } : {}),
       onRecovered: (info) => {
-        recovered = { ...info };
+        opened.recovered = { ...info };
         options.logger.warn('[SETTINGS] Settings file was damaged; moved aside and started from defaults', {
           path: info.path,
           movedTo: info.movedTo,
           error: info.error,
         });
+        options.onRecovered?.({ ...info });
       },
     });
-    return { store, recovered, openError: null };
   } catch (error) {
-    const message = errorMessage(error);
+    opened.openError = errorMessage(error);
     options.logger.error(
       '[SETTINGS] Settings store could not be opened; settings are kept in memory this run',
       {
-        error: message,
+        error: opened.openError,
       },
     );
-    return { store: createMemoryStore(), recovered, openError: message };
+    opened.store = createMemoryStore();
   }
+  return opened;
 }
 
 export function reportAppSettingsRecovery(opened: OpenedAppSettings, track: TrackEvent): void {
