@@ -1,0 +1,165 @@
+// The main window's bridge over the real shell: the built main window page in Chromium, with the
+// built bridge script, calls its `desktopApi`; the main side answers through handlers registered
+// from the same contract. Needs `npm run build` first.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bridgeConfigQuery, pageAudioConfig } from '../src/common/contract';
+import { createMainWindowSenderCheck } from '../src/main/broadcast';
+import { contractEvents, registerContractHandlers } from '../src/main/ipc/contract';
+import { createShell, type RealShell } from '../src/platform/index';
+import type { AppWindow, Disposable } from '../src/platform/types';
+
+const dist = resolve(import.meta.dirname, '../dist');
+const CONFIG = {
+  AUDIO: pageAudioConfig(16000),
+  IS_WINDOWS: true,
+  IS_MACOS: false,
+  WINDOWS_STREAM_SEND_STEREO: false,
+};
+
+let dir: string;
+let shell: RealShell;
+let win: AppWindow;
+let handlers: Disposable;
+const calls: Array<{ channel: string; fromMainWindow: boolean; args: unknown[] }> = [];
+
+beforeAll(async () => {
+  if (!existsSync(join(dist, 'bridge/main_window.js'))) throw new Error('Run `npm run build` first');
+  dir = mkdtempSync(join(tmpdir(), 'palvex-e2e-bridge-'));
+  shell = await createShell({
+    testing: true,
+    headless: true,
+    version: '0.1.0-e2e',
+    rendererDir: join(dist, 'renderer'),
+    bridgeDir: join(dist, 'bridge'),
+    userDataDir: join(dir, 'user-data'),
+    env: { ...process.env, PALVEX_EMULATE_PLATFORM: 'win32' },
+  });
+  shell.app.on('window-all-closed', () => {});
+  win = shell.windows.createWindow({
+    page: 'main_window/index.html',
+    bridge: 'main_window',
+    width: 550,
+    height: 54,
+    title: 'Palvex',
+    query: bridgeConfigQuery(CONFIG),
+  });
+  const record = (channel: string, fromMainWindow: boolean, args: unknown[]) =>
+    calls.push({ channel, fromMainWindow, args });
+  handlers = registerContractHandlers(
+    shell.ipc,
+    {
+      'get-app-version': () => '9.9.9',
+      'append-recording-chunk': ({ fromMainWindow }, request) => {
+        record('append-recording-chunk', fromMainWindow, [request]);
+        return { success: true, totalBytes: request.data.length };
+      },
+      'auth-get-policy': () => {
+        throw new Error('Policy store unavailable');
+      },
+      'telemetry-track-event': ({ fromMainWindow }, ...args) => {
+        record('telemetry-track-event', fromMainWindow, args);
+        return { success: true };
+      },
+      'set-auto-record-enabled': ({ fromMainWindow }, ...args) => {
+        record('set-auto-record-enabled', fromMainWindow, args);
+      },
+      'get-call-mic-activity': () => ({ active: true, lastSeenActiveAt: 1 }),
+    },
+    { isMainWindowSender: createMainWindowSenderCheck(() => win) },
+  );
+  await win.webContents.load();
+});
+
+afterAll(async () => {
+  handlers?.dispose();
+  await shell?.shutdown();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const js = <T>(code: string) => win.webContents.executeJavaScript<T>(code);
+
+describe('desktopApi in the main window page', () => {
+  it('shows the platform of the shell and the configuration of the main process', async () => {
+    expect(await js('window.desktopApi.platform')).toEqual({
+      isLinux: false,
+      isMacOS: false,
+      isWindows: true,
+    });
+    expect(await js('window.desktopApi.config')).toEqual(CONFIG);
+    expect(
+      await js('Object.isFrozen(window.desktopApi) && Object.isFrozen(window.desktopApi.config.AUDIO)'),
+    ).toBe(true);
+  });
+
+  it('answers operations through the contract handlers', async () => {
+    expect(await js('window.desktopApi.getAppVersion()')).toBe('9.9.9');
+    expect(
+      await js('window.desktopApi.appendRecordingChunk({ data: new Uint8Array([1, 2, 255]).buffer })'),
+    ).toEqual({
+      success: true,
+      totalBytes: 3,
+    });
+    expect(
+      await js("window.desktopApi.trackTelemetryEvent('bridge_e2e', 'Bridge end to end')"),
+    ).toBeUndefined();
+    expect(await js('window.desktopApi.setAutoRecordEnabled(true)')).toBeUndefined();
+    expect(calls).toEqual([
+      { channel: 'append-recording-chunk', fromMainWindow: true, args: [{ data: [1, 2, 255] }] },
+      {
+        channel: 'telemetry-track-event',
+        fromMainWindow: true,
+        args: ['bridge_e2e', 'Bridge end to end', {}],
+      },
+      { channel: 'set-auto-record-enabled', fromMainWindow: true, args: [true, {}] },
+    ]);
+  });
+
+  it('falls back to the built-in policy when the handler fails, and rejects where no handler exists', async () => {
+    expect(await js('window.desktopApi.getPolicy()')).toEqual({
+      auto_start_stop: false,
+      enable_transcription: true,
+      call_detection_profiles: ['teams', 'zoom', 'google_meet'],
+    });
+    expect(await js('window.desktopApi.sendImageContent("x").then(() => "resolved", (e) => e.message)')).toBe(
+      "No handler registered for 'send-image-content'",
+    );
+  });
+
+  it('delivers events to its subscriptions exactly once, and not after unsubscribing', async () => {
+    await js(`(() => {
+      window.__seen = [];
+      window.__off = window.desktopApi.onCompactModeEnabledChanged((...args) => window.__seen.push(args));
+    })()`);
+    const emit = contractEvents((channel, ...args) => win.webContents.send(channel, ...args));
+    emit('compact-mode-enabled-changed', false, { reason: 'shape_retry_exhausted' });
+    await vi.waitFor(async () => expect(await js('window.__seen.length')).toBe(1));
+    await js('window.__off()');
+    emit('compact-mode-enabled-changed', true);
+    await js('new Promise((resolve) => setTimeout(resolve, 100))');
+    expect(await js('window.__seen')).toEqual([[false, { reason: 'shape_retry_exhausted' }]]);
+  });
+
+  it('refuses a main-window-only request from an iframe of the page', async () => {
+    calls.length = 0;
+    await js(`new Promise((resolve, reject) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'embedded';
+      frame.src = 'index.html?embedded=1';
+      frame.onload = resolve;
+      frame.onerror = reject;
+      document.body.appendChild(frame);
+    })`);
+    const child = "document.getElementById('embedded').contentWindow.desktopApi";
+    await vi.waitFor(async () => expect(await js(`typeof ${child}`)).toBe('object'));
+    expect(await js(`${child}.setAutoRecordEnabled(true).then(() => 'accepted', (e) => e.message)`)).toBe(
+      'Invalid settings request',
+    );
+    expect(await js(`${child}.getCallMicActivity()`)).toBeNull();
+    expect(calls).toEqual([]);
+    // The same requests from the page itself still pass.
+    expect(await js('window.desktopApi.getCallMicActivity()')).toEqual({ active: true, lastSeenActiveAt: 1 });
+  });
+});
