@@ -131,12 +131,17 @@ describe('log file limit', () => {
     const consoleLines: string[] = [];
     const blocker = join(dir, 'not-a-folder');
     writeFileSync(blocker, '');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const logger = createMainLogger({
       logFile: join(blocker, 'main.log'),
       console: (_l, line) => consoleLines.push(line),
     });
     expect(() => logger.info('still here')).not.toThrow();
-    expect(consoleLines).toHaveLength(1);
+    logger.info('and here');
+    expect(consoleLines).toHaveLength(2);
+    // One warning for the failure, not one per line.
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 });
 
