@@ -11,6 +11,7 @@ import {
   composeMainProcess,
   type HandlerGroup,
   type MainProcess,
+  registerUrlScheme,
   type TelemetryPort,
 } from './composition';
 import { buildConfig } from './config';
@@ -485,5 +486,40 @@ describe('openEventLogIfNeeded', () => {
     expect(texts().some((text) => text.startsWith('error Failed to ensure Event Log window exists:'))).toBe(
       true,
     );
+  });
+});
+
+describe('URL scheme', () => {
+  function fakeApp(isPackaged: boolean) {
+    const calls: unknown[][] = [];
+    return {
+      calls,
+      shell: {
+        app: { isPackaged, setAsDefaultProtocolClient: (...args: unknown[]) => calls.push(args) === 0 },
+      } as unknown as Pick<Shell, 'app'>,
+    };
+  }
+
+  it.each([
+    ['packaged', true, '/app/dist/main/index.js', ['/usr/bin/palvex'], [['palvex']]],
+    [
+      'an unpackaged start names the runtime and the entry',
+      false,
+      '/app/dist/main/index.js',
+      ['node', 'index.js'],
+      [['palvex', process.execPath, ['/app/dist/main/index.js']]],
+    ],
+    [
+      'an unpackaged start without the script argument registers nothing',
+      false,
+      '/app/dist/main/index.js',
+      ['node'],
+      [],
+    ],
+    ['without an entry script the plain scheme', false, null, ['node', 'x'], [['palvex']]],
+  ])('%s', (_label, isPackaged, entry, argv, expected) => {
+    const { calls, shell } = fakeApp(isPackaged as boolean);
+    registerUrlScheme(shell, entry as string | null, argv as string[]);
+    expect(calls).toEqual(expected);
   });
 });
