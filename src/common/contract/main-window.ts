@@ -61,6 +61,7 @@ import type {
   AppendRecordingChunkResult,
   AutoRecordingHoldSnapshot,
   BeginLocalRecordingPauseRequest,
+  BinaryData,
   CloseSessionRequest,
   CloseSessionResult,
   CompleteLocalRecordingPauseRequest,
@@ -165,6 +166,12 @@ const captureSilenceReport = (
   }
   return [report];
 };
+
+function silenceAudioMessage(block: SilenceStopAudioBlock<BinaryData>): SilenceStopAudioBlock {
+  if (typeof block !== 'object' || block === null)
+    throw new TypeError('A Silence Stop audio block is a record');
+  return { ...block, pcm: toByteList(block.pcm) };
+}
 
 const CALL_DETECTION = {
   start: invoke<[], OperationResult>()('call-detection-start', { failure: PASS }),
@@ -366,7 +373,10 @@ export const MAIN_WINDOW_CONTRACT = Object.freeze({
     pack: (recordingId: string, analysisId: string) => [{ recordingId, analysisId }],
     answer: nothing,
   }),
-  sendSilenceStopAudio: send<[SilenceStopAudioBlock]>()('silence-stop-audio', { sender: IGNORED }),
+  sendSilenceStopAudio: send<[SilenceStopAudioBlock]>()('silence-stop-audio', {
+    sender: IGNORED,
+    pack: (block: SilenceStopAudioBlock<BinaryData>) => [silenceAudioMessage(block)],
+  }),
   silenceStopAction: invoke<[SilenceStopActionRequest], SuccessFlag>()('silence-stop-action', {
     failure: PASS,
     sender: mainWindowOnly({ answer: REFUSED }),

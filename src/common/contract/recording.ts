@@ -264,11 +264,15 @@ export interface SilenceAnalysisEndRequest {
   analysisId: string;
 }
 
-/** 100 ms of interleaved 16-bit stereo PCM; passed through the bridge unchanged. */
-export interface SilenceStopAudioBlock {
+/**
+ * 100 ms of interleaved 16-bit stereo PCM. The page may hold the samples in any binary form; the
+ * message channel carries JSON, where a typed array would arrive as a record of indexes, so the
+ * bridge sends them as a list of byte values.
+ */
+export interface SilenceStopAudioBlock<Pcm = ByteList> {
   recordingId: string;
   analysisId: string;
-  pcm: Uint8Array | ByteList;
+  pcm: Pcm;
   cursorMs: number;
   healthy: boolean;
 }

@@ -429,6 +429,10 @@ const SENDS: Record<string, { args: unknown[]; sent: unknown[] }> = {
     sent: [{ bothChannelsDeadSince: 123, recordingSessionId: 'rs-1', recordingStartedAtMs: 100 }],
   },
   sendSilenceStopAudio: { args: [BLOCK], sent: [BLOCK] },
+  'sendSilenceStopAudio with typed samples': {
+    args: [{ ...BLOCK, pcm: new Int16Array([0x0201, -1]) }],
+    sent: [{ ...BLOCK, pcm: [1, 2, 255, 255] }],
+  },
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -485,7 +489,9 @@ describe('desktopApi surface', () => {
   });
 
   it('every operation is covered by the cases below, and channels are not shared', () => {
-    const covered = [...Object.keys(INVOKES), ...Object.keys(SUBSCRIPTIONS), ...Object.keys(SENDS)].sort();
+    const covered = [...Object.keys(INVOKES), ...Object.keys(SUBSCRIPTIONS), ...Object.keys(SENDS)]
+      .filter((name) => !name.includes(' '))
+      .sort();
     expect(covered).toEqual(OPERATIONS.map((op) => op.name).sort());
     expect(new Set(OPERATIONS.map((op) => op.channel)).size).toBe(OPERATIONS.length);
     for (const name of Object.keys(INVOKES))
@@ -618,8 +624,9 @@ describe('special invoke cases', () => {
 describe.each(Object.entries(SENDS))('%s (one-way)', (name, c) => {
   it('sends without waiting for an answer and returns nothing', () => {
     const { main, api } = setup();
-    expect(operation(api, name)(...c.args)).toBeUndefined();
-    expect(main.sent).toEqual([{ kind: 'send', channel: channelOf(name), args: c.sent }]);
+    const op = name.split(' ')[0];
+    expect(operation(api, op)(...c.args)).toBeUndefined();
+    expect(main.sent).toEqual([{ kind: 'send', channel: channelOf(op), args: c.sent }]);
   });
 });
 
