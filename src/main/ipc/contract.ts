@@ -3,6 +3,15 @@
 // expects does not compile, and the sender rule of each channel is applied here, once, before
 // any handler runs: a main-window-only channel answers its refusal (or rejects) for the overlay,
 // an iframe or any other page, whatever the handler would have done.
+//
+//   const handlers = registerContractHandlers(shell.ipc, {
+//     'get-app-version': () => shell.app.getVersion(),
+//     'set-transparent-mode': ({ event }, enabled) => transparentMode.set(enabled, event.window),
+//     'start-session': ({ fromMainWindow }, request) => sessions.start(request ?? {}, { fromMainWindow }),
+//   }, { isMainWindowSender });
+//   const emit = contractEvents(sendToRenderer);   // emit('policy-changed', policy)
+//   ...
+//   handlers.dispose();
 
 import {
   MAIN_WINDOW_CONTRACT,
