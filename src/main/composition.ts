@@ -228,6 +228,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   { name: 'recording classification', register: null },
   { name: 'uploads', register: null },
   { name: 'quit, hide and restart', register: null },
+  { name: 'main window preferences and services', register: null },
   { name: 'authentication', register: null },
   { name: 'permissions', register: registerLaunchLinkOnPageReady },
   { name: 'live stream and session start', register: null },
