@@ -9,7 +9,9 @@
 //     'set-transparent-mode': ({ event }, enabled) => transparentMode.set(enabled, event.window),
 //     'start-session': ({ fromMainWindow }, request) => sessions.start(request ?? {}, { fromMainWindow }),
 //   }, { isMainWindowSender });
-//   const emit = contractEvents(sendToRenderer);   // emit('policy-changed', policy)
+//   const toAll = contractEvents((channel, ...values) => shell.ipc.broadcast(channel, ...values));
+//   const toMain = contractEvents((channel, ...values) => mainWindow.webContents.send(channel, ...values));
+//   toAll('policy-changed', policy);
 //   ...
 //   handlers.dispose();
 
@@ -180,8 +182,9 @@ export type EmitContractEvent = <C extends MainWindowEventChannel>(
 ) => void;
 
 /**
- * Wraps a raw send (a window's `webContents.send`, `ipc.broadcast` or `sendToRenderer`) so only
- * the contract's events with their payload types can be sent through it.
+ * Wraps a raw send (a window's `webContents.send` or `ipc.broadcast`) so only the contract's
+ * events with their payload types can be sent through it. A send that carries one payload and
+ * options (such as `sendToRenderer`) takes `(channel, payload)` only: wrap it accordingly.
  */
 export function contractEvents(send: (channel: string, ...args: unknown[]) => void): EmitContractEvent {
   return (channel, ...args) => send(channel, ...args);
