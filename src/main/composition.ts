@@ -468,7 +468,7 @@ function registerSettingsHandlers(root: MainRoot): void {
   });
 }
 
-// --- the provisional pieces -------------------------------------------------------------------
+// --- used until their owners are wired ------------------------------------------------------
 
 function openSettingsStore(root: MainRoot): AppSettingsStore {
   const opened = openAppSettings(root.shell.stores, { logger: root.logger });

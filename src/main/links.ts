@@ -62,16 +62,16 @@ const XML_ESCAPES: Record<string, string> = {
   "'": '&apos;',
 };
 
-export function notificationOptions(spec: {
+export function notificationOptions(request: {
   title: string;
   body: string;
   action: NotificationAction;
   params?: NotificationParams;
   platform: PlatformName;
 }): NotificationOptions {
-  const { title, body } = spec;
-  if (spec.platform !== 'win32') return { title, body };
-  const link = buildNotificationLink(spec.action, spec.params ?? {});
+  const { title, body } = request;
+  if (request.platform !== 'win32') return { title, body };
+  const link = buildNotificationLink(request.action, request.params ?? {});
   const toastXml =
     `<toast activationType="protocol" launch="${escapeXml(link)}"><visual><binding template="ToastGeneric">` +
     `<text>${escapeXml(title)}</text><text>${escapeXml(body)}</text></binding></visual></toast>`;
