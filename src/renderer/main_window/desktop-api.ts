@@ -40,6 +40,10 @@ export function errorText(error: unknown): string {
   }
 }
 
+function unreachable(value: never): never {
+  throw new Error(`Unknown contract row: ${JSON.stringify(value)}`);
+}
+
 function isOperation(value: AnyOperation | OperationTable): value is AnyOperation {
   return (
     typeof (value as AnyOperation).kind === 'string' && typeof (value as AnyOperation).channel === 'string'
@@ -87,6 +91,8 @@ function invoker(
         case 'swallow':
           log.error(`${name} failed:`, error);
           return undefined;
+        default:
+          return unreachable(failure);
       }
     }
     if (failure.kind === 'swallow') return undefined;
@@ -146,6 +152,8 @@ function buildGroup(
       case 'subscribe':
         api[key] = subscriber(name, row, ipc, log);
         break;
+      default:
+        unreachable(row);
     }
   }
   return api;
