@@ -148,7 +148,7 @@ type PageResultOf<PR, F> = F extends { kind: 'swallow' }
 export function invoke<WA extends unknown[] = [], WR = void>() {
   return <const C extends string, F extends Failure, PA extends unknown[] = WA, PR = WR>(
     channel: C,
-    spec: {
+    options: {
       readonly failure: F;
       readonly sender?: SenderRule<WR>;
       readonly pack?: (...args: PA) => WA;
@@ -159,11 +159,11 @@ export function invoke<WA extends unknown[] = [], WR = void>() {
     Object.freeze({
       kind: 'invoke' as const,
       channel,
-      failure: spec.failure,
-      sender: spec.sender ?? ANY_SENDER,
-      ...(spec.pack ? { pack: spec.pack } : {}),
-      ...(spec.answer ? { answer: spec.answer as (wire: WR) => unknown } : {}),
-      ...(spec.unhandled ? { unhandled: true as const } : {}),
+      failure: options.failure,
+      sender: options.sender ?? ANY_SENDER,
+      ...(options.pack ? { pack: options.pack } : {}),
+      ...(options.answer ? { answer: options.answer as (wire: WR) => unknown } : {}),
+      ...(options.unhandled ? { unhandled: true as const } : {}),
     });
 }
 
@@ -171,13 +171,13 @@ export function invoke<WA extends unknown[] = [], WR = void>() {
 export function send<WA extends unknown[]>() {
   return <const C extends string, PA extends unknown[] = WA>(
     channel: C,
-    spec: { readonly sender?: SenderRule<void>; readonly pack?: (...args: PA) => WA } = {},
+    options: { readonly sender?: SenderRule<void>; readonly pack?: (...args: PA) => WA } = {},
   ): SendOperation<C, WA, PA> =>
     Object.freeze({
       kind: 'send' as const,
       channel,
-      sender: spec.sender ?? ANY_SENDER,
-      ...(spec.pack ? { pack: spec.pack } : {}),
+      sender: options.sender ?? ANY_SENDER,
+      ...(options.pack ? { pack: options.pack } : {}),
     });
 }
 
@@ -187,27 +187,27 @@ type Target = { readonly target?: 'all' | 'main-window' };
 export function subscribe<P>() {
   return <const C extends string>(
     channel: C,
-    spec: Target & { readonly accept?: (payload: unknown) => boolean; readonly dropWarning?: string } = {},
+    options: Target & { readonly accept?: (payload: unknown) => boolean; readonly dropWarning?: string } = {},
   ): SubscriptionOperation<C, [payload: P], [payload: P]> => {
-    const accept = spec.accept;
+    const accept = options.accept;
     return Object.freeze({
       kind: 'subscribe' as const,
       channel,
-      target: spec.target ?? 'all',
+      target: options.target ?? 'all',
       deliver: (values: unknown[]): [payload: P] | typeof DROP =>
         accept && !accept(values[0]) ? DROP : [values[0] as P],
-      ...(spec.dropWarning ? { dropWarning: spec.dropWarning } : {}),
+      ...(options.dropWarning ? { dropWarning: options.dropWarning } : {}),
     });
   };
 }
 
 /** A subscription whose callback gets no argument. */
 export function subscribeSignal() {
-  return <const C extends string>(channel: C, spec: Target = {}): SubscriptionOperation<C, [], []> =>
+  return <const C extends string>(channel: C, options: Target = {}): SubscriptionOperation<C, [], []> =>
     Object.freeze({
       kind: 'subscribe' as const,
       channel,
-      target: spec.target ?? 'all',
+      target: options.target ?? 'all',
       deliver: () => [] as [],
     });
 }
@@ -216,12 +216,12 @@ export function subscribeSignal() {
 export function subscribePair<P, Q>() {
   return <const C extends string>(
     channel: C,
-    spec: Target = {},
+    options: Target = {},
   ): SubscriptionOperation<C, [payload: P, details?: Q], [payload: P, details: Q | undefined]> =>
     Object.freeze({
       kind: 'subscribe' as const,
       channel,
-      target: spec.target ?? 'all',
+      target: options.target ?? 'all',
       deliver: (values: unknown[]): [payload: P, details: Q | undefined] => [
         values[0] as P,
         values[1] as Q | undefined,
