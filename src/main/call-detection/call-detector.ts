@@ -381,7 +381,9 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
       }
       this.isRunning = true;
       // A call admitted by the first reports during the start could not restart the monitors yet.
-      if (this.currentTier === 'active') {
+      // Read through a widened type: the awaits above may have changed the tier.
+      const tierAfterStart: string = this.currentTier;
+      if (tierAfterStart === 'active') {
         await this.applyTierIntervals('active').catch((error: unknown) => {
           this.logger.error('Failed to switch to active polling tier', { error: errorMessage(error) });
         });
