@@ -4,12 +4,13 @@
 // group without a `register`); filling the slot is the one line that adds it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { bridgeConfigQuery } from '../common/contract';
 import { redactSecrets } from '../common/redact';
 import type { AppWindow, IpcMainEvent, Shell, Tray } from '../platform/types';
 import { AppReady, type AppReadyTelemetry, loginItemSettings } from './app-ready';
 import { AuthService } from './auth';
 import { createMainWindowSenderCheck, createSendToRenderer, type SendToRenderer } from './broadcast';
-import type { AppConfig } from './config';
+import { type AppConfig, toPageConfig } from './config';
 import { LinkRouter, PROTOCOL } from './links';
 import { WebSocketService } from './live/websocket-service';
 import type { MainLogger } from './logger';
@@ -383,6 +384,7 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
     desktopSettings,
     refreshDesktopPolicy: () => services.desktopPolicy?.refreshDesktopPolicy(),
     barSize: root.barSize,
+    pageQuery: bridgeConfigQuery(toPageConfig(root.config)),
     getOverlayWindow: () => liveWindow(state.overlayWindow),
     installWindowSettingApplier: (applier) => {
       state.applyWindowSetting = applier as MainProcessState['applyWindowSetting'];

@@ -148,6 +148,8 @@ export interface MainWindowOptions {
   barSize?: { width: number; height: number };
   page?: string;
   bridge?: string;
+  /** Query of the page address: the configuration subset its bridge exposes. */
+  pageQuery?: Record<string, string>;
   presence?: BarPresence;
   /** The Windows session end bookkeeping and the quit telemetry of a session end. */
   noteSessionEnd?(): void;
@@ -265,6 +267,7 @@ export class MainWindowController {
     const window = shell.windows.createWindow({
       page: this.#o.page ?? MAIN_WINDOW_PAGE,
       bridge: this.#o.bridge ?? MAIN_WINDOW_BRIDGE,
+      query: this.#o.pageQuery,
       title: 'Palvex',
       fixedTitle: true,
       width: size.width,
