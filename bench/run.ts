@@ -12,7 +12,9 @@ const files = readdirSync(import.meta.dirname)
 
 for (const file of files) {
   console.log(`\n== ${file.replace(/\.bench\.ts$/, '')}`);
-  const mod = (await import(pathToFileURL(resolve(import.meta.dirname, file)).href)) as { default: () => Promise<void> };
+  const mod = (await import(pathToFileURL(resolve(import.meta.dirname, file)).href)) as {
+    default: () => Promise<void>;
+  };
   await mod.default();
 }
 process.exit(0);
