@@ -57,6 +57,7 @@ class PageSession {
   mainEndpoint: FrameEndpoint | null = null;
   crashed = false;
   closed = false;
+  private loadWaiters: Array<{ started: boolean; done: () => void }> = [];
   private viewport: [number, number] = [0, 0];
   private viewportChain: Promise<unknown> = Promise.resolve();
 
@@ -92,10 +93,15 @@ class PageSession {
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.frameUrls.set(frameId, url));
     cdp.on('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
     cdp.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.owner.pageEvent((sink) => sink.startLoading());
+      if (frameId !== this.mainFrameId) return;
+      for (const waiter of this.loadWaiters) waiter.started = true;
+      this.owner.pageEvent((sink) => sink.startLoading());
     });
     cdp.on('Page.domContentEventFired', () => this.owner.pageEvent((sink) => sink.domReady()));
     cdp.on('Page.loadEventFired', () => {
+      const finished = this.loadWaiters.filter((waiter) => waiter.started);
+      this.loadWaiters = this.loadWaiters.filter((waiter) => !waiter.started);
+      for (const waiter of finished) waiter.done();
       this.owner.pageEvent((sink) => sink.finishLoad());
       this.readTitle();
     });
@@ -125,6 +131,25 @@ class PageSession {
     }
     if (o.initScript) steps.push(page.addInitScript(o.initScript));
     await Promise.all(steps);
+  }
+
+  /**
+   * Settles when this session has seen the next main-frame load start and finish. Events of this
+   * session can trail the navigation that playwright reports, and the window's loading state
+   * follows this session's events.
+   */
+  nextLoad(): { done: Promise<void>; cancel: () => void } {
+    let waiter!: { started: boolean; done: () => void };
+    const done = new Promise<void>((resolve) => {
+      waiter = { started: false, done: resolve };
+    });
+    this.loadWaiters.push(waiter);
+    return {
+      done,
+      cancel: () => {
+        this.loadWaiters = this.loadWaiters.filter((w) => w !== waiter);
+      },
+    };
   }
 
   resize(width: number, height: number): Promise<unknown> {
@@ -215,12 +240,25 @@ export class ChromiumPageDriver implements PageDriver {
   async navigate(url: string): Promise<void> {
     this.lastUrl = url;
     const session = await this.liveSession();
+    const seen = session.nextLoad();
     let response: Awaited<ReturnType<Page['goto']>>;
     try {
       response = await session.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
     } catch (error) {
+      seen.cancel();
       throw toLoadFailure(error, url);
     }
+    // Bounded: a session that missed the events must not hold the load forever.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      seen.done,
+      new Promise<void>((done) => {
+        timer = setTimeout(done, 5_000);
+        timer.unref();
+      }),
+    ]);
+    clearTimeout(timer);
+    seen.cancel();
     const status = response?.status() ?? 200;
     if (status === 404) throw new LoadFailure(NET_ERRORS.ERR_FILE_NOT_FOUND, 'ERR_FILE_NOT_FOUND', url);
     if (status >= 400) {
