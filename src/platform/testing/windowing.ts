@@ -12,6 +12,7 @@ import type {
   WindowManager,
 } from '../types';
 import type { ShellWindow } from '../windows/app-window';
+import { pageAddress } from '../windows/page-address';
 import {
   checkStorageRequest,
   type FrameIdentity,
@@ -99,7 +100,7 @@ export function createTestWindowing(options: TestWindowingOptions = {}): TestWin
   const core = new WindowingCore({
     screen,
     logger: options.logger,
-    pageUrl: (o) => pageAddress(o.page, o.query),
+    pageUrl: (o) => pageAddress(TEST_PAGE_ORIGIN, o),
     createDriver: ({ window, sink }) => {
       const driver = new TestPageDriver(sink, autoLoad);
       drivers.set(window.id, driver);
@@ -131,10 +132,7 @@ export function createTestWindowing(options: TestWindowingOptions = {}): TestWin
   }
 
   function pageUrlOf(window: AppWindow): string {
-    return (
-      driverOf(window).url ||
-      pageAddress((window as ShellWindow).options.page, (window as ShellWindow).options.query)
-    );
+    return driverOf(window).url || pageAddress(TEST_PAGE_ORIGIN, (window as ShellWindow).options);
   }
 
   function pageCanTalk(window: AppWindow): boolean {
@@ -224,10 +222,4 @@ export function createTestWindowing(options: TestWindowingOptions = {}): TestWin
       core.windows.closeAll();
     },
   };
-}
-
-function pageAddress(page: string, query?: Record<string, string>): string {
-  const url = new URL(page.replace(/^\/+/, ''), `${TEST_PAGE_ORIGIN}/`);
-  for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
-  return url.href;
 }

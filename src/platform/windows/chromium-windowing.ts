@@ -10,8 +10,9 @@ import { createBrowserStorage } from '../browser/storage';
 import type { ShellLoggerLike } from '../ipc/ipc-main';
 import { PageSocketServer } from '../ipc/socket-server';
 import { ScreenModel } from '../screen/screen';
-import type { BrowserStorage, Display, IpcMain, PlatformName, WindowManager, WindowOptions } from '../types';
+import type { BrowserStorage, Display, IpcMain, PlatformName, WindowManager } from '../types';
 import { ChromiumPageDriver } from './chromium-page';
+import { pageAddress } from './page-address';
 import { WindowingCore } from './windowing';
 
 export interface WindowingOptions {
@@ -271,17 +272,6 @@ function dormantWindowing(options: WindowingOptions, holder: number): Windowing 
   };
 }
 
-/** The page's address on the loopback origin; only relative paths inside the served root. */
-export function pageAddress(origin: string, options: Pick<WindowOptions, 'page' | 'query'>): string {
-  const page = options.page.replace(/^\/+/, '');
-  if (/^[a-z][a-z0-9+.-]*:/i.test(page) || page.split(/[\\/]/).includes('..')) {
-    throw new TypeError(`A window page is a path inside the built pages, not "${options.page}"`);
-  }
-  const url = new URL(page, `${origin}/`);
-  for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, String(value));
-  return url.href;
-}
-
 async function browserIdentity(
   context: BrowserContext,
   page: Page | undefined,
@@ -331,3 +321,5 @@ function findAppRoot(): string {
   }
   return process.cwd();
 }
+
+export { pageAddress } from './page-address';

@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { profileHolder } from '../windows/chromium-windowing';
+import { pageAddress } from '../windows/page-address';
+import {
+  APP_WINDOW_FLAGS,
+  chromiumArgs,
+  FAKE_MEDIA_FLAGS,
+  findChromium,
+  shouldRunHeadless,
+} from './chromium';
+
+describe('Chromium launch settings', () => {
+  it('always passes the quiet flags, and fake media only when asked', () => {
+    expect(chromiumArgs({})).toEqual([...APP_WINDOW_FLAGS]);
+    expect(APP_WINDOW_FLAGS).toContain('--autoplay-policy=no-user-gesture-required');
+    expect(chromiumArgs({ fakeMedia: true, fakeAudioCapture: '/tmp/a.wav' })).toEqual([
+      ...APP_WINDOW_FLAGS,
+      ...FAKE_MEDIA_FLAGS,
+      '--use-file-for-fake-audio-capture=/tmp/a.wav',
+    ]);
+  });
+
+  it.each([
+    [{}, true],
+    [{ DISPLAY: ':0' }, false],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, false],
+    [{ PALVEX_HEADED: '1' }, false],
+  ])('runs headless for %j: %s', (env, headless) => {
+    expect(shouldRunHeadless(env)).toBe(headless);
+  });
+
+  it('uses PALVEX_CHROMIUM and refuses one that is not executable', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'palvex-chromium-'));
+    try {
+      const plain = join(dir, 'not-executable');
+      writeFileSync(plain, '', { mode: 0o644 });
+      expect(() => findChromium({ PALVEX_CHROMIUM: plain })).toThrow('PALVEX_CHROMIUM');
+      const fake = join(dir, 'chromium');
+      writeFileSync(fake, '#!/bin/sh\n', { mode: 0o755 });
+      expect(findChromium({ PALVEX_CHROMIUM: fake })).toBe(fake);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('page addresses', () => {
+  it('builds a loopback address with the query', () => {
+    expect(
+      pageAddress('http://127.0.0.1:5000', { page: 'main_window/index.html', query: { mode: 'a b' } }),
+    ).toBe('http://127.0.0.1:5000/main_window/index.html?mode=a+b');
+  });
+
+  it.each([
+    '../secret.html',
+    'main_window/../../x.html',
+    'https://example.com/x.html',
+    'file:///etc/passwd',
+    'a\\..\\b',
+  ])('refuses %s', (page) => {
+    expect(() => pageAddress('http://127.0.0.1:5000', { page })).toThrow(TypeError);
+  });
+});
+
+describe('browser profile owner', () => {
+  it.each([
+    ['no lock', null, null],
+    ['a live browser of another process', `${hostname()}-${process.ppid}`, process.ppid],
+    ['a dead process', `${hostname()}-999999999`, null],
+    ['this process', `${hostname()}-${process.pid}`, null],
+    ['another machine', `elsewhere-${process.ppid}`, null],
+  ])('with %s', (_name, lockTarget, holder) => {
+    const dir = mkdtempSync(join(tmpdir(), 'palvex-profile-'));
+    try {
+      if (lockTarget) symlinkSync(lockTarget, join(dir, 'SingletonLock'));
+      expect(profileHolder(dir)).toBe(holder);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
