@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { parseColor } from '../windows/chromium-page';
 import { profileHolder } from '../windows/chromium-windowing';
 import { pageAddress } from '../windows/page-address';
 import {
@@ -44,6 +45,19 @@ describe('Chromium launch settings', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('window background colours', () => {
+  it.each([
+    ['#fff', { r: 255, g: 255, b: 255, a: 1 }],
+    ['#102030', { r: 16, g: 32, b: 48, a: 1 }],
+    ['#00000000', { r: 0, g: 0, b: 0, a: 0 }],
+    ['#80ff0000', { r: 255, g: 0, b: 0, a: 128 / 255 }],
+    ['red', null],
+    [undefined, null],
+  ])('reads %s', (value, color) => {
+    expect(parseColor(value)).toEqual(color);
   });
 });
 

@@ -61,6 +61,8 @@ export interface ShellTestDriver {
   startLoading(window: AppWindow): void;
   crash(window: AppWindow, reason?: string, exitCode?: number): void;
   setPageTitle(window: AppWindow, title: string): void;
+  /** The page's main thread hangs (false) or answers again (true). */
+  setResponsive(window: AppWindow, responsive: boolean): void;
   /** Answers executeJavaScript for the window. */
   setEvaluator(window: AppWindow, evaluate: (code: string) => unknown): void;
   /** The next `count` shape changes of the window are refused by the "platform". */
@@ -196,6 +198,7 @@ export function createTestWindowing(options: TestWindowingOptions = {}): TestWin
     startLoading: (window) => driverOf(window).sink.startLoading(),
     crash: (window, reason = 'crashed', exitCode = 1) => driverOf(window).sink.crashed(reason, exitCode),
     setPageTitle: (window, title) => driverOf(window).sink.titleChanged(title),
+    setResponsive: (window, responsive) => driverOf(window).sink.responsiveness(responsive),
     setEvaluator: (window, evaluate) => {
       driverOf(window).evaluator = evaluate;
     },

@@ -223,6 +223,19 @@ describe('page loading', () => {
     expect(win.webContents.isLoading()).toBe(false);
   });
 
+  it('reports a page that stops and starts answering, once per change', async () => {
+    const { shell } = setup();
+    const win = shell.windows.createWindow(bar);
+    const seen: string[] = [];
+    win.webContents.on('unresponsive', () => seen.push('unresponsive'));
+    win.webContents.on('responsive', () => seen.push('responsive'));
+    shell.testing.setResponsive(win, false);
+    shell.testing.setResponsive(win, false);
+    shell.testing.setResponsive(win, true);
+    shell.testing.setResponsive(win, true);
+    expect(seen).toEqual(['unresponsive', 'responsive']);
+  });
+
   it('reports a crashed page and recovers it with a reload', async () => {
     const { shell } = setup();
     const win = shell.windows.createWindow(bar);

@@ -35,6 +35,8 @@ export interface ChromiumPageOptions {
   initScript: string | null;
   userAgent: string;
   transparent: boolean;
+  /** Page background before the page paints its own ("#RRGGBB" or "#AARRGGBB"). */
+  backgroundColor?: string;
   width: number;
   height: number;
   headed: boolean;
@@ -110,6 +112,9 @@ class PageSession {
       for (const id of [...this.contexts.keys()]) this.dropContext(id);
       this.owner.crashedSession(this);
     });
+    page.on('close', () => {
+      if (!this.closed) this.owner.pageGone(this);
+    });
     page.on('console', (message) =>
       this.owner.pageEvent((sink) => sink.consoleMessage(message.type(), message.text())),
     );
@@ -124,11 +129,9 @@ class PageSession {
         this.mainFrameId = frameTree.frame.id;
       }),
     ];
-    if (o.transparent) {
-      steps.push(
-        cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }),
-      );
-    }
+    const background = o.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(o.backgroundColor);
+    if (background)
+      steps.push(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }));
     if (o.initScript) steps.push(page.addInitScript(o.initScript));
     await Promise.all(steps);
   }
@@ -219,15 +222,23 @@ export class ChromiumPageDriver implements PageDriver {
   private lastUrl = '';
   private size: [number, number];
   private crashRequested = false;
+  private readonly watch: NodeJS.Timeout;
+  private probing = false;
 
   constructor(readonly options: ChromiumPageOptions) {
     this.size = [options.width, options.height];
     this.ready = this.openSession();
+    this.watch = setInterval(() => this.probe(), RESPONSIVENESS_PROBE_MS);
+    this.watch.unref();
     this.ready.catch((error) => options.logger?.error('[SHELL] could not open a page:', error));
   }
 
   pageEvent(fn: (sink: PageEventSink) => void): void {
     if (!this.closed) fn(this.options.sink);
+  }
+
+  pageGone(session: PageSession): void {
+    if (session === this.session && !this.closed && !session.crashed) this.options.sink.gone();
   }
 
   crashedSession(session: PageSession): void {
@@ -322,6 +333,7 @@ export class ChromiumPageDriver implements PageDriver {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.watch);
     const session = await this.ready.catch(() => null);
     if (!session) return;
     session.close();
@@ -332,6 +344,28 @@ export class ChromiumPageDriver implements PageDriver {
     const session = this.session;
     if (!session || session.crashed) return this.lastUrl;
     return session.frameUrls.get(session.mainFrameId) ?? this.lastUrl;
+  }
+
+  /** A page whose main thread does not answer a trivial evaluation in time is "unresponsive". */
+  private probe(): void {
+    const session = this.session;
+    if (this.probing || this.closed || !session || session.crashed) return;
+    this.probing = true;
+    const late = setTimeout(
+      () => this.pageEvent((sink) => sink.responsiveness(false)),
+      UNRESPONSIVE_AFTER_MS,
+    );
+    late.unref();
+    session.cdp
+      .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+      .then(
+        () => this.pageEvent((sink) => sink.responsiveness(true)),
+        () => undefined,
+      )
+      .finally(() => {
+        clearTimeout(late);
+        this.probing = false;
+      });
   }
 
   /** The page, replaced by a fresh one when the old one crashed. */
@@ -358,6 +392,19 @@ export class ChromiumPageDriver implements PageDriver {
     this.session = session;
     return session;
   }
+}
+
+const RESPONSIVENESS_PROBE_MS = 5_000;
+const UNRESPONSIVE_AFTER_MS = 3_000;
+
+/** "#RGB", "#RRGGBB" or "#AARRGGBB" (alpha first, as desktop runtimes write it). */
+export function parseColor(value: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(value?.trim() ?? '')?.[1];
+  if (!hex) return null;
+  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
+  const n = (i: number) => Number.parseInt(full.slice(i, i + 2), 16);
+  if (full.length === 8) return { a: n(0) / 255, r: n(2), g: n(4), b: n(6) };
+  return { r: n(0), g: n(2), b: n(4), a: 1 };
 }
 
 function toLoadFailure(error: unknown, url: string): LoadFailure {

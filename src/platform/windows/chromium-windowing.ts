@@ -164,6 +164,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
         initScript,
         userAgent,
         transparent: window.options.transparent ?? false,
+        backgroundColor: window.options.backgroundColor,
         width: bounds.width,
         height: bounds.height,
         headed: !launch.headless,

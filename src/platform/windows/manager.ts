@@ -54,6 +54,7 @@ export class ShellWindowManager implements WindowManager {
           createDriver: (sink) => this.options.createDriver({ window: win, contentsId: id, url, sink }),
           onTitle: (title) => win.pageTitleChanged(title),
           onFirstLoad: () => win.readyToShow(),
+          onGone: () => win.destroy(),
         }),
       {
         defaultWorkArea: () => this.options.screen.getPrimaryDisplay().workArea,

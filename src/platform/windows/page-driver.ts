@@ -21,6 +21,10 @@ export interface PageEventSink {
   crashed(reason: string, exitCode: number): void;
   consoleMessage(level: string, message: string): void;
   titleChanged(title: string): void;
+  /** The page's main thread stopped answering, or answers again. */
+  responsiveness(responsive: boolean): void;
+  /** The page went away without the window closing it (a script closed the tab). */
+  gone(): void;
 }
 
 /**

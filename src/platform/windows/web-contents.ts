@@ -11,6 +11,8 @@ export interface ShellWebContentsOptions {
   /** A page title the window should take (ignored by windows that fix their title). */
   onTitle?: (title: string) => void;
   onFirstLoad?: () => void;
+  /** The page went away by itself; the window goes with it. */
+  onGone?: () => void;
 }
 
 /**
@@ -26,6 +28,7 @@ export class ShellWebContents implements WebContents {
   /** Set while load() drives a navigation, so the page's own load events are not reported twice. */
   private navigating = false;
   private loadedOnce = false;
+  private responsive = true;
   readonly sink: PageEventSink;
 
   constructor(private readonly options: ShellWebContentsOptions) {
@@ -47,12 +50,21 @@ export class ShellWebContents implements WebContents {
       crashed: (reason, exitCode) => {
         if (this.phaseValue === 'destroyed') return;
         this.phaseValue = 'crashed';
+        this.responsive = true;
         this.events.emit('render-process-gone', { reason, exitCode });
       },
       consoleMessage: (level, message) => {
         if (this.phaseValue !== 'destroyed') this.events.emit('console-message', level, message);
       },
       titleChanged: (title) => this.options.onTitle?.(title),
+      responsiveness: (responsive) => {
+        if (this.phaseValue === 'destroyed' || responsive === this.responsive) return;
+        this.responsive = responsive;
+        this.events.emit(responsive ? 'responsive' : 'unresponsive');
+      },
+      gone: () => {
+        if (this.phaseValue !== 'destroyed') this.options.onGone?.();
+      },
     };
     this.driver = options.createDriver(this.sink);
   }
