@@ -8,6 +8,11 @@ export const BOOT_KEY = '__palvexShellBoot__';
 export interface BridgeBoot {
   /** Name of the one-shot binding that introduces this frame to the shell. */
   binding: string;
+  /**
+   * Known only to the bridge's closure: an introduction must carry it, so a document in which the
+   * bridge did not run (and the binding might linger) cannot introduce itself.
+   */
+  secret: string;
   /** Loopback WebSocket address of the message socket. */
   socket: string;
   /** The operating system the app believes it runs on (emulation included). */

@@ -5,6 +5,7 @@ import { buildInitScript, DEFAULT_BRIDGE_ENV, pickBridgeEnv } from './init-scrip
 
 const boot: BridgeBoot = {
   binding: '__palvex_x',
+  secret: 'c0ffee',
   socket: 'ws://127.0.0.1:1/',
   platform: 'darwin',
   env: { AUDIO_SAMPLE_RATE: '16000' },

@@ -40,6 +40,7 @@ async function loadPage(withBoot: boolean): Promise<{ page: PageModule; binding:
   if (withBoot) {
     const boot: BridgeBoot = {
       binding: BINDING,
+      secret: 'c0ffee',
       socket: 'ws://127.0.0.1:9/',
       platform: 'win32',
       env: { WINDOWS_STREAM_SEND_STEREO: 'false' },
@@ -67,7 +68,8 @@ describe('connecting', () => {
   it('introduces the frame once with a fresh token and leaves nothing behind for the page', async () => {
     const { page, binding } = await loadPage(true);
     expect(binding).toHaveBeenCalledOnce();
-    const token = binding.mock.calls[0][0] as string;
+    const [secret, token] = (binding.mock.calls[0][0] as string).split('.');
+    expect(secret).toBe('c0ffee');
     expect(token).toMatch(/^[0-9a-f]{48}$/);
     expect(FakeSocket.last?.url).toBe(`ws://127.0.0.1:9/?t=${token}`);
     expect(BINDING in G).toBe(false);

@@ -84,7 +84,7 @@ function connect(): void {
   const bytes = randomValues(new Uint8Array(24));
   let token = '';
   for (let i = 0; i < bytes.length; i++) token += (bytes[i] + 256).toString(16).slice(1);
-  apply(binding as (t: string) => void, undefined, [token]);
+  apply(binding as (t: string) => void, undefined, [`${boot.secret}.${token}`]);
   const ws = new WebSocketCtor(`${boot.socket}?t=${token}`);
   socket = ws;
   ws.onopen = () => {

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ShellLoggerLike } from '../ipc/ipc-main';
 import { FrameEndpoint, type PageSocketServer } from '../ipc/socket-server';
@@ -31,6 +32,8 @@ export interface ChromiumPageOptions {
   sink: PageEventSink;
   /** Name of the introduction binding (random per run). */
   bindingName: string;
+  /** What an introduction of this window's frames must carry (see the bridge boot record). */
+  introductionSecret: string;
   /** The init script of the window's bridge, or null for a window without one. */
   initScript: string | null;
   userAgent: string;
@@ -171,9 +174,16 @@ class PageSession {
     this.cdp.detach().catch(() => undefined);
   }
 
-  private introduce(contextId: number, token: string): void {
+  private introduce(contextId: number, payload: string): void {
     const context = this.contexts.get(contextId);
     if (!context) return;
+    const dot = payload.indexOf('.');
+    const secret = this.owner.options.introductionSecret;
+    if (dot < 0 || !sameSecret(payload.slice(0, dot), secret)) {
+      this.owner.options.logger?.warn('[IPC] a frame introduced itself without the bridge; refused');
+      return;
+    }
+    const token = payload.slice(dot + 1);
     if (context.introduced) {
       this.owner.options.logger?.warn('[IPC] a frame tried to introduce itself twice; refused');
       return;
@@ -392,6 +402,12 @@ export class ChromiumPageDriver implements PageDriver {
     this.session = session;
     return session;
   }
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 const RESPONSIVENESS_PROBE_MS = 5_000;

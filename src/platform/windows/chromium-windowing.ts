@@ -154,13 +154,17 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     },
     createDriver: ({ window, contentsId, sink }) => {
       const bounds = window.getState().bounds;
-      const initScript = window.options.bridge ? bridgeInitScript(window.options.bridge) : null;
+      const introductionSecret = randomBytes(16).toString('hex');
+      const initScript = window.options.bridge
+        ? bridgeInitScript(window.options.bridge, introductionSecret)
+        : null;
       const driver = new ChromiumPageDriver({
         context,
         sockets,
         contentsId,
         sink,
         bindingName,
+        introductionSecret,
         initScript,
         userAgent,
         transparent: window.options.transparent ?? false,
@@ -176,7 +180,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       return driver;
     },
   });
-  function bridgeInitScript(name: string): string | null {
+  function bridgeInitScript(name: string, secret: string): string | null {
     const file = join(bridgeDir, `${name}.js`);
     let source: string;
     try {
@@ -188,6 +192,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     return buildInitScript(
       {
         binding: bindingName,
+        secret,
         socket: sockets.url,
         platform: options.platform,
         env: bridgeEnv,
