@@ -1,10 +1,12 @@
 // The one configuration record of the main process. It is computed by a pure function of its
 // inputs (environment, `.env` text, platform, command line) so every platform's values can be
 // checked in one process; `CONFIG` is that function applied once to this process at load.
+
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parseDotenv } from 'dotenv';
+import { type AudioFormat, audioFormat } from '../common/audio-format';
 import { resolvePlatform } from '../platform/os/platform';
 import type { PlatformName } from '../platform/types';
 
@@ -32,17 +34,7 @@ const IS_PACKAGED: boolean = true;
 /** The desktop shell's own "this is a development run" variable. */
 export const DEV_ENV_VARIABLE = 'PALVEX_DEV';
 
-export interface AudioConfig {
-  readonly SAMPLE_RATE: number;
-  readonly CHANNELS: 1;
-  readonly BIT_DEPTH: 16;
-  readonly CHUNK_DURATION: 0.1;
-  readonly BUFFER_SIZE: 4096;
-  readonly MIME_TYPE: string;
-  readonly BYTES_PER_SAMPLE: number;
-  readonly SAMPLES_PER_CHUNK: number;
-  readonly CHUNK_SIZE: number;
-}
+export type AudioConfig = AudioFormat;
 
 export interface MacosAudioConfig {
   readonly systemAudioLevel: number;
@@ -231,23 +223,6 @@ export function mergeEnvironment(
   return merged;
 }
 
-function buildAudio(sampleRate: number): AudioConfig {
-  const BIT_DEPTH = 16;
-  const CHUNK_DURATION = 0.1;
-  const BYTES_PER_SAMPLE = BIT_DEPTH / 8;
-  return Object.freeze({
-    SAMPLE_RATE: sampleRate,
-    CHANNELS: 1,
-    BIT_DEPTH,
-    CHUNK_DURATION,
-    BUFFER_SIZE: 4096,
-    MIME_TYPE: `audio/pcm;rate=${sampleRate}`,
-    BYTES_PER_SAMPLE,
-    SAMPLES_PER_CHUNK: sampleRate * CHUNK_DURATION,
-    CHUNK_SIZE: sampleRate * BYTES_PER_SAMPLE * CHUNK_DURATION,
-  });
-}
-
 export function buildConfig(inputs: ConfigInputs): ConfigResult {
   const env = mergeEnvironment(inputs.env, inputs.envFileText);
   const warnings: string[] = [];
@@ -296,7 +271,7 @@ export function buildConfig(inputs: ConfigInputs): ConfigResult {
       env.WEBSOCKET_MAX_RECONNECT_ATTEMPTS,
       CONFIG_DEFAULTS.WEBSOCKET_MAX_RECONNECT_ATTEMPTS,
     ),
-    AUDIO: buildAudio(sampleRate),
+    AUDIO: audioFormat(sampleRate),
     MACOS_AUDIO_CONFIG: Object.freeze({
       systemAudioLevel: realOr(env.MACOS_SYSTEM_AUDIO_LEVEL, CONFIG_DEFAULTS.MACOS_SYSTEM_AUDIO_LEVEL),
       microphoneLevel: realOr(env.MACOS_MICROPHONE_LEVEL, CONFIG_DEFAULTS.MACOS_MICROPHONE_LEVEL),

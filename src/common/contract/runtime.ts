@@ -6,6 +6,7 @@
 // Without it the bridge builds the subset from the environment the shell gives it, by the same
 // rules as the main process.
 
+import { audioFormat } from '../audio-format';
 import type { BuiltInPolicy } from './auth';
 
 export type RuntimePlatform = 'win32' | 'darwin' | 'linux';
@@ -68,20 +69,7 @@ export function platformFlags(platform: RuntimePlatform): DesktopApiPlatform {
 
 /** The audio subset with its derived values, for a sample rate (used when nothing better is known). */
 export function pageAudioConfig(sampleRate: number): DesktopApiAudioConfig {
-  const BIT_DEPTH = 16;
-  const CHUNK_DURATION = 0.1;
-  const BYTES_PER_SAMPLE = BIT_DEPTH / 8;
-  return {
-    SAMPLE_RATE: sampleRate,
-    CHANNELS: 1,
-    BIT_DEPTH,
-    CHUNK_DURATION,
-    BUFFER_SIZE: 4096,
-    MIME_TYPE: `audio/pcm;rate=${sampleRate}`,
-    BYTES_PER_SAMPLE,
-    SAMPLES_PER_CHUNK: sampleRate * CHUNK_DURATION,
-    CHUNK_SIZE: sampleRate * BYTES_PER_SAMPLE * CHUNK_DURATION,
-  };
+  return { ...audioFormat(sampleRate) };
 }
 
 /** The page's copy of the configuration: plain values only, nothing the page must not see. */

@@ -3,6 +3,7 @@
 // process and always act on the current bar window, so a window created later (the macOS reopen
 // path) takes them over.
 
+import type { MeetingOfferSurfaceResult } from '../../common/contract/detection';
 import type {
   AppWindow,
   Disposable,
@@ -116,14 +117,6 @@ export interface MeetingOfferPort {
     action: string;
     params: Record<string, unknown>;
   }): NotificationOptions;
-}
-
-export interface MeetingOfferSurfaceResult {
-  success: boolean;
-  surfaceShown: boolean;
-  windowVisible: boolean;
-  surface?: 'dial' | 'card' | 'notification';
-  reason?: 'invalid_offer' | 'surface_unavailable';
 }
 
 export type MainWindowShell = Pick<
