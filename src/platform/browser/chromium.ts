@@ -82,6 +82,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     executablePath,
     headless,
     args,
+    env: env as Record<string, string | undefined>,
     // The sandbox stays on except where it cannot run: as root.
     chromiumSandbox: !isRoot,
     viewport: null,

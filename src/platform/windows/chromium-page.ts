@@ -43,8 +43,12 @@ export interface ChromiumPageOptions {
   width: number;
   height: number;
   headed: boolean;
-  /** An unused page to take instead of opening one (the browser's first tab). */
-  takeSparePage?: () => Page | null;
+  /** The window's state now (a new headed browser window takes its geometry). */
+  windowState: () => WindowState;
+  /** Runs before the page closes (a headed browser must keep one window to stay up). */
+  beforeClose?: (page: Page) => Promise<void>;
+  /** Opens the page for this window; default a new tab of the context. */
+  openPage?: () => Promise<Page>;
   logger?: ShellLoggerLike;
 }
 
@@ -346,6 +350,7 @@ export class ChromiumPageDriver implements PageDriver {
     clearInterval(this.watch);
     const session = await this.ready.catch(() => null);
     if (!session) return;
+    await this.options.beforeClose?.(session.page).catch(() => undefined);
     session.close();
     await session.page.close().catch(() => undefined);
   }
@@ -390,10 +395,11 @@ export class ChromiumPageDriver implements PageDriver {
 
   private async openSession(): Promise<PageSession> {
     if (this.closed) throw new Error('The window was closed');
-    const page = this.options.takeSparePage?.() ?? (await this.options.context.newPage());
+    const page = await (this.options.openPage?.() ?? this.options.context.newPage());
     const cdp = await this.options.context.newCDPSession(page);
     const session = new PageSession(page, cdp, this);
     await session.start(this.size[0], this.size[1]);
+    if (this.options.headed) await applyHeadedBounds(cdp, this.options.windowState()).catch(() => undefined);
     if (this.closed) {
       session.close();
       await page.close().catch(() => undefined);

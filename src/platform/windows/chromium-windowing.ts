@@ -172,7 +172,9 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
         width: bounds.width,
         height: bounds.height,
         headed: !launch.headless,
-        takeSparePage: () => spare.shift() ?? null,
+        openPage,
+        windowState: () => window.getState(),
+        beforeClose: keepBrowserUp,
         logger,
       });
       drivers.set(window.id, driver);
@@ -180,6 +182,47 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       return driver;
     },
   });
+  let opening: Promise<unknown> = Promise.resolve();
+
+  /**
+   * The browser's first tab serves the first window. Headless, more windows are tabs; headed,
+   * each window gets a browser window of its own, so its geometry can be applied to it.
+   */
+  function openPage(): Promise<Page> {
+    const unused = spare.shift();
+    if (unused) return Promise.resolve(unused);
+    if (launch.headless) return context.newPage();
+    // One at a time, so that each new browser window is matched with its own page.
+    const next = opening.then(() => openBrowserWindow(context));
+    opening = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Headed, Chromium quits with its last window: the last app window leaves a minimised blank one. */
+  const closing = new Set<Page>();
+  function keepBrowserUp(leaving: Page): Promise<void> {
+    if (launch.headless) return Promise.resolve();
+    closing.add(leaving);
+    const next = opening.then(() => keepOneWindow());
+    opening = next.catch(() => undefined);
+    return next;
+  }
+
+  async function keepOneWindow(): Promise<void> {
+    if (shuttingDown) return;
+    const staying = context.pages().filter((page) => !page.isClosed() && !closing.has(page));
+    if (staying.length > 0) return;
+    const page = await context.newPage();
+    spare.push(page);
+    const cdp = await context.newCDPSession(page);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
   function bridgeInitScript(name: string, secret: string): string | null {
     const file = join(bridgeDir, `${name}.js`);
     let source: string;
@@ -276,6 +319,19 @@ function dormantWindowing(options: WindowingOptions, holder: number): Windowing 
       core.windows.closeAll();
     },
   };
+}
+
+async function openBrowserWindow(context: BrowserContext): Promise<Page> {
+  const anchor = context.pages().find((page) => !page.isClosed());
+  if (!anchor) return context.newPage();
+  const cdp = await context.newCDPSession(anchor);
+  try {
+    const created = context.waitForEvent('page', { timeout: 10_000 });
+    await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    return await created;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 async function browserIdentity(
