@@ -37,6 +37,12 @@ export interface RealShell extends Shell {
   } | null;
 }
 
+/** Where the shell's own warnings go when the caller names no logger. */
+const consoleLogger = {
+  warn: (...args: unknown[]) => console.warn(...args),
+  error: (...args: unknown[]) => console.error(...args),
+};
+
 /**
  * The real desktop shell: the OS half, then one Chromium for the windows. Resolves once the
  * browser runs and the app is "ready".
@@ -60,7 +66,7 @@ export async function createShell(options: ShellOptions = {}): Promise<RealShell
       chromiumArgs: options.chromiumArgs,
       displays: options.displays,
       bridgeEnv: options.bridgeEnv,
-      logger: options.logger,
+      logger: options.logger ?? consoleLogger,
       onAllClosed: () => os.lifecycle.emit('window-all-closed'),
     });
   } catch (error) {
