@@ -124,7 +124,12 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
 
   const context = launch.context;
   const spare: Page[] = context.pages().filter((page) => page.url() === 'about:blank');
-  const { version: chromeVersion, userAgent } = await browserIdentity(context, spare[0], options.version);
+  const [{ version: chromeVersion, userAgent }] = await Promise.all([
+    browserIdentity(context, spare[0], options.version),
+    // The app's own pages may use the microphone and camera, as desktop runtimes allow by
+    // default; no other origin is granted anything.
+    context.grantPermissions(['microphone', 'camera'], { origin: server.origin }),
+  ]);
   const bindingName = `__palvex_${randomBytes(9).toString('hex')}`;
   const bridgeEnv = pickBridgeEnv(env, options.bridgeEnv ?? DEFAULT_BRIDGE_ENV);
   const argv = options.argv ?? process.argv;
