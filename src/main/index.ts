@@ -18,7 +18,7 @@ function userDataDir(shell: Shell): string | null {
 async function main(): Promise<void> {
   let shell: Shell;
   try {
-    shell = await createShell();
+    shell = await createShell({ logger: mainLogger });
   } catch (error) {
     mainLogger.error('FATAL: The desktop shell could not start:', error);
     process.exit(1);
