@@ -4,13 +4,15 @@
 // group without a `register`); filling the slot is the one line that adds it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { bridgeConfigQuery } from '../common/contract';
+import { bridgeConfigQuery, type DesktopSettingsSnapshot } from '../common/contract';
 import { redactSecrets } from '../common/redact';
+import type { OperationResult } from '../common/result';
 import type { AppWindow, IpcMainEvent, Shell, Tray } from '../platform/types';
 import { AppReady, type AppReadyTelemetry, loginItemSettings } from './app-ready';
 import { AuthService } from './auth';
 import { createMainWindowSenderCheck, createSendToRenderer, type SendToRenderer } from './broadcast';
 import { type AppConfig, toPageConfig } from './config';
+import { registerContractHandlers } from './ipc/contract';
 import { LinkRouter, PROTOCOL } from './links';
 import { WebSocketService } from './live/websocket-service';
 import type { MainLogger } from './logger';
@@ -449,9 +451,15 @@ async function runAppReady(root: MainRoot): Promise<void> {
 
 function registerSettingsHandlers(root: MainRoot): void {
   const { shell, services } = root;
-  shell.ipc.handle('get-desktop-settings', () => services.desktopSettings?.snapshot() ?? null);
-  shell.ipc.handle('get-call-mic-activity', (event) =>
-    root.isMainWindowSender(event) ? (services.detection?.getMicActivitySnapshot() ?? null) : null,
+  registerContractHandlers(
+    shell.ipc,
+    {
+      // Null only while the managed settings are missing, which the answer's type leaves out.
+      'get-desktop-settings': () =>
+        services.desktopSettings?.snapshot() ?? (null as unknown as DesktopSettingsSnapshot),
+      'get-call-mic-activity': () => services.detection?.getMicActivitySnapshot() ?? null,
+    },
+    { isMainWindowSender: root.isMainWindowSender },
   );
   const { settings, desktopSettings } = services;
   if (!settings || !desktopSettings) return;
@@ -484,12 +492,21 @@ function openSettingsStore(root: MainRoot): AppSettingsStore {
  * still dispatched the first time the bar's page reports it is ready.
  */
 function registerLaunchLinkOnPageReady(root: MainRoot): void {
-  root.shell.ipc.handle('renderer-ready-for-permissions', async (event) => {
-    if (!root.isMainWindowSender(event)) return { success: false, error: 'Invalid sender' };
-    root.logger.info('🔐 Renderer ready for permission check');
-    await root.links.dispatchLaunchLinkOnce();
-    return { success: true };
-  });
+  // The page drops this answer (it is typed as none); the records only tell a direct caller
+  // whether the report counted.
+  const answer = (record: OperationResult) => record as unknown as undefined;
+  registerContractHandlers(
+    root.shell.ipc,
+    {
+      'renderer-ready-for-permissions': async ({ fromMainWindow }) => {
+        if (!fromMainWindow) return answer({ success: false, error: 'Invalid sender' });
+        root.logger.info('🔐 Renderer ready for permission check');
+        await root.links.dispatchLaunchLinkOnce();
+        return answer({ success: true });
+      },
+    },
+    { isMainWindowSender: root.isMainWindowSender },
+  );
 }
 
 export const PLACEHOLDER_MAIN_PAGE = 'main_window/index.html';

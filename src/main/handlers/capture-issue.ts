@@ -1,7 +1,8 @@
 // A desktop notification about a capture problem (the microphone stopped, the sound device went
 // away), whose click opens the matching operating-system settings page or brings the bar up.
 
-import type { IpcMainEvent, NotificationFacility } from '../../platform/types';
+import type { Disposable, NotificationFacility } from '../../platform/types';
+import { type ContractHandler, type ContractIpc, registerContractHandlers } from '../ipc/contract';
 import {
   errorText,
   type HandlerContext,
@@ -35,11 +36,10 @@ export interface CaptureIssueDeps
   openExternal(url: string): Promise<unknown>;
 }
 
-export function createNotifyCaptureIssue(deps: CaptureIssueDeps) {
-  return (event: IpcMainEvent, request: unknown) => {
-    if (!deps.isMainWindowSender(event) || !deps.desktopSettings.value('microphone_incident_notifications')) {
-      return { success: false };
-    }
+/** Requests from anywhere but the bar's page are refused before this runs. */
+export function createNotifyCaptureIssue(deps: CaptureIssueDeps): ContractHandler<'notify-capture-issue'> {
+  return (_context, request: unknown) => {
+    if (!deps.desktopSettings.value('microphone_incident_notifications')) return { success: false };
     try {
       if (!deps.notifications.isSupported()) return { success: false, error: 'Notifications not supported' };
       const notice = normalizeCaptureIssueNotice(request);
@@ -67,6 +67,10 @@ export function createNotifyCaptureIssue(deps: CaptureIssueDeps) {
   };
 }
 
-export function registerCaptureIssueHandler(deps: CaptureIssueDeps & Pick<HandlerContext, 'ipc'>): void {
-  deps.ipc.handle('notify-capture-issue', createNotifyCaptureIssue(deps));
+export function registerCaptureIssueHandler(deps: CaptureIssueDeps & { ipc: ContractIpc }): Disposable {
+  return registerContractHandlers(
+    deps.ipc,
+    { 'notify-capture-issue': createNotifyCaptureIssue(deps) },
+    { isMainWindowSender: deps.isMainWindowSender },
+  );
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { AutoUpdateStatus, DetectionHealthSnapshot } from '../../common/contract';
+import type { OperationResult } from '../../common/result';
 import type { AppWindow, LoginItemSettings } from '../../platform/types';
 import { createMemoryStore } from '../settings/app-settings';
 import {
@@ -40,9 +42,10 @@ function setup({ isWindows = true, isMac = false, locks = {} as Record<string, b
   const opened: string[] = [];
   const state = { quitReason: null as string | null, exiting: false };
   const updater = {
-    checkForUpdates: vi.fn(() => ({ phase: 'idle' })),
-    quitAndInstall: vi.fn(async () => ({ success: false })),
-    getStatus: vi.fn(() => ({ phase: 'idle' })),
+    checkForUpdates: vi.fn((): AutoUpdateStatus => ({ state: 'idle' })),
+    // A refusal without a reason: the handler passes whatever the updater answers.
+    quitAndInstall: vi.fn(async () => ({ success: false }) as OperationResult),
+    getStatus: vi.fn((): AutoUpdateStatus => ({ state: 'idle' })),
   };
   const auth = {
     getAvailablePlaybooks: () => [{ id: 'p1' }],
@@ -68,7 +71,9 @@ function setup({ isWindows = true, isMac = false, locks = {} as Record<string, b
     handleSetAutoRecordEnabled,
     auth,
     readAutoOffSource: () => 'manual_stop',
-    getDetectionHealth: () => ({ state: 'healthy', missed_calls: 0, since: null }),
+    // Any snapshot is passed through as it is.
+    getDetectionHealth: () =>
+      ({ state: 'healthy', missed_calls: 0, since: null }) as unknown as DetectionHealthSnapshot,
     appVersion: '1.2.3',
     notifications,
     microphoneSettingsUrl: (topic) =>

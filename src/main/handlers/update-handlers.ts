@@ -1,14 +1,20 @@
 // Update checks and installs asked for by the page, and the version the user chose to skip.
 
+import type { AutoUpdateStatus } from '../../common/contract';
+import type { OperationResult } from '../../common/result';
+import type { Disposable } from '../../platform/types';
+import { type ContractIpc, registerContractHandlers } from '../ipc/contract';
 import type { AppSettingsStore } from '../settings/app-settings';
 import type { HandlerContext } from './types';
 
 export const DISMISSED_VERSION_KEY = 'autoUpdate.dismissedVersion';
 
+type Awaitable<T> = T | Promise<T>;
+
 export interface UpdateManagerPort {
-  checkForUpdates(): unknown;
-  quitAndInstall(options: { trigger: string }): Promise<{ success: boolean }> | { success: boolean };
-  getStatus(): unknown;
+  checkForUpdates(): Awaitable<AutoUpdateStatus>;
+  quitAndInstall(options: { trigger: string }): Awaitable<OperationResult>;
+  getStatus(): Awaitable<AutoUpdateStatus>;
 }
 
 /** The quit fields of the process state that an install sets while it is under way. */
@@ -17,39 +23,54 @@ export interface QuitState {
   exiting: boolean;
 }
 
-export interface UpdateHandlersDeps extends Pick<HandlerContext, 'ipc'> {
+export interface UpdateHandlersDeps extends Pick<HandlerContext, 'isMainWindowSender'> {
+  ipc: ContractIpc;
   updater: UpdateManagerPort;
   getState(): QuitState;
   store: AppSettingsStore;
 }
 
-export function registerUpdateHandlers(deps: UpdateHandlersDeps): void {
-  const { ipc, updater, store } = deps;
-  ipc.handle('auto-update-check', () => updater.checkForUpdates());
-  ipc.handle('auto-update-install', async () => {
-    const state = deps.getState();
-    state.quitReason = 'update_install';
-    state.exiting = true;
-    let result: { success: boolean } | undefined;
-    try {
-      result = await updater.quitAndInstall({ trigger: 'user' });
-      return result;
-    } finally {
-      // A refused or failed install leaves the program running as before.
-      if (!result?.success) {
-        state.quitReason = null;
-        state.exiting = false;
-      }
-    }
-  });
-  ipc.handle('auto-update-get-status', () => updater.getStatus());
-  ipc.handle('auto-update-get-dismissed-version', () => {
-    const value = store.get(DISMISSED_VERSION_KEY, null);
-    return typeof value === 'string' ? value : null;
-  });
-  ipc.handle('auto-update-dismiss-version', (_event, version) => {
-    if (typeof version !== 'string' || !version) return { success: false, error: 'Version must be a text' };
-    store.set(DISMISSED_VERSION_KEY, version);
-    return { success: true };
-  });
+/**
+ * The answer of "auto-update-dismiss-version" is typed as success only, yet a version that is
+ * not a text is refused with a failed record, the same shape the page falls back to.
+ */
+type DismissAnswer = { success: true };
+
+export function registerUpdateHandlers(deps: UpdateHandlersDeps): Disposable {
+  const { ipc, updater, store, isMainWindowSender } = deps;
+  return registerContractHandlers(
+    ipc,
+    {
+      'auto-update-check': () => updater.checkForUpdates(),
+      'auto-update-install': async () => {
+        const state = deps.getState();
+        state.quitReason = 'update_install';
+        state.exiting = true;
+        let result: OperationResult | undefined;
+        try {
+          result = await updater.quitAndInstall({ trigger: 'user' });
+          return result;
+        } finally {
+          // A refused or failed install leaves the program running as before.
+          if (!result?.success) {
+            state.quitReason = null;
+            state.exiting = false;
+          }
+        }
+      },
+      'auto-update-get-status': () => updater.getStatus(),
+      'auto-update-get-dismissed-version': () => {
+        const value = store.get(DISMISSED_VERSION_KEY, null);
+        return typeof value === 'string' ? value : null;
+      },
+      'auto-update-dismiss-version': (_context, version) => {
+        if (typeof version !== 'string' || !version) {
+          return { success: false, error: 'Version must be a text' } as unknown as DismissAnswer;
+        }
+        store.set(DISMISSED_VERSION_KEY, version);
+        return { success: true };
+      },
+    },
+    { isMainWindowSender },
+  );
 }

@@ -62,6 +62,9 @@ export type ContractListener<C extends MainWindowSendChannel> = (
 
 export type MainWindowListeners = { [C in MainWindowSendChannel]: ContractListener<C> };
 
+/** What registering handlers needs of the message registry. */
+export type ContractIpc = Pick<IpcMain, 'handle' | 'removeHandler'>;
+
 export interface ContractRegistrationOptions {
   /** True only for the main window's page and main frame (see `isMainWindowSender`). */
   isMainWindowSender(event: IpcMainEvent): boolean;
@@ -105,7 +108,7 @@ function senderCheck(options: ContractRegistrationOptions) {
  * own. Returns a disposer that removes exactly these handlers.
  */
 export function registerContractHandlers(
-  ipc: IpcMain,
+  ipc: ContractIpc,
   handlers: Partial<MainWindowHandlers>,
   options: ContractRegistrationOptions,
 ): Disposable {
@@ -147,7 +150,7 @@ export function registerContractHandlers(
 
 /** Registers listeners for the contract's one-way channels; foreign senders are ignored where the rule says so. */
 export function registerContractListeners(
-  ipc: IpcMain,
+  ipc: Pick<IpcMain, 'on'>,
   listeners: Partial<MainWindowListeners>,
   options: ContractRegistrationOptions,
 ): Disposable {

@@ -2,7 +2,8 @@
 // of a desktop preference, the rate-limited desktop policy refresh and the preference messages
 // the composition root answers itself.
 
-import type { Disposable, IpcMain, IpcMainEvent, KeyValueStore, StoreFacility } from '../../platform/types';
+import type { Disposable, IpcMainEvent, KeyValueStore, StoreFacility } from '../../platform/types';
+import { type ContractIpc, registerContractHandlers } from '../ipc/contract';
 import type { Logger } from '../logging/types';
 
 export const APP_SETTINGS_STORE_NAME = 'app-settings';
@@ -296,7 +297,7 @@ export class DesktopPolicyRefresher {
 // Preference messages answered by the composition root
 
 export interface PreferenceHandlerOptions {
-  ipc: Pick<IpcMain, 'handle'>;
+  ipc: ContractIpc;
   store: AppSettingsStore;
   desktopSettings: DesktopSettingsPort;
   setPreference: SetPreference;
@@ -315,42 +316,51 @@ export const PREFERENCE_CHANNELS = Object.freeze([
   'set-meeting-offer-enabled',
 ] as const);
 
-export function registerPreferenceHandlers(options: PreferenceHandlerOptions): void {
+/** The setters answer the bar's page alone: the contract refuses other senders before they run. */
+export function registerPreferenceHandlers(options: PreferenceHandlerOptions): Disposable {
   const { ipc, store, desktopSettings, setPreference, isMainWindowSender, track } = options;
 
-  ipc.handle('set-microphone-incident-notifications-enabled', (event, value) => {
-    if (!isMainWindowSender(event)) return { success: false };
-    setPreference('microphone_incident_notifications', value);
-    return { success: true, enabled: value };
-  });
+  return registerContractHandlers(
+    ipc,
+    {
+      'set-microphone-incident-notifications-enabled': (_context, value) => {
+        setPreference('microphone_incident_notifications', value);
+        return { success: true, enabled: value };
+      },
 
-  ipc.handle('get-recording-reminder-enabled', () => desktopSettings.value('recording_reminder'));
+      'get-recording-reminder-enabled': () => desktopSettings.value('recording_reminder'),
 
-  ipc.handle('set-recording-reminder-enabled', (event, value) => {
-    if (!isMainWindowSender(event)) return { success: false };
-    if (typeof value !== 'boolean') {
-      return { success: false, error: 'Recording reminder preference must be boolean' };
-    }
-    desktopSettings.acceptRequest('recording_reminder', value);
-    setPreference('recording_reminder', value);
-    track('recording_reminder_preference_changed', `Recording reminder ${value ? 'enabled' : 'disabled'}`, {
-      enabled: value,
-      source: 'settings',
-    });
-    return { success: true, enabled: value };
-  });
+      'set-recording-reminder-enabled': (_context, value) => {
+        if (typeof value !== 'boolean') {
+          return { success: false, error: 'Recording reminder preference must be boolean' };
+        }
+        desktopSettings.acceptRequest('recording_reminder', value);
+        setPreference('recording_reminder', value);
+        track(
+          'recording_reminder_preference_changed',
+          `Recording reminder ${value ? 'enabled' : 'disabled'}`,
+          {
+            enabled: value,
+            source: 'settings',
+          },
+        );
+        return { success: true, enabled: value };
+      },
 
-  ipc.handle('get-meeting-offer-enabled', () => readMeetingOfferEnabled(store, options.isWindows));
+      'get-meeting-offer-enabled': () => readMeetingOfferEnabled(store, options.isWindows),
 
-  ipc.handle('set-meeting-offer-enabled', (event, value) => {
-    if (!isMainWindowSender(event) || !options.isWindows || typeof value !== 'boolean') {
-      return { success: false };
-    }
-    store.set(APP_SETTINGS_KEYS.meetingOfferEnabled.key, value);
-    options.sendToMainWindow('meeting-offer-enabled-changed', value);
-    track('meeting_offer_preference_changed', 'Meeting suggestions preference changed', { enabled: value });
-    return { success: true, enabled: value };
-  });
+      'set-meeting-offer-enabled': (_context, value) => {
+        if (!options.isWindows || typeof value !== 'boolean') return { success: false };
+        store.set(APP_SETTINGS_KEYS.meetingOfferEnabled.key, value);
+        options.sendToMainWindow('meeting-offer-enabled-changed', value);
+        track('meeting_offer_preference_changed', 'Meeting suggestions preference changed', {
+          enabled: value,
+        });
+        return { success: true, enabled: value };
+      },
+    },
+    { isMainWindowSender },
+  );
 }
 
 export function errorMessage(error: unknown): string {

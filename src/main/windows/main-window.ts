@@ -4,6 +4,7 @@
 // path) takes them over.
 
 import type { MeetingOfferSurfaceResult } from '../../common/contract/detection';
+import type { OperationResult } from '../../common/result';
 import type {
   AppWindow,
   Disposable,
@@ -14,6 +15,7 @@ import type {
   ShellNotification,
 } from '../../platform/types';
 import { createWindowSettingApplier, type WindowSettingApplier } from '../handlers/window-setting-applier';
+import { registerContractHandlers } from '../ipc/contract';
 import type { Logger } from '../logging/types';
 import {
   BAR_HEIGHT,
@@ -588,156 +590,142 @@ export class MainWindowController {
       const w = s ? this.#live(s) : null;
       return s && w ? fn(s, w) : otherwise;
     };
-    const isMain = (event: IpcMainEvent) => this.#o.isMainWindowSender(event);
-    const unavailable = { success: false, error: 'Main window is unavailable' };
-
-    ipc.handle('show-permission-dialog', () =>
-      withSession((s, w) => {
-        if (!this.#expand(s, 'permission-dialog'))
-          throw new Error('Could not safely expand the permission dialog');
-        const panel = permissionPanelBounds(this.#primaryWorkArea());
-        this.#setPanelHeight(s, 'permission', panel.height);
-        fixWindowWidth(w, panel.width);
-        w.setPosition(panel.x, panel.y);
-      }, undefined),
-    );
-
-    ipc.handle('hide-permission-dialog', () =>
-      withSession((s, w) => {
-        this.#setPanelHeight(s, 'permission', 0);
-        const height = w.getBounds().height;
-        fixWindowWidth(w, BAR_WIDTH);
-        const restored = s.placement.restoreSavedBarPosition(BAR_WIDTH, height);
-        if (!restored.position) {
-          const { x, y } = defaultBarPosition(this.#primaryWorkArea());
-          w.setPosition(x, y);
-        }
-      }, undefined),
-    );
-
-    ipc.handle('show-settings-panel', () =>
-      withSession((s) => {
-        if (!this.#expand(s, 'settings-panel')) throw new Error('Could not safely expand the settings panel');
-        s.shift = null;
-        setBarWidth(this.#live(s), BAR_WIDTH, this.#workAreaOf);
-        this.#setPanelHeight(s, 'settings', PANEL_HEIGHTS.settingsInitial);
-        this.#keepPanelOnScreen(s, s.panels.tallest());
-      }, undefined),
-    );
-
-    ipc.handle('hide-settings-panel', () =>
-      withSession((s, w) => {
-        this.#setPanelHeight(s, 'settings', 0);
-        const shift = s.shift;
-        s.shift = null;
-        if (shift && w.getBounds().y === shift.toY) w.setPosition(w.getBounds().x, shift.fromY);
-      }, undefined),
-    );
-
-    ipc.handle('resize-settings-panel', (_event, contentHeight) =>
-      withSession((s, w) => {
-        if (!s.panels.has('settings')) return;
-        if (!this.#expand(s, 'settings-panel-resize')) return;
-        const h = settingsPanelHeight(contentHeight, this.#workAreaOf(w.getBounds()));
-        if (h === null) return;
-        this.#setPanelHeight(s, 'settings', h);
-        this.#keepPanelOnScreen(s, s.panels.tallest());
-      }, undefined),
-    );
+    const unavailable: OperationResult = { success: false, error: 'Main window is unavailable' };
 
     const simplePanel = (
       name: PanelName,
       height: number,
       source: string,
       refusal: string,
-    ): (() => { success: boolean; error?: string }) => {
+    ): (() => OperationResult) => {
       return () =>
-        withSession(
-          (s) => {
-            if (!this.#expand(s, source)) return { success: false, error: refusal };
-            setBarWidth(this.#live(s), BAR_WIDTH, this.#workAreaOf);
-            this.#setPanelHeight(s, name, height);
-            return { success: true };
-          },
-          unavailable as { success: boolean; error?: string },
-        );
-    };
-    ipc.handle(
-      'show-update-notice',
-      simplePanel(
-        'update',
-        PANEL_HEIGHTS.update,
-        'update-notice',
-        'Could not safely expand the update notice',
-      ),
-    );
-    ipc.handle('hide-update-notice', () =>
-      withSession((s) => this.#setPanelHeight(s, 'update', 0), undefined),
-    );
-    ipc.handle(
-      'show-manual-auto-stop-notice',
-      simplePanel(
-        'manual-auto-stop',
-        PANEL_HEIGHTS.manualAutoStop,
-        'manual-auto-stop-notice',
-        'Could not safely expand the meeting-end countdown',
-      ),
-    );
-    ipc.handle('hide-manual-auto-stop-notice', () =>
-      withSession((s) => this.#setPanelHeight(s, 'manual-auto-stop', 0), undefined),
-    );
-
-    ipc.handle('show-recording-reminder', (event, recordingId) => {
-      if (!isMain(event)) return { success: false };
-      return withSession(
-        (s) => {
-          if (!this.#canShowRecordingReminder(recordingId)) return { success: false };
-          if (!this.#expand(s, 'recording-reminder')) return { success: false };
+        withSession((s): OperationResult => {
+          if (!this.#expand(s, source)) return { success: false, error: refusal };
           setBarWidth(this.#live(s), BAR_WIDTH, this.#workAreaOf);
-          this.#setPanelHeight(s, 'recording-reminder', PANEL_HEIGHTS.recordingReminder);
+          this.#setPanelHeight(s, name, height);
           return { success: true };
-        },
-        { success: false },
-      );
-    });
-    ipc.handle('hide-recording-reminder', (event) => {
-      if (isMain(event)) this.hideRecordingReminderPanel();
-    });
+        }, unavailable);
+    };
 
-    ipc.handle('show-silence-stop-notice', (event, request) => {
-      if (!isMain(event)) return { success: false };
-      const req = (request ?? {}) as { recordingId?: unknown; warningId?: unknown };
-      const current = this.#o.getSilenceStopState?.() ?? null;
-      if (!current || current.generation !== req.recordingId || current.warningId !== req.warningId) {
-        return { success: false };
-      }
-      return withSession(
-        (s, w) => {
-          if (!this.#expand(s, 'silence-stop')) return { success: false };
-          setBarWidth(w, BAR_WIDTH, this.#workAreaOf);
-          this.#setPanelHeight(s, 'silence-stop', PANEL_HEIGHTS.silenceStop);
-          if (w.isMinimized()) w.restore();
-          w.showInactive();
-          return { success: true };
-        },
-        { success: false },
-      );
-    });
-    ipc.handle('hide-silence-stop-notice', (event) => {
-      if (isMain(event)) this.hideSilenceStopPanel();
-    });
+    // The notices that only the bar's page may raise or lower are refused for other senders
+    // before their handler runs.
+    registerContractHandlers(
+      ipc,
+      {
+        'show-permission-dialog': () =>
+          withSession((s, w) => {
+            if (!this.#expand(s, 'permission-dialog'))
+              throw new Error('Could not safely expand the permission dialog');
+            const panel = permissionPanelBounds(this.#primaryWorkArea());
+            this.#setPanelHeight(s, 'permission', panel.height);
+            fixWindowWidth(w, panel.width);
+            w.setPosition(panel.x, panel.y);
+          }, undefined),
 
-    ipc.handle('show-meeting-offer-notice', (event, request) => this.#showMeetingOffer(event, request));
-    ipc.handle('hide-meeting-offer-notice', (event, request) => {
-      const s = this.#session;
-      const w = s ? this.#live(s) : null;
-      if (!s || !w || event.sender.id !== w.webContents.id) return;
-      s.offerRequest += 1;
-      const keep = (request as { keepNotification?: unknown } | undefined)?.keepNotification === true;
-      s.offerNotification?.cardHidden({ keepNotification: keep });
-      if (s.shape.isOfferDialUp()) s.shape.restoreFromOfferDial();
-      else this.#setPanelHeight(s, 'meeting-offer', 0);
-    });
+        'hide-permission-dialog': () =>
+          withSession((s, w) => {
+            this.#setPanelHeight(s, 'permission', 0);
+            const height = w.getBounds().height;
+            fixWindowWidth(w, BAR_WIDTH);
+            const restored = s.placement.restoreSavedBarPosition(BAR_WIDTH, height);
+            if (!restored.position) {
+              const { x, y } = defaultBarPosition(this.#primaryWorkArea());
+              w.setPosition(x, y);
+            }
+          }, undefined),
+
+        'show-settings-panel': () =>
+          withSession((s) => {
+            if (!this.#expand(s, 'settings-panel'))
+              throw new Error('Could not safely expand the settings panel');
+            s.shift = null;
+            setBarWidth(this.#live(s), BAR_WIDTH, this.#workAreaOf);
+            this.#setPanelHeight(s, 'settings', PANEL_HEIGHTS.settingsInitial);
+            this.#keepPanelOnScreen(s, s.panels.tallest());
+          }, undefined),
+
+        'hide-settings-panel': () =>
+          withSession((s, w) => {
+            this.#setPanelHeight(s, 'settings', 0);
+            const shift = s.shift;
+            s.shift = null;
+            if (shift && w.getBounds().y === shift.toY) w.setPosition(w.getBounds().x, shift.fromY);
+          }, undefined),
+
+        'resize-settings-panel': (_context, contentHeight) =>
+          withSession((s, w) => {
+            if (!s.panels.has('settings')) return;
+            if (!this.#expand(s, 'settings-panel-resize')) return;
+            const h = settingsPanelHeight(contentHeight, this.#workAreaOf(w.getBounds()));
+            if (h === null) return;
+            this.#setPanelHeight(s, 'settings', h);
+            this.#keepPanelOnScreen(s, s.panels.tallest());
+          }, undefined),
+
+        'show-update-notice': simplePanel(
+          'update',
+          PANEL_HEIGHTS.update,
+          'update-notice',
+          'Could not safely expand the update notice',
+        ),
+        'hide-update-notice': () => withSession((s) => this.#setPanelHeight(s, 'update', 0), undefined),
+        'show-manual-auto-stop-notice': simplePanel(
+          'manual-auto-stop',
+          PANEL_HEIGHTS.manualAutoStop,
+          'manual-auto-stop-notice',
+          'Could not safely expand the meeting-end countdown',
+        ),
+        'hide-manual-auto-stop-notice': () =>
+          withSession((s) => this.#setPanelHeight(s, 'manual-auto-stop', 0), undefined),
+
+        'show-recording-reminder': (_context, recordingId) =>
+          withSession(
+            (s) => {
+              if (!this.#canShowRecordingReminder(recordingId)) return { success: false };
+              if (!this.#expand(s, 'recording-reminder')) return { success: false };
+              setBarWidth(this.#live(s), BAR_WIDTH, this.#workAreaOf);
+              this.#setPanelHeight(s, 'recording-reminder', PANEL_HEIGHTS.recordingReminder);
+              return { success: true };
+            },
+            { success: false },
+          ),
+        'hide-recording-reminder': () => this.hideRecordingReminderPanel(),
+
+        'show-silence-stop-notice': (_context, request) => {
+          const req = (request ?? {}) as { recordingId?: unknown; warningId?: unknown };
+          const current = this.#o.getSilenceStopState?.() ?? null;
+          if (!current || current.generation !== req.recordingId || current.warningId !== req.warningId) {
+            return { success: false };
+          }
+          return withSession(
+            (s, w) => {
+              if (!this.#expand(s, 'silence-stop')) return { success: false };
+              setBarWidth(w, BAR_WIDTH, this.#workAreaOf);
+              this.#setPanelHeight(s, 'silence-stop', PANEL_HEIGHTS.silenceStop);
+              if (w.isMinimized()) w.restore();
+              w.showInactive();
+              return { success: true };
+            },
+            { success: false },
+          );
+        },
+        'hide-silence-stop-notice': () => this.hideSilenceStopPanel(),
+
+        'show-meeting-offer-notice': (_context, request) => this.#showMeetingOffer(request),
+        'hide-meeting-offer-notice': ({ event }, request) => {
+          const s = this.#session;
+          const w = s ? this.#live(s) : null;
+          // The sender check passed; this also makes sure it is the current bar's page.
+          if (!s || !w || event.sender.id !== w.webContents.id) return;
+          s.offerRequest += 1;
+          const keep = (request as { keepNotification?: unknown } | undefined)?.keepNotification === true;
+          s.offerNotification?.cardHidden({ keepNotification: keep });
+          if (s.shape.isOfferDialUp()) s.shape.restoreFromOfferDial();
+          else this.#setPanelHeight(s, 'meeting-offer', 0);
+        },
+      },
+      { isMainWindowSender: (event) => this.#o.isMainWindowSender(event) },
+    );
 
     ipc.handle('window-minimize', () => this.window?.minimize());
     ipc.on('view-changed', (_event, view) => {
@@ -748,7 +736,8 @@ export class MainWindowController {
   // -------------------------------------------------------------------------------------------
   // Meeting offer
 
-  async #showMeetingOffer(event: IpcMainEvent, request: unknown): Promise<MeetingOfferSurfaceResult> {
+  /** Offers from anywhere but the bar's page are refused before this runs. */
+  async #showMeetingOffer(request: unknown): Promise<MeetingOfferSurfaceResult> {
     const invalid: MeetingOfferSurfaceResult = {
       success: false,
       surfaceShown: false,
@@ -761,9 +750,7 @@ export class MainWindowController {
     // Every show and hide takes a number; only the latest one may put a surface up.
     const requestNo = ++s.offerRequest;
     const generation = (request as { generation?: unknown } | null | undefined)?.generation;
-    if (!this.#o.isMainWindowSender(event) || !Number.isSafeInteger(generation) || this.#sessionActive()) {
-      return invalid;
-    }
+    if (!Number.isSafeInteger(generation) || this.#sessionActive()) return invalid;
     const gen = generation as number;
     const offer = this.#o.meetingOffer;
     if (!offer) return invalid;
