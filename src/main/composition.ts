@@ -4,7 +4,7 @@
 // group without a `register`); filling the slot is the one line that adds it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { bridgeConfigQuery, type DesktopSettingsSnapshot } from '../common/contract';
+import { bridgeConfigQuery } from '../common/contract';
 import { redactSecrets } from '../common/redact';
 import type { OperationResult } from '../common/result';
 import type { AppWindow, IpcMainEvent, Shell, Tray } from '../platform/types';
@@ -454,9 +454,7 @@ function registerSettingsHandlers(root: MainRoot): void {
   registerContractHandlers(
     shell.ipc,
     {
-      // Null only while the managed settings are missing, which the answer's type leaves out.
-      'get-desktop-settings': () =>
-        services.desktopSettings?.snapshot() ?? (null as unknown as DesktopSettingsSnapshot),
+      'get-desktop-settings': () => services.desktopSettings?.snapshot() ?? null,
       'get-call-mic-activity': () => services.detection?.getMicActivitySnapshot() ?? null,
     },
     { isMainWindowSender: root.isMainWindowSender },

@@ -26,6 +26,7 @@ import {
   BARE,
   DROP,
   type EventChannelsOf,
+  type FailedRecord,
   failedRecord,
   fallback,
   type InvokeChannelsOf,
@@ -435,7 +436,7 @@ export const MAIN_WINDOW_CONTRACT = Object.freeze({
   }),
 
   // Desktop settings and preferences
-  getDesktopSettings: invoke<[], DesktopSettingsSnapshot>()('get-desktop-settings', { failure: PASS }),
+  getDesktopSettings: invoke<[], DesktopSettingsSnapshot | null>()('get-desktop-settings', { failure: PASS }),
   onDesktopSettingsChanged: subscribe<DesktopSettingsSnapshot>()('desktop-settings-changed'),
   setMicrophoneIncidentNotificationsEnabled: invoke<[enabled: boolean], SetEnabledResult>()(
     'set-microphone-incident-notifications-enabled',
@@ -640,9 +641,12 @@ export const MAIN_WINDOW_CONTRACT = Object.freeze({
   getDismissedUpdateVersion: invoke<[], string | null>()('auto-update-get-dismissed-version', {
     failure: fallback(() => null),
   }),
-  dismissUpdateVersion: invoke<[version: string], { success: true }>()('auto-update-dismiss-version', {
-    failure: fallback(failedRecord),
-  }),
+  dismissUpdateVersion: invoke<[version: string], { success: true } | FailedRecord>()(
+    'auto-update-dismiss-version',
+    {
+      failure: fallback(failedRecord),
+    },
+  ),
 });
 
 export type MainWindowContract = typeof MAIN_WINDOW_CONTRACT;

@@ -30,12 +30,6 @@ export interface UpdateHandlersDeps extends Pick<HandlerContext, 'isMainWindowSe
   store: AppSettingsStore;
 }
 
-/**
- * The answer of "auto-update-dismiss-version" is typed as success only, yet a version that is
- * not a text is refused with a failed record, the same shape the page falls back to.
- */
-type DismissAnswer = { success: true };
-
 export function registerUpdateHandlers(deps: UpdateHandlersDeps): Disposable {
   const { ipc, updater, store, isMainWindowSender } = deps;
   return registerContractHandlers(
@@ -65,7 +59,7 @@ export function registerUpdateHandlers(deps: UpdateHandlersDeps): Disposable {
       },
       'auto-update-dismiss-version': (_context, version) => {
         if (typeof version !== 'string' || !version) {
-          return { success: false, error: 'Version must be a text' } as unknown as DismissAnswer;
+          return { success: false, error: 'Version must be a text' };
         }
         store.set(DISMISSED_VERSION_KEY, version);
         return { success: true };
