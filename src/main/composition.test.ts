@@ -254,6 +254,32 @@ describe('handlers registered at load', () => {
     });
     await expect(test.testing.invoke(bar, 'get-meeting-offer-enabled')).resolves.toBe(false);
   });
+
+  it('answer the bar page its version, telemetry and preference switches, without a stand-in Auto switch', async () => {
+    const test = makeShell({ platform: 'win32', userDataDir: tempDir() });
+    const tracked: string[] = [];
+    const { main } = start(test, {
+      factories: {
+        telemetry: () => ({ trackEvent: (type: string) => tracked.push(type), trackError() {} }),
+      },
+    });
+    await ready(test, main);
+    const bar = main.root.state.mainWindow!;
+    await expect(test.testing.invoke(bar, 'get-app-version')).resolves.toBe('1.2.3');
+    await expect(
+      test.testing.invoke(bar, 'telemetry-track-event', 'page_opened', 'Page opened', {}),
+    ).resolves.toEqual({
+      success: true,
+    });
+    expect(tracked).toContain('page_opened');
+    await expect(test.testing.invoke(bar, 'set-live-transcription-enabled', false)).resolves.toBeUndefined();
+    await expect(test.testing.invoke(bar, 'get-live-transcription-enabled')).resolves.toBe(false);
+    await expect(
+      test.testing.invokeFrom(bar, { isMainFrame: false }, 'set-live-transcription-enabled', true),
+    ).rejects.toThrow('Invalid settings request');
+    // The Auto switch belongs to call detection; until it is there the channel has no handler.
+    await expect(test.testing.invoke(bar, 'set-auto-record-enabled', true)).rejects.toThrow();
+  });
 });
 
 describe('single instance', () => {

@@ -12,6 +12,8 @@ import { AppReady, type AppReadyTelemetry, loginItemSettings } from './app-ready
 import { AuthService } from './auth';
 import { createMainWindowSenderCheck, createSendToRenderer, type SendToRenderer } from './broadcast';
 import { type AppConfig, toPageConfig } from './config';
+import { registerPreferenceSwitchHandlers } from './handlers/preference-handlers';
+import { registerTelemetryHandlers } from './handlers/telemetry-handlers';
 import { registerContractHandlers } from './ipc/contract';
 import { LinkRouter, PROTOCOL } from './links';
 import { WebSocketService } from './live/websocket-service';
@@ -29,6 +31,7 @@ import {
   createSetPreference,
   DesktopPolicyRefresher,
   openAppSettings,
+  readAutoOffSource,
   registerPreferenceHandlers,
   reportAppSettingsRecovery,
   type SetPreference,
@@ -231,7 +234,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   { name: 'recording classification', register: null },
   { name: 'uploads', register: null },
   { name: 'quit, hide and restart', register: null },
-  { name: 'main window preferences and services', register: null },
+  { name: 'main window preferences and services', register: registerMainWindowPreferences },
   { name: 'authentication', register: null },
   { name: 'permissions', register: registerLaunchLinkOnPageReady },
   { name: 'live stream and session start', register: null },
@@ -325,13 +328,7 @@ function createDesktopSettings(root: MainRoot): ManagedDesktopSettings {
     platform: shell.platform.platform,
     applyNative: (key, value) => {
       if (key !== 'launch_at_login') return state.applyWindowSetting(key, value);
-      shell.app.setLoginItemSettings(
-        loginItemSettings(value, {
-          isWindows: shell.platform.isWindows,
-          execPath: process.execPath,
-          fileExists: existsSync,
-        }),
-      );
+      shell.app.setLoginItemSettings(osLoginItem(root, value));
       return undefined;
     },
     publish: (snapshot) =>
@@ -473,6 +470,48 @@ function registerSettingsHandlers(root: MainRoot): void {
     },
     isWindows: shell.platform.isWindows,
     track: root.track,
+  });
+}
+
+/** The login item as the operating system should have it. */
+function osLoginItem(root: MainRoot, openAtLogin: boolean) {
+  return loginItemSettings(openAtLogin, {
+    isWindows: root.shell.platform.isWindows,
+    execPath: process.execPath,
+    fileExists: existsSync,
+  });
+}
+
+/**
+ * The bar page's preference switches, page telemetry and version. The Auto switch and detection
+ * health join when call detection offers them; playbooks, updates and capture notices register
+ * with their services.
+ */
+function registerMainWindowPreferences(root: MainRoot): void {
+  const { shell, services, state } = root;
+  const { settings, desktopSettings } = services;
+  if (!settings || !desktopSettings) return;
+  const common = {
+    ipc: shell.ipc,
+    isMainWindowSender: root.isMainWindowSender,
+    logger: root.logger,
+    track: root.track,
+  };
+  registerPreferenceSwitchHandlers({
+    ...common,
+    getMainWindow: () => liveWindow(state.mainWindow),
+    getOverlayWindow: () => liveWindow(state.overlayWindow),
+    desktopSettings,
+    setPreference: root.setPreference,
+    platform: shell.platform,
+    dock: shell.app.dock,
+    loginItemSettings: (openAtLogin) => osLoginItem(root, openAtLogin),
+    setLoginItemSettings: (item) => shell.app.setLoginItemSettings(item),
+  });
+  registerTelemetryHandlers({
+    ...common,
+    readAutoOffSource: () => readAutoOffSource(settings),
+    appVersion: root.appVersion,
   });
 }
 

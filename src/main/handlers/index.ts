@@ -1,5 +1,6 @@
 // Registers every preference and service handler of the bar page at once.
 
+import type { Disposable } from '../../platform/types';
 import { type CaptureIssueDeps, registerCaptureIssueHandler } from './capture-issue';
 import { type PlaybookPort, registerPlaybookHandlers } from './playbook-handlers';
 import { type PreferenceHandlersDeps, registerPreferenceSwitchHandlers } from './preference-handlers';
@@ -37,12 +38,19 @@ export const MAIN_WINDOW_SERVICE_CHANNELS = Object.freeze([
   'auto-update-dismiss-version',
 ] as const);
 
-export function registerMainWindowServiceHandlers(deps: MainWindowServiceHandlersDeps): void {
-  registerPreferenceSwitchHandlers(deps);
-  registerPlaybookHandlers(deps);
-  registerTelemetryHandlers(deps);
-  registerCaptureIssueHandler(deps);
-  registerUpdateHandlers(deps);
+export function registerMainWindowServiceHandlers(deps: MainWindowServiceHandlersDeps): Disposable {
+  const registrations = [
+    registerPreferenceSwitchHandlers(deps),
+    registerPlaybookHandlers(deps),
+    registerTelemetryHandlers(deps),
+    registerCaptureIssueHandler(deps),
+    registerUpdateHandlers(deps),
+  ];
+  return {
+    dispose() {
+      for (const registration of registrations) registration.dispose();
+    },
+  };
 }
 
 export type { CaptureIssueNotice } from './capture-issue';

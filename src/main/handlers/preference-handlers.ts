@@ -21,14 +21,29 @@ export interface PreferenceHandlersDeps extends Omit<HandlerContext, 'ipc'>, Win
   /** The login item as the operating system should have it for `openAtLogin`. */
   loginItemSettings(openAtLogin: boolean): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemSettings): void;
-  /** The Auto switch belongs to call detection (hold re-arm, off source, health refresh). */
-  handleSetAutoRecordEnabled(event: IpcMainEvent, enabled: unknown, options?: unknown): unknown;
+  /**
+   * The Auto switch belongs to call detection (hold re-arm, off source, health refresh); its
+   * setter is registered only once call detection offers it.
+   */
+  handleSetAutoRecordEnabled?(event: IpcMainEvent, enabled: unknown, options?: unknown): unknown;
 }
 
 export function registerPreferenceSwitchHandlers(deps: PreferenceHandlersDeps): Disposable {
   const { ipc, desktopSettings, setPreference, logger, track, isMainWindowSender, platform } = deps;
+  const setAutoRecord = deps.handleSetAutoRecordEnabled;
+  const autoSwitch = setAutoRecord
+    ? registerContractHandlers(
+        ipc,
+        {
+          'set-auto-record-enabled': async ({ event }, enabled, options) => {
+            await setAutoRecord(event, enabled, options);
+          },
+        },
+        { isMainWindowSender },
+      )
+    : null;
 
-  return registerContractHandlers(
+  const switches = registerContractHandlers(
     ipc,
     {
       'set-transparent-mode': (_context, enabled) => {
@@ -67,9 +82,6 @@ export function registerPreferenceSwitchHandlers(deps: PreferenceHandlersDeps): 
       },
       'get-live-transcription-enabled': () => desktopSettings.value('live_transcription'),
 
-      'set-auto-record-enabled': async ({ event }, enabled, options) => {
-        await deps.handleSetAutoRecordEnabled(event, enabled, options);
-      },
       'get-auto-record-enabled': () => desktopSettings.value('auto_record'),
 
       'set-manual-auto-stop-enabled': (_context, enabled, options) => {
@@ -91,4 +103,10 @@ export function registerPreferenceSwitchHandlers(deps: PreferenceHandlersDeps): 
     },
     { isMainWindowSender },
   );
+  return {
+    dispose() {
+      switches.dispose();
+      autoSwitch?.dispose();
+    },
+  };
 }

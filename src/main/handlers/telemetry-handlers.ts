@@ -8,7 +8,8 @@ import type { HandlerContext } from './types';
 export interface TelemetryHandlersDeps extends Pick<HandlerContext, 'track' | 'isMainWindowSender'> {
   ipc: ContractIpc;
   readAutoOffSource(): string;
-  getDetectionHealth(): DetectionHealthSnapshot | Promise<DetectionHealthSnapshot>;
+  /** Registered only once detection health exists. */
+  getDetectionHealth?(): DetectionHealthSnapshot | Promise<DetectionHealthSnapshot>;
   appVersion: string;
 }
 
@@ -18,7 +19,15 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 
 export function registerTelemetryHandlers(deps: TelemetryHandlersDeps): Disposable {
   const { ipc, track, isMainWindowSender } = deps;
-  return registerContractHandlers(
+  const getDetectionHealth = deps.getDetectionHealth;
+  const health = getDetectionHealth
+    ? registerContractHandlers(
+        ipc,
+        { 'get-detection-health': () => getDetectionHealth() },
+        { isMainWindowSender },
+      )
+    : null;
+  const events = registerContractHandlers(
     ipc,
     {
       'telemetry-track-event': (_context, eventType, message, metadata) => {
@@ -30,9 +39,14 @@ export function registerTelemetryHandlers(deps: TelemetryHandlersDeps): Disposab
         track(eventType, message, fields);
         return { success: true };
       },
-      'get-detection-health': () => deps.getDetectionHealth(),
       'get-app-version': () => deps.appVersion,
     },
     { isMainWindowSender },
   );
+  return {
+    dispose() {
+      events.dispose();
+      health?.dispose();
+    },
+  };
 }
