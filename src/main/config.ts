@@ -7,6 +7,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parseDotenv } from 'dotenv';
 import { type AudioFormat, audioFormat } from '../common/audio-format';
+import type { DesktopApiConfig } from '../common/contract/runtime';
 import { resolvePlatform } from '../platform/os/platform';
 import type { PlatformName } from '../platform/types';
 
@@ -67,22 +68,7 @@ export interface AppConfig {
 }
 
 /** The fixed part of the configuration a page may see: no endpoint, call type or window constant. */
-export interface PageConfig {
-  readonly AUDIO: {
-    readonly SAMPLE_RATE: number;
-    readonly CHANNELS: number;
-    readonly BIT_DEPTH: number;
-    readonly CHUNK_DURATION: number;
-    readonly BUFFER_SIZE: number;
-    readonly MIME_TYPE: string;
-    readonly BYTES_PER_SAMPLE: number;
-    readonly SAMPLES_PER_CHUNK: number;
-    readonly CHUNK_SIZE: number;
-  };
-  readonly IS_WINDOWS: boolean;
-  readonly IS_MACOS: boolean;
-  readonly WINDOWS_STREAM_SEND_STEREO: boolean;
-}
+export type PageConfig = DesktopApiConfig;
 
 export interface ConfigInputs {
   /** The process environment (not modified). */

@@ -6,7 +6,7 @@
 // Without it the bridge builds the subset from the environment the shell gives it, by the same
 // rules as the main process.
 
-import { audioFormat } from '../audio-format';
+import { type AudioFormat, audioFormat } from '../audio-format';
 import type { BuiltInPolicy } from './auth';
 
 export type RuntimePlatform = 'win32' | 'darwin' | 'linux';
@@ -17,17 +17,7 @@ export interface DesktopApiPlatform {
   readonly isWindows: boolean;
 }
 
-export interface DesktopApiAudioConfig {
-  readonly SAMPLE_RATE: number;
-  readonly CHANNELS: number;
-  readonly BIT_DEPTH: number;
-  readonly CHUNK_DURATION: number;
-  readonly BUFFER_SIZE: number;
-  readonly MIME_TYPE: string;
-  readonly BYTES_PER_SAMPLE: number;
-  readonly SAMPLES_PER_CHUNK: number;
-  readonly CHUNK_SIZE: number;
-}
+export type DesktopApiAudioConfig = AudioFormat;
 
 export interface DesktopApiConfig {
   readonly AUDIO: DesktopApiAudioConfig;
