@@ -1,26 +1,22 @@
 import type { BrowserContext } from 'playwright-core';
 import { createOsFacilities } from './os/index';
-import type { Display, OsFacilities, OsFacilitiesOptions, Shell } from './types';
+import type { OsFacilities, OsFacilitiesOptions, Shell } from './types';
 import { assemble } from './windows/assemble';
-import { createWindowing } from './windows/chromium-windowing';
+import { createWindowing, type WindowingOptions } from './windows/chromium-windowing';
 
-export interface ShellOptions extends OsFacilitiesOptions {
-  /** Built pages; default <app>/dist/renderer. */
-  rendererDir?: string;
-  /** Built bridge scripts; default <app>/dist/bridge. */
-  bridgeDir?: string;
-  /** Default: headless unless a display is present or PALVEX_HEADED=1. */
-  headless?: boolean;
-  /** Fake microphone/camera and accepted capture prompts (tests). */
-  fakeMedia?: boolean;
-  /** WAV file the fake microphone plays. */
-  fakeAudioCapture?: string;
-  /** More Chromium switches. */
-  chromiumArgs?: string[];
-  /** The display list; default one 1920x1080 display with a 1920x1040 work area. */
-  displays?: Display[];
-  /** Environment variables bridges may read (an allow-list); default DEFAULT_BRIDGE_ENV. */
-  bridgeEnv?: readonly string[];
+export interface ShellOptions
+  extends OsFacilitiesOptions,
+    Pick<
+      WindowingOptions,
+      | 'rendererDir'
+      | 'bridgeDir'
+      | 'headless'
+      | 'fakeMedia'
+      | 'fakeAudioCapture'
+      | 'chromiumArgs'
+      | 'displays'
+      | 'bridgeEnv'
+    > {
   /** An OS half made by the caller (tests); default createOsFacilities(options). */
   os?: OsFacilities;
 }
