@@ -309,6 +309,69 @@ describe('a page that fails to load', () => {
   });
 });
 
+describe('a bar closed while its page loads', () => {
+  // A quit or a session end during start-up closes the bar before its load settles; the real
+  // shell throws on every use of a destroyed window.
+  it.each([
+    ['the load then fails', new Error('The window was destroyed while its page loaded')],
+    ['the load then completes', null],
+  ])('finishes creating without touching the window when %s', async (_label, loadError) => {
+    const windows = new FakeWindows();
+    const created: FakeWindow[] = [];
+    const originalCreate = windows.createWindow;
+    windows.createWindow = (o) => {
+      const w = originalCreate(o) as unknown as FakeWindow;
+      const guard =
+        <A extends unknown[]>(fn: (...a: A) => void) =>
+        (...a: A) => {
+          if (w.isDestroyed()) throw new Error('Object has been destroyed');
+          fn(...a);
+        };
+      w.setPosition = guard(w.setPosition);
+      w.setBounds = guard(w.setBounds);
+      w.webContents.load = () => {
+        w.destroy();
+        return loadError ? Promise.reject(loadError) : Promise.resolve();
+      };
+      created.push(w);
+      return w as unknown as AppWindow;
+    };
+    const onWindowCreated = vi.fn();
+    const createMovementShortcuts = vi.fn();
+    const installWindowSettingApplier = vi.fn();
+    let mainWindow: AppWindow | null = null;
+    const controller = new MainWindowController({
+      shell: {
+        platform: platformInfo('win32'),
+        windows,
+        screen: new FakeScreen([display(FULL_HD, { x: 0, y: 0, width: 1920, height: 1080 })]),
+        ipc: new FakeIpc(),
+        notifications: new FakeNotifications(),
+        power: new Emitter(),
+        timers: new FakeTimers(),
+      } as never,
+      logger: recordingLogger().logger,
+      track: vi.fn(),
+      getState: () => ({ exiting: true, quitting: true, sessionStarting: false, sessionStartTime: null }),
+      setMainWindow: (w) => {
+        mainWindow = w;
+      },
+      isMainWindowSender: () => true,
+      desktopSettings: { value: () => false, reconcile: vi.fn() },
+      refreshDesktopPolicy: vi.fn(),
+      onWindowCreated,
+      createMovementShortcuts,
+      installWindowSettingApplier,
+    });
+    await expect(controller.createMainWindow()).resolves.toBe(created[0]);
+    expect(onWindowCreated).not.toHaveBeenCalled();
+    expect(createMovementShortcuts).not.toHaveBeenCalled();
+    expect(installWindowSettingApplier).not.toHaveBeenCalled();
+    expect(controller.window).toBeNull();
+    expect(mainWindow).toBeNull();
+  });
+});
+
 describe('panels', () => {
   it.each([
     ['a 1920 x 1040 work area', FULL_HD, { x: 535, y: 195 }],

@@ -308,6 +308,12 @@ export class MainWindowController {
     if (shell.platform.isWindows) window.setAlwaysOnTop(true, 'screen-saver');
 
     await this.#loadPage(session);
+    // A quit or a session end during start-up may close the bar before its load settles; every
+    // use of a destroyed window throws, and a throw here would fail the whole app-ready sequence.
+    if (!this.#live(session)) {
+      logger.info('[WINDOW] Main window closed before it was set up');
+      return window;
+    }
     this.#o.onWindowCreated?.(window);
     this.#place(session);
     this.#createShortcuts(session);
