@@ -1,3 +1,4 @@
+import { connect as connectRaw } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { FrameEndpoint, PageSocketServer } from './socket-server';
@@ -38,6 +39,44 @@ function nextMessage(ws: WebSocket) {
 
 function closeCode(ws: WebSocket): Promise<number> {
   return new Promise((done) => ws.once('close', (code) => done(code)));
+}
+
+/**
+ * A loopback peer that is no browser: a hand-written upgrade request, then raw bytes. Settles
+ * with what the server wrote once it sent a close frame (or gave up on the peer).
+ */
+function rawPeer(path: string, after?: Buffer): Promise<Buffer> {
+  return new Promise((done) => {
+    const port = Number(new URL(server.url).port);
+    const chunks: Buffer[] = [];
+    const socket = connectRaw(port, '127.0.0.1', () => {
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+      if (after) socket.write(after);
+    });
+    const finish = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      done(Buffer.concat(chunks));
+    };
+    const timer = setTimeout(finish, 2_000);
+    socket.on('data', (chunk) => {
+      chunks.push(chunk);
+      if (Buffer.concat(chunks).includes(Buffer.from([0x88]))) finish();
+    });
+    socket.on('close', finish);
+    socket.on('error', finish);
+  });
+}
+
+/** The status code of the first close frame in what a server wrote, or null. */
+function closeFrameCode(bytes: Buffer): number | null {
+  const at = bytes.indexOf(Buffer.from('\r\n\r\n'));
+  const frames = at < 0 ? Buffer.alloc(0) : bytes.subarray(at + 4);
+  const start = frames.indexOf(0x88);
+  return start < 0 || frames.length < start + 4 ? null : frames.readUInt16BE(start + 2);
 }
 
 const frame = (isMainFrame = true) => ({
@@ -122,6 +161,20 @@ describe('page socket', () => {
     expect(invoke).toHaveBeenCalledTimes(1);
     first.close();
     second.close();
+  });
+
+  it.each([
+    ['an address that does not parse', '//[', undefined, 1008],
+    // An unmasked frame from a client is a protocol error the server meets while refusing it.
+    ['a frame that breaks the protocol', '/?t=nope', Buffer.from([0x81, 0x01, 0x41]), 1008],
+  ])('refuses a peer with %s without failing itself', async (_name, path, after, code) => {
+    expect(closeFrameCode(await rawPeer(path, after))).toBe(code);
+    const endpoint = new FrameEndpoint(frame());
+    server.expect(TOKEN, endpoint);
+    const ws = await connect(TOKEN);
+    ws.send(encodeInvoke(1, 'echo', ['still here']));
+    expect(await nextMessage(ws)).toEqual({ t: 'r', id: 1, v: ['still here'] });
+    ws.close();
   });
 
   it('closes the socket when its frame document goes away', async () => {

@@ -141,7 +141,10 @@ export class PageSocketServer {
   }
 
   private accept(socket: WebSocket, rawUrl: string): void {
-    const token = new URL(rawUrl, 'ws://x').searchParams.get('t') ?? '';
+    // Anything on loopback can connect and break the protocol; without a listener the socket's
+    // "error" would be thrown out of the main process's event loop.
+    socket.on('error', (error) => this.logger?.warn('[IPC] page socket error:', error.message));
+    const token = tokenOf(rawUrl);
     if (!TOKEN_PATTERN.test(token)) {
       socket.close(1008, 'Unknown frame');
       return;
@@ -175,7 +178,6 @@ export class PageSocketServer {
       if (isBinary) return;
       this.handle(endpoint, socket, data.toString());
     });
-    socket.on('error', (error) => this.logger?.warn('[IPC] page socket error:', error.message));
     socket.resume();
     endpoint.attach(socket);
   }
@@ -215,5 +217,14 @@ export class PageSocketServer {
         if (socket.readyState === socket.OPEN) socket.send(encodeError(id, text, code));
       },
     );
+  }
+}
+
+/** The token a socket's address carries; '' for an address that does not even parse. */
+function tokenOf(rawUrl: string): string {
+  try {
+    return new URL(rawUrl, 'ws://x').searchParams.get('t') ?? '';
+  } catch {
+    return '';
   }
 }
