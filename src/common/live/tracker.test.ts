@@ -73,6 +73,12 @@ describe('applyTrackerDelta', () => {
       changed: true,
       expected: { a: Number.NaN, b: 0, c: 0 },
     },
+    {
+      name: 'a named stage without that item scores nothing elsewhere',
+      changes: [{ itemName: 'Budget', stageName: 'Opening', score: 1 }],
+      changed: false,
+      expected: { a: 0, b: 0, c: 0 },
+    },
     { name: 'no score does nothing', changes: [{ id: 'a' }], changed: false, expected: { a: 0, b: 0, c: 0 } },
     {
       name: 'no item found',

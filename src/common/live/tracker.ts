@@ -27,9 +27,10 @@ function pickStage(stages: TrackerStage[], change: TrackerChange): TrackerStage 
 function findByName(stages: TrackerStage[], change: TrackerChange): TrackerItem | undefined {
   const name = change.itemName ?? change.item_name ?? change.name;
   if (name === undefined) return undefined;
+  // A stage that was named and found narrows the search; only a stage that was not named, or
+  // named but not found, widens it to every stage.
   const stage = pickStage(stages, change);
-  const inStage = stage?.items?.find((item) => item.name === name);
-  if (inStage) return inStage;
+  if (stage) return stage.items?.find((item) => item.name === name);
   for (const candidate of stages) {
     const item = candidate.items?.find((entry) => entry.name === name);
     if (item) return item;
