@@ -407,6 +407,30 @@ describe('flushing to the backend', () => {
     await first;
   });
 
+  it.each([
+    ['403 for a token replaced meanwhile', [403], 0],
+    ['401 for a token replaced meanwhile', [401], 0],
+    ['401, then 403 after the refreshed token was replaced', [401, 403], 1],
+  ])('keeps the batch and the new session on %s', async (_name, answers, refreshes) => {
+    let auth!: ReturnType<typeof fakeAuth>;
+    const fetchStub = vi.fn(async () => {
+      const call = fetchStub.mock.calls.length;
+      // Someone else signed in (or refreshed) while the last request was on its way.
+      if (call === answers.length) auth.tokens = { access_token: 'tok-other', refresh_token: 'ref-other' };
+      return new Response('', { status: answers[call - 1] });
+    });
+    const made = makeService({ fetch: fetchStub as unknown as typeof fetch });
+    auth = made.auth;
+    const { service } = made;
+    service.trackEvent('tick', 'm');
+    expect(await service.flush({ reschedule: false })).toEqual({ delivered: false, dropped: false });
+    expect(service.queue.map((event) => event.message)).toEqual(['m']);
+    expect(fetchStub).toHaveBeenCalledTimes(answers.length);
+    expect(auth.refreshAccessToken).toHaveBeenCalledTimes(refreshes);
+    expect(auth.clearInvalidAuthState).not.toHaveBeenCalled();
+    expect(auth.tokens?.access_token).toBe('tok-other');
+  });
+
   it('puts a batch back into a full queue by cutting off the newest events', async () => {
     let answer!: (response: Response) => void;
     const fetchStub = vi.fn(() => new Promise<Response>((resolve) => (answer = resolve)));

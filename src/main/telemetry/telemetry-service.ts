@@ -379,6 +379,9 @@ export class TelemetryService {
     const body = serialiseEvents({ device }, batch);
     let outcome = await this.post(token, body);
     if (outcome.kind === 'ok') return this.delivered();
+    if ((outcome.status === 401 || outcome.status === 403) && !(await this.holdsOneOf(token))) {
+      return this.keepForCurrentCredentials(batch);
+    }
 
     if (outcome.status === 401) {
       const refreshed = await this.refresh();
@@ -396,6 +399,7 @@ export class TelemetryService {
       outcome = await this.post(refreshed.token, body);
       if (outcome.kind === 'ok') return this.delivered();
       if (outcome.status === 401 || outcome.status === 403) {
+        if (!(await this.holdsOneOf(token, refreshed.token))) return this.keepForCurrentCredentials(batch);
         this.logger.warn(
           `[Telemetry] Auth rejected after refresh (${outcome.status}); session cleared, dropping batch`,
         );
@@ -417,6 +421,26 @@ export class TelemetryService {
     }
     this.logger.warn(`[Telemetry] Non-retryable response (${outcome.status}); dropping batch`);
     return DROPPED;
+  }
+
+  /**
+   * Whether the stored access token is still one this flush sent. A refusal that arrives after a
+   * sign-out, a new sign-in or a refresh elsewhere speaks of credentials that are gone, and must
+   * neither refresh nor end the session that holds the new ones.
+   */
+  private async holdsOneOf(...sent: string[]): Promise<boolean> {
+    try {
+      const stored = accessTokenOf(await this.auth.getTokens());
+      return stored !== null && sent.includes(stored);
+    } catch {
+      return false;
+    }
+  }
+
+  private keepForCurrentCredentials(batch: TelemetryEvent[]): FlushResult {
+    this.logger.debug('[Telemetry] Refusal was for credentials no longer held; batch kept');
+    this.putBack(batch);
+    return NOT_SENT;
   }
 
   private delivered(): FlushResult {
