@@ -422,6 +422,29 @@ describe('lifetime timers', () => {
     expect(detection.refreshDetectionHealth).toHaveBeenCalledTimes(1);
   });
 
+  it('labels the first launch snapshot "launch" even when its timer fires a little late', async () => {
+    const sources: string[] = [];
+    const detection = {
+      trackMicProbeSnapshot: async (source: string) => {
+        sources.push(source);
+        return false;
+      },
+      refreshDetectionHealth: vi.fn(),
+      refreshAudioSessionPolicy: vi.fn(),
+    };
+    // Real timers never fire early and usually a few milliseconds late.
+    let lag = 0;
+    const clock = { read: () => 0 };
+    const { ready, timers } = setup({ overrides: { detection, now: () => clock.read() + lag } });
+    clock.read = () => timers.now;
+    await ready.initializeApp();
+    lag = 4;
+    timers.advance(15_000);
+    await Promise.resolve();
+    timers.advance(15_000);
+    await vi.waitFor(() => expect(sources).toEqual(['launch', 'first_probe']));
+  });
+
   it('logs resource usage every 15 min with one decimal', async () => {
     let cpu = { user: 0, system: 0 };
     const { ready, timers, log } = setup({

@@ -674,14 +674,18 @@ export class AppReady {
     if (!detection) return;
     const started = this.#o.now();
     const launch = LIFETIME_TIMERS.launchMicProbe;
+    let runs = 0;
     const probe = this.#every(launch, async () => {
+      runs += 1;
       const elapsed = this.#o.now() - started;
       if (elapsed > launch.stopAfterMs) {
         probe.dispose();
         return;
       }
+      // The first run is due exactly 15 s after the start, and a timer fires at that moment or
+      // a little later, so the elapsed time alone would almost never name it "launch".
       const sent = await detection.trackMicProbeSnapshot(
-        elapsed <= launch.firstRunMs ? 'launch' : 'first_probe',
+        runs === 1 || elapsed <= launch.firstRunMs ? 'launch' : 'first_probe',
       );
       if (sent) probe.dispose();
     });
