@@ -172,6 +172,21 @@ describe('one-way messages', () => {
     win.destroy();
   });
 
+  it('keeps sending to a page after it navigated within its document', async () => {
+    const win = await openWindow();
+    for (const [step, navigation] of [
+      [1, `location.hash = 'details'`],
+      [2, `history.pushState({}, '', 'basic.html?view=compact')`],
+    ] as const) {
+      await js(win, navigation);
+      await expect.poll(() => win.webContents.isLoading()).toBe(false);
+      win.webContents.send('to-page', step);
+      await expect.poll(() => js<unknown[][]>(win, `testApi.received('to-page')`)).toHaveLength(step);
+    }
+    expect(await js(win, `testApi.received('to-page')`)).toEqual([[1], [2]]);
+    win.destroy();
+  });
+
   it('broadcasts to loaded pages and skips one that is still loading', async () => {
     const ready = await openWindow({ page: 'stall.html' });
     let release!: () => void;

@@ -59,6 +59,8 @@ export interface ShellTestDriver {
   failNextLoad(window: AppWindow, code?: number, description?: string): void;
   /** The page starts a navigation of its own (it is loading until finishLoad). */
   startLoading(window: AppWindow): void;
+  /** The page's navigation ends without a new document (a same-document navigation). */
+  stopLoading(window: AppWindow): void;
   crash(window: AppWindow, reason?: string, exitCode?: number): void;
   setPageTitle(window: AppWindow, title: string): void;
   /** The page's main thread hangs (false) or answers again (true). */
@@ -196,6 +198,7 @@ export function createTestWindowing(options: TestWindowingOptions = {}): TestWin
       driverOf(window).failNext = { code, description };
     },
     startLoading: (window) => driverOf(window).sink.startLoading(),
+    stopLoading: (window) => driverOf(window).sink.stopLoading(),
     crash: (window, reason = 'crashed', exitCode = 1) => driverOf(window).sink.crashed(reason, exitCode),
     setPageTitle: (window, title) => driverOf(window).sink.titleChanged(title),
     setResponsive: (window, responsive) => driverOf(window).sink.responsiveness(responsive),

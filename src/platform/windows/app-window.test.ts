@@ -223,6 +223,30 @@ describe('page loading', () => {
     expect(win.webContents.isLoading()).toBe(false);
   });
 
+  it('takes messages again after a navigation of the page that kept its document', async () => {
+    const { shell } = setup();
+    const win = shell.windows.createWindow(bar);
+    await win.webContents.load();
+    shell.testing.startLoading(win);
+    win.webContents.send('policy-changed', 1);
+    shell.testing.stopLoading(win);
+    expect(win.webContents.isLoading()).toBe(false);
+    win.webContents.send('policy-changed', 2);
+    expect(shell.testing.messagesOn(win, 'policy-changed')).toEqual([[2]]);
+
+    // A stop left over from the page's navigation does not end a reload the app started.
+    shell.testing.setAutoLoad(false);
+    shell.testing.startLoading(win);
+    win.webContents.reload();
+    shell.testing.stopLoading(win);
+    expect(win.webContents.isLoading()).toBe(true);
+    shell.testing.finishLoad(win);
+    shell.testing.stopLoading(win);
+    expect(win.webContents.isLoading()).toBe(false);
+    win.webContents.send('policy-changed', 3);
+    expect(shell.testing.messagesOn(win, 'policy-changed')).toEqual([[2], [3]]);
+  });
+
   it('reports a page that stops and starts answering, once per change', async () => {
     const { shell } = setup();
     const win = shell.windows.createWindow(bar);

@@ -64,6 +64,8 @@ class PageSession {
   readonly endpoints = new Map<number, FrameEndpoint>();
   mainFrameId = '';
   mainEndpoint: FrameEndpoint | null = null;
+  /** Whether the main frame committed a new document since it last started loading. */
+  private documentReplaced = false;
   crashed = false;
   closed = false;
   private loadWaiters: Array<{ started: boolean; done: () => void }> = [];
@@ -97,14 +99,23 @@ class PageSession {
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
-      if (!frame.parentId) this.mainFrameId = frame.id;
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.documentReplaced = true;
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.frameUrls.set(frameId, url));
     cdp.on('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
     cdp.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId !== this.mainFrameId) return;
+      this.documentReplaced = false;
       for (const waiter of this.loadWaiters) waiter.started = true;
       this.owner.pageEvent((sink) => sink.startLoading());
+    });
+    // Chromium starts (and stops) loading for same-document navigations too; they bring no load
+    // event, so without this the page would count as loading, and take no messages, for good.
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId && !this.documentReplaced)
+        this.owner.pageEvent((sink) => sink.stopLoading());
     });
     cdp.on('Page.domContentEventFired', () => this.owner.pageEvent((sink) => sink.domReady()));
     cdp.on('Page.loadEventFired', () => {

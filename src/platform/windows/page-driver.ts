@@ -15,6 +15,11 @@ export class LoadFailure extends Error {
 /** What a page tells its web contents about itself, outside of a load the shell started. */
 export interface PageEventSink {
   startLoading(): void;
+  /**
+   * The main frame stopped loading without its document being replaced (a same-document
+   * navigation, or one that ended without a new document, such as a 204 answer).
+   */
+  stopLoading(): void;
   domReady(): void;
   finishLoad(): void;
   failLoad(code: number, description: string, url: string): void;

@@ -27,6 +27,9 @@ export class ShellWebContents implements WebContents {
   private phaseValue: PagePhase = 'idle';
   /** Set while load() drives a navigation, so the page's own load events are not reported twice. */
   private navigating = false;
+  /** The loading phase began with a navigation of the page's own, not with load() or reload(). */
+  private pageLoading = false;
+  private phaseBeforeLoading: PagePhase = 'idle';
   private loadedOnce = false;
   private responsive = true;
   readonly sink: PageEventSink;
@@ -36,7 +39,15 @@ export class ShellWebContents implements WebContents {
     this.url = options.url;
     this.sink = {
       startLoading: () => {
-        if (!this.navigating) this.enterLoading();
+        if (this.navigating || this.phaseValue === 'loading') return;
+        this.pageLoading = true;
+        this.enterLoading();
+      },
+      stopLoading: () => {
+        if (this.navigating || this.phaseValue !== 'loading' || !this.pageLoading) return;
+        // The document that took messages before is still there.
+        this.pageLoading = false;
+        this.phaseValue = this.phaseBeforeLoading;
       },
       domReady: () => {
         if (this.phaseValue === 'loading') this.events.emit('dom-ready');
@@ -88,6 +99,7 @@ export class ShellWebContents implements WebContents {
   async load(): Promise<void> {
     this.assertAlive();
     this.navigating = true;
+    this.pageLoading = false;
     this.enterLoading();
     try {
       await this.driver.navigate(this.url);
@@ -105,6 +117,7 @@ export class ShellWebContents implements WebContents {
 
   reload(): void {
     this.assertAlive();
+    this.pageLoading = false;
     this.enterLoading();
     this.driver.reload();
   }
@@ -165,11 +178,13 @@ export class ShellWebContents implements WebContents {
 
   private enterLoading(): void {
     if (this.phaseValue === 'loading' || this.phaseValue === 'destroyed') return;
+    this.phaseBeforeLoading = this.phaseValue;
     this.phaseValue = 'loading';
     this.events.emit('did-start-loading');
   }
 
   private enterLoaded(): void {
+    this.pageLoading = false;
     this.phaseValue = 'loaded';
     this.events.emit('did-finish-load');
     if (!this.loadedOnce) {
@@ -179,6 +194,7 @@ export class ShellWebContents implements WebContents {
   }
 
   private enterFailed(code: number, description: string, url: string): void {
+    this.pageLoading = false;
     this.phaseValue = 'failed';
     this.events.emit('did-fail-load', code, description, url);
   }
