@@ -215,6 +215,23 @@ describe('WebSocketService against the stand-in live stream', () => {
     svc.disconnect();
   });
 
+  it.each([
+    ['a disconnect', (svc: WebSocketService) => svc.disconnect()],
+    ['a newer connection', (svc: WebSocketService) => void svc.connect('t2').catch(() => {})],
+  ])('settles a connect that is still opening at once when %s drops it', async (_name, drop) => {
+    stream.mode = 'hang';
+    const svc = service();
+    const connecting = svc.connect('t');
+    await vi.waitFor(() => expect(stream.attempts).toBe(1));
+    drop(svc);
+    await expect(connecting).rejects.toThrow(/closed before/);
+    expect(scheduler.run(10_000)).toBeGreaterThan(0);
+    // The dropped socket left the client's state alone.
+    expect(statuses()).toEqual([]);
+    expect(scheduler.pending(5000)).toBe(0);
+    svc.disconnect();
+  });
+
   it('rejects a refused upgrade with the socket error', async () => {
     stream.mode = 'reject-401';
     const svc = service();

@@ -203,14 +203,15 @@ export class WebSocketService {
         if (this.ws !== socket) return;
         this.handleMessage(isBinary ? data : data.toString());
       });
+      // A socket dropped while still opening (by `disconnect` or a newer connection) no longer
+      // touches the client's state, but its caller still hears at once that it will never open,
+      // instead of a time-out that arrives long after the next connection has started.
       socket.on('error', (error) => {
-        if (this.ws !== socket) return;
-        this.handleError(error);
+        if (this.ws === socket) this.handleError(error);
         settle(() => reject(error));
       });
       socket.on('close', (code, reason) => {
-        if (this.ws !== socket) return;
-        this.handleClose(code, reason.toString());
+        if (this.ws === socket) this.handleClose(code, reason.toString());
         settle(() => reject(new Error(`WebSocket closed before opening (code ${code})`)));
       });
     });
