@@ -411,6 +411,48 @@ describe('failures', () => {
     expect(start(next).main.root.state.holdsInstanceLock).toBe(true);
   });
 
+  it('an app-ready step that fails because a quit is under way leaves the quit to finish', async () => {
+    const test = makeShell({ userDataDir: tempDir() });
+    const { telemetry, events } = fakeTelemetry();
+    let failStep!: (error: Error) => void;
+    const drains: string[] = [];
+    const { main, texts } = start(test, {
+      factories: {
+        telemetry: () => telemetry,
+        initializeApp: () =>
+          new Promise<void>((_resolve, reject) => {
+            failStep = reject;
+          }),
+        // The orderly shutdown holds the quit while it drains.
+        beforeQuit: (root, event) => {
+          root.state.quitting = true;
+          drains.push('started');
+          event.preventDefault();
+        },
+      },
+    });
+    test.os.lifecycle.markReady();
+    await vi.waitFor(() => expect(failStep).toBeTypeOf('function'));
+    test.shell.app.quit();
+    failStep(new Error('The shell is shutting down'));
+    await main.ready;
+    let exited: number | null = null;
+    void test.os.lifecycle.whenExited().then((code) => {
+      exited = code;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(drains).toEqual(['started']);
+    expect(exited).toBeNull();
+    expect(events.filter(([type]) => type === 'crash')).toEqual([]);
+    expect(texts().some((text) => text.startsWith('error FATAL'))).toBe(false);
+    expect(
+      texts().some((text) =>
+        text.startsWith('warn [STARTUP] App-ready initialisation stopped by the quit under way'),
+      ),
+    ).toBe(true);
+    expect(main.phase).toBe('quitting');
+  });
+
   it('a service that fails while loading ends the start with a non-zero exit code too', async () => {
     const test = makeShell({ userDataDir: tempDir() });
     const { telemetry, events } = fakeTelemetry();

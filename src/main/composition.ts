@@ -924,7 +924,18 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
         await initializeApp(root);
         phase = 'running';
       })
-      .catch((error: unknown) => failStart(error, 'initializeApp'))
+      .catch((error: unknown) => {
+        // A quit that began during the sequence makes later steps fail (the shell shuts down);
+        // ending the process here would cut the orderly shutdown's drain short.
+        if (state.quitting) {
+          phase = 'quitting';
+          logger.warn('[STARTUP] App-ready initialisation stopped by the quit under way', {
+            error: errorText(error),
+          });
+          return;
+        }
+        return failStart(error, 'initializeApp');
+      })
       .finally(() => resolveReady());
 
     // 27
