@@ -38,6 +38,13 @@ it('keeps local storage and cookies across a restart and clears them for one ori
     });
     await win.webContents.load();
     expect(await win.webContents.executeJavaScript(read)).toEqual([null, '']);
+
+    // With no window open, clearing leaves no tab of its own behind.
+    const context = second.shell.browser!.context;
+    win.destroy();
+    await expect.poll(() => context.pages().length).toBe(0);
+    await second.shell.browserStorage.clearStorageData('persist:palvex-auth', { storages: ['localstorage'] });
+    expect(context.pages()).toEqual([]);
   } finally {
     await second.close();
   }

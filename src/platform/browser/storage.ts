@@ -35,14 +35,20 @@ export function createBrowserStorage(
       if (unknown.length > 0) throw new TypeError(`Unknown storage types: ${unknown.join(', ')}`);
       const types = requested.filter((s) => s in STORAGE_TYPES).map((s) => STORAGE_TYPES[s]);
       const origin = options.origin ? new URL(options.origin).origin : ownOrigin();
-      const page = browser.pages().find((p) => !p.isClosed()) ?? (await browser.newPage());
-      const cdp = await browser.newCDPSession(page);
+      const open = browser.pages().find((p) => !p.isClosed());
+      // With no window open, a tab is borrowed for the protocol session, and closed again.
+      const page = open ?? (await browser.newPage());
       try {
-        if (!options.origin && types.includes('cookies')) await cdp.send('Network.clearBrowserCookies');
-        if (types.length > 0)
-          await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') });
+        const cdp = await browser.newCDPSession(page);
+        try {
+          if (!options.origin && types.includes('cookies')) await cdp.send('Network.clearBrowserCookies');
+          if (types.length > 0)
+            await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') });
+        } finally {
+          await cdp.detach().catch(() => undefined);
+        }
       } finally {
-        await cdp.detach().catch(() => undefined);
+        if (!open) await page.close().catch(() => undefined);
       }
       if (requested.includes('sessionstorage')) {
         for (const open of browser.pages()) {
