@@ -199,6 +199,26 @@ describe('start and stop', () => {
     expect(h.fakes.foreground.stops).toBeGreaterThan(0);
   });
 
+  it('a start cancelled by a stop leaves the monitors of a later start running', async () => {
+    const h = createHarness({ enabledCallDetectionProfiles: ['teams'] });
+    const firstGate = gate();
+    h.fakes.mic.startGate = firstGate;
+    const first = h.detector.start();
+    await settle();
+    h.detector.stop();
+    const secondGate = gate();
+    h.fakes.mic.startGate = secondGate;
+    const second = h.detector.start();
+    await settle();
+    secondGate.open();
+    await second;
+    const stopsWhileRunning = [h.fakes.mic.stops, h.fakes.process.stops, h.fakes.udp.stops];
+    firstGate.open();
+    await expect(first).rejects.toThrow(CALL_DETECTOR_STARTUP_CANCELLED);
+    expect(h.detector.isRunning).toBe(true);
+    expect([h.fakes.mic.stops, h.fakes.process.stops, h.fakes.udp.stops]).toEqual(stopsWhileRunning);
+  });
+
   it('fails with the monitor error after stopping every monitor, and can start again', async () => {
     const h = createHarness({ enabledCallDetectionProfiles: ['tele2_pro'] });
     h.fakes.udp.startError = new Error('no reader');

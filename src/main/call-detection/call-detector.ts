@@ -392,7 +392,8 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
       this.syncForegroundSampler();
       this.logger.info('Call detector started successfully');
     } catch (error) {
-      this.stopMonitors();
+      // A start cancelled by a stop leaves the monitors alone when a later start owns them.
+      if (this.startGeneration === generation || (!this.isStarting && !this.isRunning)) this.stopMonitors();
       throw error;
     } finally {
       if (this.startGeneration === generation) this.isStarting = false;
