@@ -418,6 +418,19 @@ describe('enabling and disabling tele2_pro at run time', () => {
     expect(h.detector.currentTier).toBe('idle');
   });
 
+  it('stops the UDP media monitor when tele2_pro is disabled while it starts', async () => {
+    const h = createHarness({ enabledCallDetectionProfiles: ['teams', 'tele2_pro'] });
+    h.fakes.udp.startGate = gate();
+    const starting = h.detector.start();
+    await settle();
+    h.detector.setEnabledCallDetectionProfiles(['teams']);
+    h.fakes.udp.startGate.open();
+    await starting;
+    expect(h.detector.isRunning).toBe(true);
+    expect([h.fakes.udp.starts, h.fakes.udp.stops]).toEqual([1, 1]);
+    expect(h.detector.tele2MediaActive).toBe(false);
+  });
+
   it('logs a UDP media monitor that fails to start on enable and keeps running', async () => {
     const h = createHarness({ enabledCallDetectionProfiles: ['teams'] });
     await h.detector.start();

@@ -374,12 +374,17 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
       this.assertStartCurrent(generation);
       // A recording that paused process polling before the start keeps it paused.
       if (!this.processMonitorPaused) this.processMonitor.start(this.config.idleProcessCheckInterval);
+      let udpStarted = false;
       if (this.isProfileEnabled('tele2_pro')) {
         this.tele2MediaActive = false;
         await this.udpMediaMonitor.start();
+        udpStarted = true;
         this.assertStartCurrent(generation);
       }
       this.isRunning = true;
+      // A profile change while the UDP media monitor started found the detector not running yet
+      // and left the monitor to the start.
+      if (udpStarted && !this.isProfileEnabled('tele2_pro')) this.stopUdpMediaMonitor();
       // A call admitted by the first reports during the start could not restart the monitors yet.
       // Read through a widened type: the awaits above may have changed the tier.
       const tierAfterStart: string = this.currentTier;
@@ -526,17 +531,21 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
         });
       });
     } else if (!tele2Enabled && tele2WasEnabled) {
-      try {
-        this.udpMediaMonitor.stop();
-      } catch (error) {
-        this.logger.warn('Failed to stop call detection monitor', {
-          monitor: 'udp_media',
-          error: errorMessage(error),
-        });
-      }
-      this.tele2MediaActive = false;
+      this.stopUdpMediaMonitor();
       this.requestEvaluation();
     }
+  }
+
+  private stopUdpMediaMonitor(): void {
+    try {
+      this.udpMediaMonitor.stop();
+    } catch (error) {
+      this.logger.warn('Failed to stop call detection monitor', {
+        monitor: 'udp_media',
+        error: errorMessage(error),
+      });
+    }
+    this.tele2MediaActive = false;
   }
 
   setLinkPreexistingBrowserCalls(value: boolean): void {
