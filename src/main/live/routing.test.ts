@@ -191,3 +191,33 @@ describe('live stream routing', () => {
     expect(mainWindow.sent).toEqual([['a', 1]]);
   });
 });
+
+describe('socket creation failures', () => {
+  it('keep the token out of the log and the rejection', async () => {
+    const errors: string[] = [];
+    const svc = new WebSocketService({
+      config: {
+        backendApi: 'http://127.0.0.1:1',
+        callType: 'WINDOWS_LIVE',
+        reconnectIntervalMs: 5000,
+        maxReconnectAttempts: 5,
+        sampleRate: 24000,
+        mimeType: 'audio/pcm;rate=24000',
+      },
+      logger: {
+        error: (...args) => errors.push(args.join(' ')),
+        warn() {},
+        info() {},
+        verbose() {},
+        debug() {},
+      },
+      createSocket: (address) => {
+        throw new Error(`Invalid URL: ${address}`);
+      },
+    });
+    const failure = await svc.connect('very-secret-token').catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toContain('very-secret-token');
+    expect(errors.join('\n')).not.toContain('very-secret-token');
+  });
+});

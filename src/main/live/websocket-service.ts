@@ -11,6 +11,7 @@ import {
   type StageTracker,
   type StageTrackerMessage,
 } from '../../common/live/types';
+import { redactSecrets } from '../../common/redact';
 import { type Logger, silentLogger } from '../logging/types';
 import { buildStreamAddress, describeStreamAddress } from './stream-address';
 
@@ -175,8 +176,10 @@ export class WebSocketService {
     try {
       socket = this.options.createSocket ? this.options.createSocket(address) : new WebSocket(address);
     } catch (error) {
-      this.logger.error('Failed to create WebSocket connection:', errorMessage(error));
-      return Promise.reject(error);
+      // The socket library quotes a malformed address, token and all, in its error.
+      const safe = new Error(redactSecrets(errorMessage(error)));
+      this.logger.error('Failed to create WebSocket connection:', safe.message);
+      return Promise.reject(safe);
     }
     this.ws = socket;
     this.logger.info('[WEBSOCKET] Connecting to live stream', { address: describeStreamAddress(address) });
