@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -102,6 +102,21 @@ describe('log file limit', () => {
     const numbers = all.map((line) => Number(/line (\d+)/.exec(line)?.[1]));
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
     expect(numbers.at(0)).toBe(10 - all.length);
+  });
+
+  it('keeps writing when the full file cannot be moved aside (another program holds it)', () => {
+    const { logger, fileLines } = setup({ maxFileBytes: 200 });
+    // A non-empty folder where the older file goes makes every rename fail.
+    mkdirSync(join(dir, 'logs', 'main.old.log', 'held'), { recursive: true });
+    for (let i = 0; i < 10; i += 1) logger.info(`line ${i} ${'x'.repeat(40)}`);
+    expect(fileLines().map((line) => Number(/line (\d+)/.exec(line)?.[1]))).toEqual([
+      0, 1, 2, 3, 4, 5, 6, 7, 8, 9,
+    ]);
+    // Once the file can be moved aside again, the limit applies as before.
+    rmSync(join(dir, 'logs', 'main.old.log'), { recursive: true });
+    logger.info('line 10');
+    expect(fileLines()).toHaveLength(1);
+    expect(readFileSync(join(dir, 'logs', 'main.old.log'), 'utf8')).toContain('line 9');
   });
 
   it('is 5 MiB by default', async () => {

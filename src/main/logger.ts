@@ -179,8 +179,13 @@ class SizeLimitedFileTransport extends TransportStream {
       }
     }
     if (this.size > 0 && this.size + bytes > this.maxBytes) {
-      renameSync(this.path, `${this.path.replace(/\.log$/, '')}.old.log`);
-      this.size = 0;
+      try {
+        renameSync(this.path, `${this.path.replace(/\.log$/, '')}.old.log`);
+        this.size = 0;
+      } catch {
+        // Another program may hold either file (common on Windows). Going over the limit for a
+        // while beats losing every later line; the next line tries again.
+      }
     }
     appendFileSync(this.path, text);
     this.size += bytes;
