@@ -19,7 +19,9 @@ let stallGate: Promise<void> = Promise.resolve();
 
 beforeAll(async () => {
   fixture = await buildFixtures();
-  app = await startFixtureShell(fixture);
+  app = await startFixtureShell(fixture, {
+    argv: ['palvex', '--minimized', 'palvex://auth-callback?code=secret-code'],
+  });
   await app.shell.browser!.context.route('**/stall.png', async (route) => {
     await stallGate;
     await route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.alloc(0) });
@@ -144,6 +146,8 @@ describe('bridge isolation', () => {
     expect(ua).toContain('PalvexShell/9.8.7-e2e');
     expect(ua).not.toContain('Headless');
     expect(await js<string>(win, 'testApi.platform')).toBe(app.shell.platform.platform);
+    // A start argument may be a login link with its code: bridges get the rest only.
+    expect(await js<string[]>(win, 'testApi.argv')).toEqual(['palvex', '--minimized']);
     win.destroy();
   });
 });

@@ -132,7 +132,8 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
   ]);
   const bindingName = `__palvex_${randomBytes(9).toString('hex')}`;
   const bridgeEnv = pickBridgeEnv(env, options.bridgeEnv ?? DEFAULT_BRIDGE_ENV);
-  const argv = options.argv ?? process.argv;
+  // Start arguments may carry a palvex:// link with a login code; pages never see links.
+  const argv = (options.argv ?? process.argv).filter((arg) => !/^palvex:/i.test(arg));
   let shuttingDown = false;
 
   context.on('page', (page) => {
