@@ -65,6 +65,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     await listen(server, 0, host);
   }
   server.unref();
+  // Once listening, a failure to accept (e.g. out of file descriptors) must not become an
+  // uncaught exception in the main process; the server goes on with the next connection.
+  server.on('error', () => {});
   const port = (server.address() as AddressInfo).port;
   return {
     origin: `http://${host}:${port}`,

@@ -106,6 +106,8 @@ export class PageSocketServer {
       server.once('error', reject);
       server.once('listening', () => {
         server.off('error', reject);
+        // Accept failures after start are logged, never thrown out of the main process.
+        server.on('error', (error) => logger?.warn('[IPC] page socket server error:', error.message));
         const { port } = server.address() as AddressInfo;
         done(new PageSocketServer(server, `ws://127.0.0.1:${port}/`, handlers, logger));
       });
