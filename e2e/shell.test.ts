@@ -140,6 +140,36 @@ describe('bridge isolation', () => {
     win.destroy();
   });
 
+  it('gives a page that navigated away from the app no channel', async () => {
+    await app.shell.browser!.context.route('http://127.0.0.1:9/**', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<title>elsewhere</title><p>not ours</p>',
+      }),
+    );
+    const win = await openWindow();
+    let calls = 0;
+    app.shell.ipc.handle('who', () => {
+      calls += 1;
+      return 'answered';
+    });
+    const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+    await js(win, `location.href = 'http://127.0.0.1:9/page.html'`);
+    await loaded;
+    const answer = await js<string>(
+      win,
+      `Promise.race([
+        testApi.invoke('who').catch(() => 'refused'),
+        new Promise((resolve) => setTimeout(() => resolve('no answer'), 1500)),
+      ])`,
+    );
+    expect(answer).not.toBe('answered');
+    expect(calls).toBe(0);
+    app.shell.ipc.removeHandler('who');
+    win.destroy();
+  });
+
   it('gives pages the shell token in the user agent and the platform to bridges', async () => {
     const win = await openWindow();
     const ua = await js<string>(win, 'navigator.userAgent');

@@ -34,6 +34,8 @@ export interface ChromiumPageOptions {
   bindingName: string;
   /** What an introduction of this window's frames must carry (see the bridge boot record). */
   introductionSecret: string;
+  /** The app's own page origin: a frame showing anything else gets no channel. */
+  appOrigin?: string;
   /** The init script of the window's bridge, or null for a window without one. */
   initScript: string | null;
   userAgent: string;
@@ -206,6 +208,12 @@ class PageSession {
     context.introduced = true;
     const frameId = context.frameId;
     const isMainFrame = frameId === this.mainFrameId;
+    const appOrigin = this.owner.options.appOrigin;
+    if (appOrigin && frameOrigin(this.frameUrls.get(frameId) ?? '') !== appOrigin) {
+      // A page navigated away from the app (a followed link) must not reach the main process.
+      this.owner.options.logger?.warn('[IPC] a frame outside the app origin introduced itself; refused');
+      return;
+    }
     const endpoint = new FrameEndpoint({
       contentsId: this.owner.options.contentsId,
       isMainFrame,
@@ -457,4 +465,13 @@ async function applyHeadedBounds(cdp: CDPSession, state: WindowState): Promise<v
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   const { x, y, width, height } = state.bounds;
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+}
+
+/** The origin of a frame's address ('null' for about:blank and data addresses, '' when unparsable). */
+function frameOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
 }

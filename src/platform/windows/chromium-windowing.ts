@@ -171,6 +171,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
         sink,
         bindingName,
         introductionSecret,
+        appOrigin: server.origin,
         initScript,
         userAgent,
         transparent: window.options.transparent ?? false,
