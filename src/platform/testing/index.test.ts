@@ -37,6 +37,16 @@ describe('test shell', () => {
     expect(allClosed).toHaveBeenCalledOnce();
   });
 
+  it('fails a load that closing the window cut short, as Chromium does', async () => {
+    const s = makeShell();
+    s.testing.setAutoLoad(false);
+    s.app.on('window-all-closed', () => {});
+    const win = s.windows.createWindow({ page: 'main_window/index.html', width: 550, height: 54 });
+    const loading = win.webContents.load();
+    win.destroy();
+    await expect(loading).rejects.toThrow();
+  });
+
   it('lets a handler refuse a request that is not from the main window main frame', async () => {
     const s = makeShell();
     const main = s.windows.createWindow({ page: 'main_window/index.html', width: 550, height: 54 });

@@ -98,7 +98,10 @@ export class TestPageDriver implements PageDriver {
 
   close(): Promise<void> {
     this.closed = true;
+    // As in Chromium, a load the window's close cuts short fails rather than hanging.
+    const pending = this.pending;
     this.pending = null;
+    pending?.reject(new LoadFailure(-3, 'ERR_ABORTED', pending.url));
     return Promise.resolve();
   }
 
