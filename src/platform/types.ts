@@ -122,6 +122,8 @@ export interface WindowState {
   skipTaskbar: boolean;
   alwaysOnTop: boolean;
   alwaysOnTopLevel: AlwaysOnTopLevel;
+  /** Order among windows of the same level (higher is above). */
+  alwaysOnTopRelativeLevel: number;
   visibleOnAllWorkspaces: boolean;
   contentProtection: boolean;
   ignoreMouseEvents: boolean;
@@ -182,7 +184,7 @@ export interface AppWindow extends EventSource<WindowEvents> {
   setMaximumSize(width: number, height: number): void;
   setResizable(flag: boolean): void;
   setFocusable(flag: boolean): void;
-  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
   setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   setContentProtection(flag: boolean): void;
   setSkipTaskbar(flag: boolean): void;

@@ -140,7 +140,7 @@ describe('the bar window', () => {
 
   it('is raised to the screen-saver level on Windows', async () => {
     const { win } = await harness({ platform: 'win32' });
-    expect(win.getState().alwaysOnTopLevel).toBe('screen-saver');
+    expect(win.getState()).toMatchObject({ alwaysOnTopLevel: 'screen-saver', alwaysOnTopRelativeLevel: 1 });
   });
 
   it.each([

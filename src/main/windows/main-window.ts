@@ -305,7 +305,7 @@ export class MainWindowController {
     this.#restoreTransparentMode(window);
 
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    if (shell.platform.isWindows) window.setAlwaysOnTop(true, 'screen-saver');
+    if (shell.platform.isWindows) window.setAlwaysOnTop(true, 'screen-saver', 1);
 
     await this.#loadPage(session);
     // A quit or a session end during start-up may close the bar before its load settles; every

@@ -89,7 +89,7 @@ describe('window state', () => {
   it('keeps flags, levels and shapes; an empty shape clears it', () => {
     const { shell } = setup();
     const win = shell.windows.createWindow(bar);
-    win.setAlwaysOnTop(true, 'screen-saver');
+    win.setAlwaysOnTop(true, 'screen-saver', 1);
     win.setContentProtection(true);
     win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     win.setIgnoreMouseEvents(true, { forward: true });
@@ -97,6 +97,7 @@ describe('window state', () => {
     expect(win.getState()).toMatchObject({
       alwaysOnTop: true,
       alwaysOnTopLevel: 'screen-saver',
+      alwaysOnTopRelativeLevel: 1,
       contentProtection: true,
       visibleOnAllWorkspaces: true,
       ignoreMouseEvents: true,
@@ -104,7 +105,12 @@ describe('window state', () => {
     });
     win.setShape([]);
     win.setAlwaysOnTop(false);
-    expect(win.getState()).toMatchObject({ shape: null, alwaysOnTop: false, alwaysOnTopLevel: 'normal' });
+    expect(win.getState()).toMatchObject({
+      shape: null,
+      alwaysOnTop: false,
+      alwaysOnTopLevel: 'normal',
+      alwaysOnTopRelativeLevel: 0,
+    });
     expect(() => win.setAlwaysOnTop(true, 'sky-high' as never)).toThrow(TypeError);
   });
 

@@ -247,14 +247,16 @@ export class ShellWindow implements AppWindow {
     if (!flag) this.setFocused(false);
   }
 
-  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel = 0): void {
     this.alive();
     if (level !== undefined && !ALWAYS_ON_TOP_LEVELS.has(level)) {
       throw new TypeError(`Unknown always-on-top level "${String(level)}"`);
     }
+    if (!Number.isInteger(relativeLevel)) throw new TypeError('The relative level must be a whole number');
     this.state.alwaysOnTop = Boolean(flag);
     this.state.alwaysOnTopLevel = flag ? (level ?? 'floating') : 'normal';
-    this.changed(['alwaysOnTop', 'alwaysOnTopLevel']);
+    this.state.alwaysOnTopRelativeLevel = flag ? relativeLevel : 0;
+    this.changed(['alwaysOnTop', 'alwaysOnTopLevel', 'alwaysOnTopRelativeLevel']);
   }
 
   setVisibleOnAllWorkspaces(flag: boolean, _options?: { visibleOnFullScreen?: boolean }): void {
@@ -403,6 +405,7 @@ function initialState(id: number, options: WindowOptions, workArea: Rectangle): 
     skipTaskbar: options.skipTaskbar ?? false,
     alwaysOnTop,
     alwaysOnTopLevel: level,
+    alwaysOnTopRelativeLevel: 0,
     visibleOnAllWorkspaces: options.visibleOnAllWorkspaces ?? false,
     contentProtection: options.contentProtection ?? false,
     ignoreMouseEvents: false,

@@ -98,6 +98,7 @@ export class FakeWindow extends Emitter {
       skipTaskbar: options.skipTaskbar === true,
       alwaysOnTop: options.alwaysOnTop === true,
       alwaysOnTopLevel: options.alwaysOnTopLevel ?? (options.alwaysOnTop ? 'floating' : 'normal'),
+      alwaysOnTopRelativeLevel: 0,
       visibleOnAllWorkspaces: options.visibleOnAllWorkspaces === true,
       contentProtection: options.contentProtection === true,
       ignoreMouseEvents: false,
@@ -192,9 +193,10 @@ export class FakeWindow extends Emitter {
   setFocusable = (f: boolean) => {
     this.state.focusable = f;
   };
-  setAlwaysOnTop = (f: boolean, level?: AlwaysOnTopLevel) => {
+  setAlwaysOnTop = (f: boolean, level?: AlwaysOnTopLevel, relativeLevel = 0) => {
     this.state.alwaysOnTop = f;
     this.state.alwaysOnTopLevel = f ? (level ?? 'floating') : 'normal';
+    this.state.alwaysOnTopRelativeLevel = f ? relativeLevel : 0;
   };
   setVisibleOnAllWorkspaces = (f: boolean) => {
     this.state.visibleOnAllWorkspaces = f;
