@@ -339,6 +339,7 @@ describe('a bar closed while its page loads', () => {
     const onWindowCreated = vi.fn();
     const createMovementShortcuts = vi.fn();
     const installWindowSettingApplier = vi.fn();
+    const log = recordingLogger();
     let mainWindow: AppWindow | null = null;
     const controller = new MainWindowController({
       shell: {
@@ -350,7 +351,7 @@ describe('a bar closed while its page loads', () => {
         power: new Emitter(),
         timers: new FakeTimers(),
       } as never,
-      logger: recordingLogger().logger,
+      logger: log.logger,
       track: vi.fn(),
       getState: () => ({ exiting: true, quitting: true, sessionStarting: false, sessionStartTime: null }),
       setMainWindow: (w) => {
@@ -369,6 +370,8 @@ describe('a bar closed while its page loads', () => {
     expect(installWindowSettingApplier).not.toHaveBeenCalled();
     expect(controller.window).toBeNull();
     expect(mainWindow).toBeNull();
+    // Nothing failed: no error line (which would also reach telemetry).
+    expect(log.lines.filter((line) => line.level === 'error')).toEqual([]);
   });
 });
 

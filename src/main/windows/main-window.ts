@@ -441,8 +441,12 @@ export class MainWindowController {
 
   #onLoadFailed(session: BarSession, error: unknown): void {
     const window = session.window;
+    if (!this.#live(session)) {
+      // The bar was closed (a quit, a session end) while its page loaded: nothing failed.
+      this.#o.logger.info('[WINDOW] Main window closed while its page was loading');
+      return;
+    }
     this.#o.logger.error('FATAL: Failed to load main window HTML', error, this.#o.page ?? MAIN_WINDOW_PAGE);
-    if (!this.#live(session)) return;
     if (window.isVisible()) {
       window.hide();
       session.hiddenByLoadFailure = true;
