@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createOsFacilities } from '../platform/os';
 import { createTestWindowing, type ShellTestDriver } from '../platform/testing/windowing';
 import type { OsFacilities, PlatformName, Shell } from '../platform/types';
+import type { AuthService } from './auth';
 import {
   type CompositionOptions,
   composeMainProcess,
@@ -253,6 +254,26 @@ describe('handlers registered at load', () => {
       enabled: false,
     });
     await expect(test.testing.invoke(bar, 'get-meeting-offer-enabled')).resolves.toBe(false);
+  });
+
+  it('opens the auth store with the deployment key when one is set', async () => {
+    const test = makeShell({ platform: 'win32', userDataDir: tempDir() });
+    const { main } = start(test, { authStoreKey: 'deployment-key-1' });
+    await ready(test, main);
+    const auth = main.root.services.auth as unknown as AuthService;
+    await auth.ensureStoreReady();
+    await auth.storeTokens({
+      access_token: 'a.b.c',
+      refresh_token: 'r',
+      expires_at: Date.now() + 60_000,
+      refresh_token_expires_at: Date.now() + 120_000,
+    });
+    const reopened = test.shell.stores.open<Record<string, unknown>>({
+      name: 'palvex-auth',
+      encryptionKey: 'deployment-key-1',
+      fileMode: 0o600,
+    });
+    expect(reopened.get('auth_tokens')).toMatchObject({ access_token: 'a.b.c', refresh_token: 'r' });
   });
 
   it('answer the bar page its version, telemetry and preference switches, without a stand-in Auto switch', async () => {

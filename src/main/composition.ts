@@ -127,6 +127,8 @@ export interface MainRoot {
   readonly argv: readonly string[];
   /** The unsent-telemetry file kept across a restart. */
   readonly telemetryPendingPath: string;
+  /** The deployment's key for the encrypted auth store; null leaves the per-install key in use. */
+  readonly authStoreKey: string | null;
   /** The process-wide hook the live stream client calls on every full stage tracker. */
   openEventLogIfNeeded(): Promise<boolean>;
   /** Creates the bar window (also after the last one closed, on a dock activation). */
@@ -251,7 +253,8 @@ function createAuth(root: MainRoot): AuthService {
     appVersion: root.appVersion,
     logger: root.logger,
     openStore: (storeOptions) => shell.stores.open(storeOptions),
-    // No deployment key configured: the shell's per-install key protects the store.
+    // Without a deployment key the shell's per-install key protects the store.
+    storeEncryptionKey: root.authStoreKey ?? undefined,
     secrets: shell.secrets,
     clearPartition: (partition, options) => shell.browserStorage.clearStorageData(partition, options),
     loginUrl: config.LOGIN_URL,
@@ -601,6 +604,8 @@ export interface CompositionOptions {
   handlerGroups?: readonly HandlerGroup[];
   /** How long the fatal path waits for telemetry before the process ends. */
   fatalTelemetryTimeoutMs?: number;
+  /** The deployment setting that holds the auth store's encryption key, when there is one. */
+  authStoreKey?: string | null;
 }
 
 export type MainPhase = 'loading' | 'ready' | 'running' | 'quitting' | 'failed';
@@ -729,6 +734,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     appVersion: shell.app.getVersion(),
     argv: options.argv ?? shell.app.argv,
     telemetryPendingPath: join(shell.app.getPath('userData'), 'telemetry-pending.json'),
+    authStoreKey: options.authStoreKey || null,
     openEventLogIfNeeded,
     createMainWindow: () => (factories.createMainWindow ?? openPlaceholderMainWindow)(root),
     showBar,

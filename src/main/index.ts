@@ -15,6 +15,9 @@ function userDataDir(shell: Shell): string | null {
   }
 }
 
+/** The deployment setting that holds the auth store's encryption key. */
+const AUTH_STORE_KEY_ENV = 'PALVEX_AUTH_STORE_KEY';
+
 async function main(): Promise<void> {
   let shell: Shell;
   try {
@@ -43,6 +46,7 @@ async function main(): Promise<void> {
     config: CONFIG,
     logger: mainLogger,
     entryScript: fileURLToPath(import.meta.url),
+    authStoreKey: process.env[AUTH_STORE_KEY_ENV] ?? null,
   });
 }
 
