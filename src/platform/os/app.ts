@@ -1,3 +1,4 @@
+import { createCancellableEvent, Emitter } from '../emitter';
 import type {
   App,
   AppEvents,
@@ -8,7 +9,6 @@ import type {
   QuitEvent,
   ShellLifecycle,
 } from '../types';
-import { createCancellableEvent, TypedEmitter } from './emitter';
 import { consoleShellLogger, type ShellLogger } from './logger';
 import type { ResolvedPaths } from './paths';
 import { APP_NAME } from './paths';
@@ -42,7 +42,7 @@ export interface ShellAppOptions {
  * and the OS registrations. In a test shell quit and exit run everything up to the end of the
  * process and record the exit code instead of ending it.
  */
-export class ShellApp extends TypedEmitter<AppEvents> implements App {
+export class ShellApp extends Emitter<AppEvents> implements App {
   readonly argv: string[];
   readonly isPackaged = false;
   readonly resourcesPath: string;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Emitter } from '../emitter';
 import type {
   CommandOptions,
   CommandResult,
@@ -13,7 +14,6 @@ import type {
   UtilityProcessLauncher,
 } from '../types';
 import { commandResult } from './commands';
-import { TypedEmitter } from './emitter';
 
 /** One argument of a recording: the exact text, or a pattern for texts that vary (temp paths). */
 export type RecordedArg = string | { pattern: string };
@@ -168,7 +168,7 @@ export class ReplayCommandRunner implements CommandRunner {
 }
 
 /** A child process driven by the test: it writes output and exits when told to. */
-export class FakeSpawnedProcess extends TypedEmitter<SpawnedProcessEvents> implements SpawnedProcess {
+export class FakeSpawnedProcess extends Emitter<SpawnedProcessEvents> implements SpawnedProcess {
   static #nextPid = 50_000;
   readonly pid: number | undefined = FakeSpawnedProcess.#nextPid++;
   readonly written: string[] = [];
@@ -251,7 +251,7 @@ export class FakeProcessSpawner implements ProcessSpawner {
   }
 }
 
-export class FakeUtilityProcess extends TypedEmitter<UtilityProcessEvents> implements UtilityProcess {
+export class FakeUtilityProcess extends Emitter<UtilityProcessEvents> implements UtilityProcess {
   static #nextPid = 60_000;
   readonly pid: number | undefined = FakeUtilityProcess.#nextPid++;
   readonly posted: unknown[] = [];

@@ -21,11 +21,11 @@ import { ShellStoreFacility } from './stores';
 import { ShellTrayFacility } from './tray';
 import { ForkUtilityLauncher } from './utility';
 
+export { createCancellableEvent, Emitter } from '../emitter';
 export { normalizeAccelerator } from './accelerator';
 export { ShellApp } from './app';
 export { createTimers, ManualClock, systemClock } from './clock';
 export { commandResult, ExecFileCommandRunner } from './commands';
-export { createCancellableEvent, TypedEmitter } from './emitter';
 export {
   type CommandRecording,
   FakeProcessSpawner,

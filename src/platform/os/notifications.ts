@@ -1,10 +1,10 @@
+import { Emitter } from '../emitter';
 import type {
   NotificationEvents,
   NotificationFacility,
   NotificationOptions,
   ShellNotification,
 } from '../types';
-import { TypedEmitter } from './emitter';
 
 const XML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
   lt: '<',
@@ -38,7 +38,7 @@ export function toastProtocolLaunch(toastXml: string | undefined): string | null
   return attributes.get('launch') ?? null;
 }
 
-class ShellNotificationImpl extends TypedEmitter<NotificationEvents> implements ShellNotification {
+class ShellNotificationImpl extends Emitter<NotificationEvents> implements ShellNotification {
   readonly id: number;
   readonly options: Readonly<NotificationOptions>;
   readonly #facility: ShellNotificationFacility;

@@ -1,8 +1,8 @@
+import { Emitter } from '../emitter';
 import type { Clock, PowerEvents, PowerMonitor } from '../types';
-import { TypedEmitter } from './emitter';
 
 /** Power and session events, raised by tests (and by the OS bridge where one exists). */
-export class ShellPowerMonitor extends TypedEmitter<PowerEvents> implements PowerMonitor {
+export class ShellPowerMonitor extends Emitter<PowerEvents> implements PowerMonitor {
   readonly #clock: Clock;
   #idleSeconds = 0;
   #lastWake: number | null = null;
@@ -26,9 +26,9 @@ export class ShellPowerMonitor extends TypedEmitter<PowerEvents> implements Powe
     return this.#lastWake;
   }
 
-  override emit<K extends keyof PowerEvents>(event: K, ...args: PowerEvents[K]): void {
+  override emit<K extends keyof PowerEvents>(event: K, ...args: PowerEvents[K]): boolean {
     if (event === 'resume' || event === 'unlock-screen') this.#lastWake = this.#clock.now();
     if (event === 'resume' || event === 'unlock-screen') this.#idleSeconds = 0;
-    super.emit(event, ...args);
+    return super.emit(event, ...args);
   }
 }

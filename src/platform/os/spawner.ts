@@ -1,14 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import readline from 'node:readline';
+import { Emitter } from '../emitter';
 import type { CommandOptions, ProcessSpawner, SpawnedProcess, SpawnedProcessEvents } from '../types';
-import { TypedEmitter } from './emitter';
 
 export const STDERR_KEEP_BYTES = 64 * 1024;
 
 type SpawnOptions = Omit<CommandOptions, 'timeoutMs' | 'maxBuffer' | 'input'>;
 
 /** A long-lived child: standard output read as lines, the end of its error output kept. */
-class SpawnedChild extends TypedEmitter<SpawnedProcessEvents> implements SpawnedProcess {
+class SpawnedChild extends Emitter<SpawnedProcessEvents> implements SpawnedProcess {
   readonly #child: ChildProcess;
   #stderr = '';
   #exited = false;

@@ -1,8 +1,8 @@
+import { Emitter } from '../emitter';
 import type { Menu, Tray, TrayEvents, TrayFacility } from '../types';
-import { TypedEmitter } from './emitter';
 
 /** A tray icon model: its image, tooltip and context menu, and the clicks it receives. */
-export class ShellTray extends TypedEmitter<TrayEvents> implements Tray {
+export class ShellTray extends Emitter<TrayEvents> implements Tray {
   #image: string | null;
   #tooltip = '';
   #menu: Menu | null = null;

@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import { Emitter } from '../emitter';
 import type { UtilityProcess, UtilityProcessEvents, UtilityProcessLauncher } from '../types';
-import { TypedEmitter } from './emitter';
 
 export interface ChildGoneDetails {
   type: string;
@@ -11,7 +11,7 @@ export interface ChildGoneDetails {
 }
 
 /** A utility process: a Node child with a structured message channel (advanced serialisation). */
-class ForkedUtility extends TypedEmitter<UtilityProcessEvents> implements UtilityProcess {
+class ForkedUtility extends Emitter<UtilityProcessEvents> implements UtilityProcess {
   readonly #child: ChildProcess;
   #killRequested = false;
   #exited = false;

@@ -1,5 +1,5 @@
+import { Emitter } from '../emitter';
 import type { Display, Disposable, Listener, Point, Rectangle, Screen, ScreenEvents } from '../types';
-import { Emitter } from '../windows/emitter';
 
 /** One 1920x1080 display with a 40 px taskbar along the bottom edge. */
 export const DEFAULT_DISPLAYS: readonly Display[] = Object.freeze([

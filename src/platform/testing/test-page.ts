@@ -1,6 +1,6 @@
+import { Emitter } from '../emitter';
 import { decodeMainMessage, decodePageMessage, encodeMessage, encodeSend } from '../ipc/wire';
 import type { WindowState } from '../types';
-import { Emitter } from '../windows/emitter';
 import { LoadFailure, type PageDriver, type PageEventSink } from '../windows/page-driver';
 
 export interface TestPageMessage {

@@ -1,3 +1,4 @@
+import { Emitter } from '../emitter';
 import type {
   AlwaysOnTopLevel,
   AppWindow,
@@ -9,7 +10,6 @@ import type {
   WindowOptions,
   WindowState,
 } from '../types';
-import { Emitter } from './emitter';
 import type { ShellWebContents } from './web-contents';
 
 const ALWAYS_ON_TOP_LEVELS: ReadonlySet<AlwaysOnTopLevel> = new Set([

@@ -1,5 +1,5 @@
+import { Emitter } from '../emitter';
 import type { Disposable, Listener, WebContents, WebContentsEvents } from '../types';
-import { Emitter } from './emitter';
 import { LoadFailure, type PageDriver, type PageEventSink } from './page-driver';
 
 export type PagePhase = 'idle' | 'loading' | 'loaded' | 'failed' | 'crashed' | 'destroyed';

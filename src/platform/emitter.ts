@@ -1,11 +1,12 @@
-import type { Disposable, EventSource, Listener } from '../types';
+import type { Disposable, EventSource, Listener } from './types';
 
 // biome-ignore lint/suspicious/noExplicitAny: listeners of every event shape share one list.
 type AnyListener = (...args: any[]) => void;
 
 /**
  * The shell's typed event emitter. A listener that throws is reported and does not stop the
- * listeners after it, so one faulty subscriber cannot break a window's or the screen's events.
+ * listeners after it, so one faulty subscriber cannot stop a quit, swallow a power event or
+ * break a window's events for everyone else.
  */
 export class Emitter<E extends Record<string, unknown[]>> implements EventSource<E> {
   private readonly listeners = new Map<keyof E, Array<{ listener: AnyListener; once: boolean }>>();
@@ -78,4 +79,17 @@ export class Emitter<E extends Record<string, unknown[]>> implements EventSource
 
 function reportListenerError(error: unknown, event: string): void {
   console.error(`[SHELL] listener of "${event}" failed:`, error);
+}
+
+/** A cancellable event record (before-quit, will-quit, shutdown, ...). */
+export function createCancellableEvent(): { preventDefault(): void; readonly defaultPrevented: boolean } {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
 }
