@@ -1,8 +1,7 @@
-import type { BrowserContext } from 'playwright-core';
 import { createOsFacilities } from './os/index';
 import type { OsFacilities, OsFacilitiesOptions, Shell } from './types';
 import { assemble } from './windows/assemble';
-import { createWindowing, type WindowingOptions } from './windows/chromium-windowing';
+import { type BrowserInfo, createWindowing, type WindowingOptions } from './windows/chromium-windowing';
 
 export interface ShellOptions
   extends OsFacilitiesOptions,
@@ -24,13 +23,7 @@ export interface ShellOptions
 export interface RealShell extends Shell {
   /** The loopback origin the pages are served from ('' when another instance owns the browser). */
   readonly origin: string;
-  readonly browser: {
-    readonly executablePath: string;
-    readonly headless: boolean;
-    readonly version: string;
-    readonly userAgent: string;
-    readonly context: BrowserContext;
-  } | null;
+  readonly browser: BrowserInfo | null;
 }
 
 /** Where the shell's own warnings go when the caller names no logger. */

@@ -1,4 +1,4 @@
-import { Emitter } from '../emitter';
+import { createCancellableEvent, Emitter } from '../emitter';
 import type {
   AlwaysOnTopLevel,
   AppWindow,
@@ -125,17 +125,9 @@ export class ShellWindow implements AppWindow {
 
   close(): void {
     if (this.state.destroyed) return;
-    let prevented = false;
-    const event: CloseEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
+    const event: CloseEvent = createCancellableEvent();
     this.events.emit('close', event);
-    if (!prevented) this.destroy();
+    if (!event.defaultPrevented) this.destroy();
   }
 
   destroy(): void {

@@ -15,6 +15,15 @@ import { ChromiumPageDriver } from './chromium-page';
 import { pageAddress } from './page-address';
 import { WindowingCore } from './windowing';
 
+/** The Chromium the shell drives. */
+export interface BrowserInfo {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  readonly version: string;
+  readonly userAgent: string;
+  readonly context: BrowserContext;
+}
+
 export interface WindowingOptions {
   /** The browser profile lives in <userDataDir>/browser-profile. */
   userDataDir: string;
@@ -48,13 +57,7 @@ export interface Windowing {
   /** Where the pages are served from, e.g. "http://127.0.0.1:41234". */
   readonly origin: string;
   /** Null when another instance of the app owns the browser profile (this one is about to hand over). */
-  readonly browser: {
-    readonly executablePath: string;
-    readonly headless: boolean;
-    readonly version: string;
-    readonly userAgent: string;
-    readonly context: BrowserContext;
-  } | null;
+  readonly browser: BrowserInfo | null;
   shutdown(): Promise<void>;
 }
 

@@ -1,24 +1,8 @@
 import { ShellIpcMain, type ShellLoggerLike } from '../ipc/ipc-main';
-import type {
-  AppWindow,
-  BrowserStorage,
-  IpcMainEvent,
-  Rectangle,
-  Screen,
-  WindowOptions,
-  WindowState,
-} from '../types';
-import type { ShellWindow } from './app-window';
-import { type DriverRequest, ShellWindowManager } from './manager';
-import type { PageDriver } from './page-driver';
+import type { AppWindow, BrowserStorage, IpcMainEvent } from '../types';
+import { ShellWindowManager, type WindowManagerOptions } from './manager';
 
-export interface WindowingCoreOptions {
-  screen: Screen;
-  pageUrl(options: WindowOptions): string;
-  createDriver(request: DriverRequest): PageDriver;
-  onAllClosed?(): void;
-  onStateChanged?(window: ShellWindow, changed: ReadonlyArray<keyof WindowState>): void;
-  beforeSetShape?(window: ShellWindow, rects: Rectangle[]): void;
+export interface WindowingCoreOptions extends WindowManagerOptions {
   logger?: ShellLoggerLike;
 }
 
