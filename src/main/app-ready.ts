@@ -4,6 +4,7 @@
 // app usable is guarded, so one failing step (the updater, the tray) does not cost the steps after it.
 
 import { posix, win32 } from 'node:path';
+import { errorText } from '../common/values';
 import type {
   App,
   Disposable,
@@ -14,8 +15,8 @@ import type {
   Timers,
 } from '../platform/types';
 import type { Logger } from './logging/types';
+import type { TrackEvent } from './telemetry/types';
 
-type TrackEvent = (eventType: string, message: string, metadata?: Record<string, unknown>) => void;
 type StepFn = () => unknown;
 
 /** The steps in the order they run. `ends`: a failure ends the sequence; `continues`: it is logged. */
@@ -345,7 +346,6 @@ export class ReadyStepError extends Error {
   }
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const oneDecimal = (v: number) => Math.round(v * 10) / 10;
 
 export class AppReady {

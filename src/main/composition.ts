@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { bridgeConfigQuery } from '../common/contract';
 import { redactSecrets } from '../common/redact';
 import type { OperationResult } from '../common/result';
+import { errorText } from '../common/values';
 import type { AppWindow, IpcMainEvent, Shell, Tray } from '../platform/types';
 import { AppReady, type AppReadyTelemetry, loginItemSettings } from './app-ready';
 import { AuthService } from './auth';
@@ -39,12 +40,12 @@ import {
 import { ManagedDesktopSettings } from './settings/managed-desktop-settings';
 import { createMainProcessState, liveWindow, type MainProcessState } from './state';
 import { TelemetryService } from './telemetry/telemetry-service';
-import type { TelemetryAuth } from './telemetry/types';
+import type { TelemetryAuth, TrackEvent } from './telemetry/types';
 import { MainWindowController } from './windows/main-window';
 
 // --- what the root holds ----------------------------------------------------------------------
 
-export type TrackEvent = (eventType: string, message: string, metadata?: Record<string, unknown>) => void;
+export type { TrackEvent } from './telemetry/types';
 
 /** What the root itself calls of `TelemetryService`. */
 export interface TelemetryPort {
@@ -620,10 +621,6 @@ export interface MainProcess {
 }
 
 const FATAL_TELEMETRY_TIMEOUT_MS = 3000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function errorStack(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;

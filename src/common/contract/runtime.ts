@@ -7,6 +7,7 @@
 // rules as the main process.
 
 import { type AudioFormat, audioFormat } from '../audio-format';
+import { isRecord } from '../values';
 import type { BuiltInPolicy } from './auth';
 
 export type RuntimePlatform = 'win32' | 'darwin' | 'linux';
@@ -98,10 +99,6 @@ const NUMBER_FIELDS = [
   'SAMPLES_PER_CHUNK',
   'CHUNK_SIZE',
 ] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads the configuration from a page address's query text. Answers null when it is absent or

@@ -7,6 +7,7 @@
 
 import { randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID } from 'node:crypto';
 import type { AuthTokens, UserInfo } from '../../common/auth/types';
+import { errorText, isRecord } from '../../common/values';
 import { type Logger, silentLogger } from '../logging/types';
 import { AUTH_STORE_KEYS, type AuthStore, createFallbackStore, openAuthStore } from './auth-store';
 import { decodeJwt, firstPresent, isPresent, type JwtPayload } from './jwt';
@@ -48,14 +49,6 @@ const APP_VERSION_PATTERN = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/;
 
 export const STORE_UNAVAILABLE_MESSAGE = 'Authentication storage is unavailable';
 export const NO_USER_ID_MESSAGE = 'Could not determine user ID from stored data or JWT token';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -153,7 +146,7 @@ export class AuthService {
         try {
           this.store = await this.storeFactory();
         } catch (error) {
-          this.logger.error('Failed to initialise authentication store:', errorMessage(error));
+          this.logger.error('Failed to initialise authentication store:', errorText(error));
           this.store = createFallbackStore(this.logger);
           this.logger.info('Using fallback in-memory storage (tokens will NOT persist!)');
         }
@@ -223,7 +216,7 @@ export class AuthService {
       try {
         store.set('auth_tokens', normalized);
       } catch (error) {
-        this.logger.warn('Could not rewrite normalised credentials:', errorMessage(error));
+        this.logger.warn('Could not rewrite normalised credentials:', errorText(error));
       }
     }
     return normalized;
@@ -293,7 +286,7 @@ export class AuthService {
           store.delete(key);
         } catch (error) {
           deleteFailure ??= error;
-          this.logger.error('Could not delete stored authentication data:', key, errorMessage(error));
+          this.logger.error('Could not delete stored authentication data:', key, errorText(error));
         }
       }
     } else {
@@ -304,14 +297,14 @@ export class AuthService {
       this.clearEnabledPolicy();
     } catch (error) {
       deleteFailure ??= error;
-      this.logger.error('Could not delete stored policy:', errorMessage(error));
+      this.logger.error('Could not delete stored policy:', errorText(error));
     }
 
     const listener = this._sessionClearedListener;
     if (listener && (hadTokens || userInitiated)) {
       const event: SessionClearedEvent = { userInitiated, source };
       const logFailure = (error: unknown) =>
-        this.logger.warn('[AUTH] Session-cleared listener failed:', errorMessage(error));
+        this.logger.warn('[AUTH] Session-cleared listener failed:', errorText(error));
       try {
         const result = listener(event);
         if (result && typeof (result as Promise<unknown>).then === 'function') {
@@ -341,7 +334,7 @@ export class AuthService {
       });
       this.logger.info('Cleared browser partition for logout', { partition: AUTH_BROWSER_PARTITION, origin });
     } catch (error) {
-      this.logger.error('Error clearing browser session data:', errorMessage(error));
+      this.logger.error('Error clearing browser session data:', errorText(error));
     }
   }
 
@@ -351,7 +344,7 @@ export class AuthService {
       const origin = new URL(this.loginUrl).origin;
       return origin === 'null' ? null : origin;
     } catch (error) {
-      this.logger.error('Error parsing login URL:', errorMessage(error));
+      this.logger.error('Error parsing login URL:', errorText(error));
       return null;
     }
   }

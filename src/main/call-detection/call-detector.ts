@@ -16,6 +16,7 @@ import {
   FOREGROUND_ATTRIBUTED_PROFILES,
   normalizeCallDetectionProfiles,
 } from '../../common/call-detection/profiles';
+import { errorText } from '../../common/values';
 import type { PlatformName } from '../../platform/types';
 import { type Logger, silentLogger } from '../logging/types';
 import {
@@ -42,7 +43,6 @@ import type {
   UserStoppedBrowserMicSession,
 } from './events';
 import { INERT_MONITOR_FACTORIES } from './inert-monitors';
-import { errorMessage } from './monitor-polling';
 import type {
   CallDetectorMonitorFactories,
   ForegroundSamplerPort,
@@ -322,7 +322,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
    * goes on with the next tick.
    */
   private handleMonitorError(record: MonitorErrorEvent): void {
-    const message = errorMessage(record?.error);
+    const message = errorText(record?.error);
     this.logger.error('Call detector error', {
       source: record?.source,
       error: message,
@@ -340,7 +340,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
         session_ending: false,
       });
     } catch (trackError) {
-      this.logger.warn('Call detector error report failed', { error: errorMessage(trackError) });
+      this.logger.warn('Call detector error report failed', { error: errorText(trackError) });
     }
   }
 
@@ -349,7 +349,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
     try {
       (this.emit as (event: K, ...rest: CallDetectorEvents[K]) => boolean)(event, ...args);
     } catch (listenerError) {
-      this.logger.error('Call detector event listener failed', { event, error: errorMessage(listenerError) });
+      this.logger.error('Call detector event listener failed', { event, error: errorText(listenerError) });
     }
   }
 
@@ -390,7 +390,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
       const tierAfterStart: string = this.currentTier;
       if (tierAfterStart === 'active') {
         await this.applyTierIntervals('active').catch((error: unknown) => {
-          this.logger.error('Failed to switch to active polling tier', { error: errorMessage(error) });
+          this.logger.error('Failed to switch to active polling tier', { error: errorText(error) });
         });
         this.assertStartCurrent(generation);
       }
@@ -419,7 +419,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
     try {
       this.rules.onStopping?.(this);
     } catch (error) {
-      this.logger.error('Call rules failed to stop', { error: errorMessage(error) });
+      this.logger.error('Call rules failed to stop', { error: errorText(error) });
     }
     this.stopMonitors();
     this.isRunning = false;
@@ -454,7 +454,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
       } catch (error) {
         this.logger.warn('Failed to stop call detection monitor', {
           monitor: name,
-          error: errorMessage(error),
+          error: errorText(error),
         });
       }
     }
@@ -471,7 +471,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
       if (wanted) this.foregroundSampler.start();
       else this.foregroundSampler.stop();
     } catch (error) {
-      this.logger.warn('Failed to synchronise the foreground window sampler', { error: errorMessage(error) });
+      this.logger.warn('Failed to synchronise the foreground window sampler', { error: errorText(error) });
     }
   }
 
@@ -527,7 +527,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
       this.tele2MediaActive = false;
       this.udpMediaMonitor.start().catch((error: unknown) => {
         this.logger.error('Failed to start UDP media monitor on policy enable', {
-          error: errorMessage(error),
+          error: errorText(error),
         });
       });
     } else if (!tele2Enabled && tele2WasEnabled) {
@@ -542,7 +542,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
     } catch (error) {
       this.logger.warn('Failed to stop call detection monitor', {
         monitor: 'udp_media',
-        error: errorMessage(error),
+        error: errorText(error),
       });
     }
     this.tele2MediaActive = false;
@@ -578,7 +578,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
     try {
       this.udpMediaMonitor.resetBaseline('system_resume');
     } catch (error) {
-      this.logger.warn('UDP media re-baseline after resume failed', { error: errorMessage(error) });
+      this.logger.warn('UDP media re-baseline after resume failed', { error: errorText(error) });
     }
     this.logger.info('Call detector marked system resume', {
       avayaPostResumeGraceMs: AVAYA_POST_RESUME_GRACE_MS,
@@ -751,7 +751,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
 
   private requestEvaluation(): void {
     this.evaluateCallStatus().catch((error: unknown) => {
-      this.logger.error('Call status evaluation failed', { error: errorMessage(error) });
+      this.logger.error('Call status evaluation failed', { error: errorText(error) });
     });
   }
 
@@ -796,12 +796,12 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
     try {
       this.rules.onCallStarted?.(this, ctx, now);
     } catch (error) {
-      this.logger.error('Call start rules failed', { error: errorMessage(error) });
+      this.logger.error('Call start rules failed', { error: errorText(error) });
     }
     try {
       await this.switchTier('active');
     } catch (error) {
-      this.logger.error('Failed to switch to active polling tier', { error: errorMessage(error) });
+      this.logger.error('Failed to switch to active polling tier', { error: errorText(error) });
     }
   }
 
@@ -822,7 +822,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
     try {
       this.rules.onCallEnding?.(this, ending);
     } catch (error) {
-      this.logger.error('Call end rules failed', { error: errorMessage(error) });
+      this.logger.error('Call end rules failed', { error: errorText(error) });
     }
     this.currentBrowserMicCall = null;
     const duration = this.callStartTime === null ? 0 : at - this.callStartTime;
@@ -832,7 +832,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
         endContext = this.buildDetectionContext(at);
       } catch (error) {
         this.logger.warn('endCurrentCall: end-context build failed; falling back to start context', {
-          error: errorMessage(error),
+          error: errorText(error),
         });
         endContext = admitting ?? undefined;
       }
@@ -843,7 +843,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
     try {
       this.rules.onCallEnded?.(this, ending, finalContext);
     } catch (error) {
-      this.logger.error('Call end rules failed', { error: errorMessage(error) });
+      this.logger.error('Call end rules failed', { error: errorText(error) });
     }
     const event: CallEndedEvent = {
       timestamp: at,
@@ -861,7 +861,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
     try {
       await this.switchTier('idle');
     } catch (error) {
-      this.logger.error('Failed to switch to idle polling tier', { error: errorMessage(error) });
+      this.logger.error('Failed to switch to idle polling tier', { error: errorText(error) });
     }
   }
 }

@@ -6,6 +6,7 @@
 // its polling for good. A monitor therefore settles its state first and only then reports.
 
 import type { EventEmitter } from 'node:events';
+import { errorText } from '../../common/values';
 import type { Logger } from '../logging/types';
 import type { MonitorErrorEvent } from './monitor-types';
 
@@ -34,7 +35,7 @@ export function emitMonitorError(emitter: EventEmitter, record: MonitorErrorEven
   if (emitter.listenerCount('error') === 0) {
     logger?.warn('Monitor error without a listener', {
       source: record.source,
-      error: errorMessage(record.error),
+      error: errorText(record.error),
     });
     return false;
   }
@@ -44,19 +45,9 @@ export function emitMonitorError(emitter: EventEmitter, record: MonitorErrorEven
   } catch (listenerError) {
     logger?.warn('Monitor error listener failed', {
       source: record.source,
-      error: errorMessage(listenerError),
+      error: errorText(listenerError),
     });
     return false;
-  }
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
   }
 }
 
@@ -119,7 +110,7 @@ export class PollLoop {
     try {
       this.options.onError(failure);
     } catch (reportError) {
-      this.options.logger?.warn('Monitor poll error report failed', { error: errorMessage(reportError) });
+      this.options.logger?.warn('Monitor poll error report failed', { error: errorText(reportError) });
     }
   }
 }

@@ -1,6 +1,7 @@
 // Telemetry from the page, the detection health snapshot and the version.
 
 import type { DetectionHealthSnapshot } from '../../common/contract';
+import { isRecord } from '../../common/values';
 import type { Disposable } from '../../platform/types';
 import { type ContractIpc, registerContractHandlers } from '../ipc/contract';
 import type { HandlerContext } from './types';
@@ -11,10 +12,6 @@ export interface TelemetryHandlersDeps extends Pick<HandlerContext, 'track' | 'i
   /** Registered only once detection health exists. */
   getDetectionHealth?(): DetectionHealthSnapshot | Promise<DetectionHealthSnapshot>;
   appVersion: string;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function registerTelemetryHandlers(deps: TelemetryHandlersDeps): Disposable {
@@ -34,7 +31,7 @@ export function registerTelemetryHandlers(deps: TelemetryHandlersDeps): Disposab
         if (typeof eventType !== 'string' || typeof message !== 'string') {
           return { success: false, error: 'Invalid telemetry event' };
         }
-        const fields: Record<string, unknown> = isPlainRecord(metadata) ? { ...metadata } : {};
+        const fields: Record<string, unknown> = isRecord(metadata) ? { ...metadata } : {};
         if (eventType === 'meeting_offer_shown') fields.auto_off_source = deps.readAutoOffSource();
         track(eventType, message, fields);
         return { success: true };

@@ -4,8 +4,9 @@
 
 import type { AppWindow, IpcMain, IpcMainEvent } from '../../platform/types';
 import type { Logger } from '../logging/types';
+import type { TrackEvent } from '../telemetry/types';
 
-export type TrackEvent = (eventType: string, message: string, metadata?: Record<string, unknown>) => void;
+export type { TrackEvent } from '../telemetry/types';
 
 export interface HandlerContext {
   ipc: Pick<IpcMain, 'handle'>;
@@ -28,10 +29,5 @@ export interface ManagedSettingsPort {
 
 export const INVALID_SETTINGS_REQUEST = 'Invalid settings request';
 
-export function liveWindow(window: AppWindow | null): AppWindow | null {
-  return window && !window.isDestroyed() ? window : null;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from '../../common/values';
+export { liveWindow } from '../state';

@@ -12,6 +12,7 @@ import {
   type StageTrackerMessage,
 } from '../../common/live/types';
 import { redactSecrets } from '../../common/redact';
+import { errorText } from '../../common/values';
 import { type Logger, silentLogger } from '../logging/types';
 import { buildStreamAddress, describeStreamAddress } from './stream-address';
 
@@ -96,10 +97,6 @@ function defaultSetTimeout(fn: () => void, ms: number): TimerHandle {
   return { cancel: () => clearTimeout(timer) };
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The backend live stream of a streamed session: audio frames out, coaching messages in, routed
  * to the main window and the overlay, with what the overlay needs cached for its replay.
@@ -177,7 +174,7 @@ export class WebSocketService {
       socket = this.options.createSocket ? this.options.createSocket(address) : new WebSocket(address);
     } catch (error) {
       // The socket library quotes a malformed address, token and all, in its error.
-      const safe = new Error(redactSecrets(errorMessage(error)));
+      const safe = new Error(redactSecrets(errorText(error)));
       this.logger.error('Failed to create WebSocket connection:', safe.message);
       return Promise.reject(safe);
     }
@@ -234,7 +231,7 @@ export class WebSocketService {
       if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
       else if (socket.readyState === WebSocket.OPEN) socket.close(code, reason);
     } catch (error) {
-      this.logger.warn('[WEBSOCKET] Failed to close superseded socket:', errorMessage(error));
+      this.logger.warn('[WEBSOCKET] Failed to close superseded socket:', errorText(error));
     }
   }
 
@@ -246,8 +243,8 @@ export class WebSocketService {
   }
 
   private handleError(error: Error): void {
-    this.logger.error('WebSocket error:', errorMessage(error));
-    this.sendToRenderer(MAIN.error, errorMessage(error));
+    this.logger.error('WebSocket error:', errorText(error));
+    this.sendToRenderer(MAIN.error, errorText(error));
   }
 
   private handleClose(code: number, reason: string): void {
@@ -259,7 +256,7 @@ export class WebSocketService {
       try {
         this.onDisconnect?.({ code, reason, attempt: this.reconnectAttempts + 1 });
       } catch (error) {
-        this.logger.warn('[WEBSOCKET] Disconnect callback failed:', errorMessage(error));
+        this.logger.warn('[WEBSOCKET] Disconnect callback failed:', errorText(error));
       }
       this.scheduleReconnect();
       return;
@@ -288,7 +285,7 @@ export class WebSocketService {
     this.schedule(() => {
       if (generation !== this.generation || this.isConnected || !this.token) return;
       this.open().catch((error: unknown) => {
-        this.logger.warn('Reconnect failed:', errorMessage(error));
+        this.logger.warn('Reconnect failed:', errorText(error));
       });
     }, this.reconnectInterval);
   }
@@ -306,7 +303,7 @@ export class WebSocketService {
         if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
         else socket.close(1000, 'Session ended');
       } catch (error) {
-        this.logger.warn('[WEBSOCKET] Failed to close socket:', errorMessage(error));
+        this.logger.warn('[WEBSOCKET] Failed to close socket:', errorText(error));
       }
     }
     this.token = null;
@@ -395,7 +392,7 @@ export class WebSocketService {
       this.ws!.send(JSON.stringify(frame));
       return true;
     } catch (error) {
-      this.logger.error(failureText, errorMessage(error));
+      this.logger.error(failureText, errorText(error));
       return false;
     }
   }
@@ -421,7 +418,7 @@ export class WebSocketService {
       const message = JSON.parse(text) as { type?: unknown; [key: string]: unknown };
       this.route(message);
     } catch (error) {
-      this.logger.error('[WEBSOCKET] Error parsing WebSocket message:', errorMessage(error));
+      this.logger.error('[WEBSOCKET] Error parsing WebSocket message:', errorText(error));
     }
   }
 
@@ -508,7 +505,7 @@ export class WebSocketService {
     Promise.resolve()
       .then(() => ensure())
       .then(sendHeld, (error: unknown) => {
-        this.logger.warn('[WEBSOCKET] Event log could not be opened for the tracker:', errorMessage(error));
+        this.logger.warn('[WEBSOCKET] Event log could not be opened for the tracker:', errorText(error));
         this.schedule(sendHeld, TRACKER_SET_RETRY_MS);
       });
   }

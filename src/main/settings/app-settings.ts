@@ -2,16 +2,18 @@
 // of a desktop preference, the rate-limited desktop policy refresh and the preference messages
 // the composition root answers itself.
 
+import { errorText } from '../../common/values';
 import type { Disposable, IpcMainEvent, KeyValueStore, StoreFacility } from '../../platform/types';
 import { type ContractIpc, registerContractHandlers } from '../ipc/contract';
 import type { Logger } from '../logging/types';
+import type { TrackEvent } from '../telemetry/types';
 
 export const APP_SETTINGS_STORE_NAME = 'app-settings';
 
 export type AppSettingsStore = KeyValueStore<Record<string, unknown>>;
 
 /** Telemetry entry point as the main process uses it everywhere. */
-export type TrackEvent = (eventType: string, message: string, metadata?: Record<string, unknown>) => void;
+export type { TrackEvent } from '../telemetry/types';
 
 /** Desktop settings that keep the user's own choice in this store, with the value of a fresh install. */
 export const PREFERENCES = Object.freeze({
@@ -115,7 +117,7 @@ export function openAppSettings(
       },
     });
   } catch (error) {
-    opened.openError = errorMessage(error);
+    opened.openError = errorText(error);
     options.logger.error(
       '[SETTINGS] Settings store could not be opened; settings are kept in memory this run',
       {
@@ -288,7 +290,7 @@ export class DesktopPolicyRefresher {
       await this.#options.refreshEnabledPolicy();
     } catch (error) {
       this.stats.failed += 1;
-      logger.warn('Desktop policy refresh failed', { error: errorMessage(error) });
+      logger.warn('Desktop policy refresh failed', { error: errorText(error) });
     }
   }
 }
@@ -361,8 +363,4 @@ export function registerPreferenceHandlers(options: PreferenceHandlerOptions): D
     },
     { isMainWindowSender },
   );
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,3 +1,6 @@
+/** How services record a telemetry event: through `trackEvent` of the telemetry service. */
+export type TrackEvent = (eventType: string, message: string, metadata?: Record<string, unknown>) => void;
+
 export type TelemetryLevel = 'error' | 'info';
 
 export interface TelemetryEvent {

@@ -17,6 +17,7 @@ import type {
 import { createWindowSettingApplier, type WindowSettingApplier } from '../handlers/window-setting-applier';
 import { registerContractHandlers } from '../ipc/contract';
 import type { Logger } from '../logging/types';
+import type { TrackEvent } from '../telemetry/types';
 import {
   BAR_HEIGHT,
   BAR_WIDTH,
@@ -32,8 +33,6 @@ import {
   setFixedWindowHeight,
   settingsPanelHeight,
 } from './panels';
-
-type TrackEvent = (eventType: string, message: string, metadata?: Record<string, unknown>) => void;
 
 /** The fields of the process state the bar window reads and writes. */
 export interface MainWindowProcessState {

@@ -15,6 +15,7 @@ import {
   type SendOperation,
   type SubscriptionOperation,
 } from '../../common/contract';
+import { errorText } from '../../common/values';
 
 /** The page side of the message channel, as the shell's bridge layer provides it. */
 export interface BridgeIpc {
@@ -28,16 +29,6 @@ export interface BridgeIpc {
 export interface BridgeConsole {
   error(...args: unknown[]): void;
   warn(...args: unknown[]): void;
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return String(error);
-  } catch {
-    return 'Unknown error';
-  }
 }
 
 function unreachable(value: never): never {
