@@ -85,6 +85,29 @@ describe('token times', () => {
     expect(store.sets).toEqual(['auth_tokens']);
   });
 
+  it.each<[string, unknown]>([
+    ['a small seconds value', 3600],
+    ['a negative time', -1],
+    ['an infinite numeric text', 'Infinity'],
+    ['a date before any real token', '1969-12-31T00:00:00Z'],
+  ])('reads %s as expired, and the same however often it is read back', async (_name, expiresAt) => {
+    const { service, store } = await makeService({
+      initial: { auth_tokens: { access_token: 'a', refresh_token: 'r', expires_at: expiresAt } },
+    });
+    const first = service.getTokens()?.expires_at;
+    for (let read = 0; read < 150; read += 1) service.getTokens();
+    expect(service.getTokens()?.expires_at).toBe(first);
+    expect(store.get('auth_tokens')).toMatchObject({ expires_at: first });
+    expect(store.sets.length).toBeLessThanOrEqual(1);
+    expect(normalizeExpiresAtMs(first)).toBe(first);
+    expect(service.isAuthenticated()).toBe(false);
+    expect(service.classifyStoredTokenState(service.getTokens())).toMatchObject({
+      state: 'expired',
+      isExpired: true,
+      expiresAt: first,
+    });
+  });
+
   it('leaves a stored expiry in milliseconds alone', async () => {
     const { service, store } = await makeService({
       initial: { auth_tokens: { access_token: 'a', refresh_token: 'r', expires_at: NOW + 5 } },

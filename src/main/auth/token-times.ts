@@ -7,6 +7,14 @@ import { readJwtPayload } from './jwt';
 /** Numbers below this are taken as Unix seconds (1e10 s is the year 2286; 1e10 ms is 1970). */
 export const SECONDS_THRESHOLD = 10_000_000_000;
 
+/**
+ * The earliest time a real token can carry (1e10 ms, April 1970). A time that normalises to
+ * anything earlier (a negative number, a tiny seconds value, an infinite one) is pinned here: it
+ * reads as long past, and since it sits at the threshold it is read back as ms, unchanged, so a
+ * stored record keeps its meaning however often it is normalised.
+ */
+export const EARLIEST_TOKEN_TIME_MS = SECONDS_THRESHOLD;
+
 /** How long a refresh token lives when the backend does not say: about 9.6 days from issue. */
 export const DEFAULT_REFRESH_TOKEN_LIFETIME_MS = 832_000_000;
 
@@ -18,13 +26,20 @@ export function normalizeExpiresAtMs(value: unknown): number | undefined {
   const numeric =
     typeof value === 'string' ? (value.trim() === '' ? Number.NaN : Number(value)) : Number(value);
   if (Number.isFinite(numeric)) {
-    return Math.round(numeric < SECONDS_THRESHOLD ? numeric * 1000 : numeric);
+    return atLeastEarliest(Math.round(numeric < SECONDS_THRESHOLD ? numeric * 1000 : numeric));
   }
+  // An infinite or NaN number is a broken time, not a missing one: it must never read as valid.
+  if (typeof value === 'number' || value instanceof Date) return EARLIEST_TOKEN_TIME_MS;
   if (typeof value === 'string') {
+    if (/^\s*[-+]?(Infinity|NaN)\s*$/.test(value)) return EARLIEST_TOKEN_TIME_MS;
     const parsed = Date.parse(value);
-    if (Number.isFinite(parsed)) return parsed;
+    if (Number.isFinite(parsed)) return atLeastEarliest(parsed);
   }
   return undefined;
+}
+
+function atLeastEarliest(ms: number): number {
+  return Math.max(ms, EARLIEST_TOKEN_TIME_MS);
 }
 
 export function getAccessTokenClaimMs(accessToken: unknown, claim: 'exp' | 'iat'): number | undefined {
