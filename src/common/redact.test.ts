@@ -28,6 +28,32 @@ describe('redactSecrets', () => {
       '{"access_token":"AT","refresh_token": "RT","code":1000}',
       `{"access_token":"${REDACTED}","refresh_token": "${REDACTED}","code":1000}`,
     ],
+    [
+      'a secret holding an encoded & or #',
+      'palvex://auth-callback?code=a%26b&state=c%23d%26e#x',
+      `palvex://auth-callback?code=${REDACTED}&state=${REDACTED}#x`,
+    ],
+    [
+      'an address with an encoded & in its token',
+      'Invalid URL: wss://h/ws?token=ab%26cd%23ef&call_type=X',
+      `Invalid URL: wss://h/ws?token=${REDACTED}&call_type=X`,
+    ],
+    [
+      'token fields in JSON text inside a record',
+      '{"body":"{\\"access_token\\":\\"AT\\",\\"expires_in\\":3600}"}',
+      `{"body":"{\\"access_token\\":\\"${REDACTED}\\",\\"expires_in\\":3600}"}`,
+    ],
+    [
+      'token fields in text escaped twice, beside an escaped quote',
+      '{"a":"{\\"b\\":\\"{\\\\\\"refresh_token\\\\\\":\\\\\\"R\\\\\\\\\\\\\\"T\\\\\\"}\\"}"}',
+      `{"a":"{\\"b\\":\\"{\\\\\\"refresh_token\\\\\\":\\\\\\"${REDACTED}\\\\\\"}\\"}"}`,
+    ],
+    ['nested record fields', '{"a":{"b":{"id_token":"I"}}}', `{"a":{"b":{"id_token":"${REDACTED}"}}}`],
+    [
+      'object notation with bare or single-quoted keys',
+      "{ access_token: 'AT', 'refresh_token': \"RT\", token: 'x\\'y' }",
+      `{ access_token: '${REDACTED}', 'refresh_token': "${REDACTED}", token: '${REDACTED}' }`,
+    ],
   ])('masks %s', (_label, input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
   });

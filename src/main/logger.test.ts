@@ -194,6 +194,18 @@ describe('telemetry output', () => {
     );
   });
 
+  it('masks token fields of a response body kept as text, in the file and in telemetry', () => {
+    const { logger, fileLines } = setup();
+    const { calls, sink } = recordingTelemetry();
+    logger.attachTelemetryTransport(sink);
+    const body = JSON.stringify({ access_token: 'AT-secret', refresh_token: 'RT-secret', expires_in: 60 });
+    logger.error('[AUTH] Refresh failed', { status: 400, body }, { nested: { error: { body } } });
+    for (const text of [fileLines()[0], calls[0].message]) {
+      expect(text).not.toContain('secret');
+      expect(text).toContain('expires_in');
+    }
+  });
+
   it('does not recurse when recording the error logs an error or throws', () => {
     const { logger, fileLines } = setup();
     let calls = 0;

@@ -193,6 +193,35 @@ describe('WebSocketService against the stand-in live stream', () => {
     svc.disconnect();
   });
 
+  it('counts a reconnect whose handshake hangs as a failed attempt and goes on to the exhaustion', async () => {
+    const attempts: number[] = [];
+    const svc = service();
+    svc.setOnDisconnect((info) => attempts.push(info.attempt));
+    await svc.connect('t');
+    await stream.waitForConnections(1);
+    stream.mode = 'hang';
+    stream.closeAll(4000);
+    for (let attempt = 1; attempt <= 5; attempt += 1) {
+      await vi.waitFor(() => expect(scheduler.pending(5000)).toBe(1));
+      scheduler.run(5000);
+      await vi.waitFor(() => expect(stream.attempts).toBe(1 + attempt));
+      scheduler.run(10_000);
+    }
+    await vi.waitFor(() =>
+      expect(mainWindow.sent).toContainEqual(['websocket-error', RECONNECTS_EXHAUSTED_MESSAGE]),
+    );
+    expect(attempts).toEqual([1, 2, 3, 4, 5]);
+    expect(scheduler.pending(5000)).toBe(0);
+    expect(svc.getStatus()).toMatchObject({ connected: false, reconnectAttempts: 5 });
+    expect(tracked).toContainEqual(
+      expect.arrayContaining([
+        'websocket_reconnect_exhausted',
+        expect.objectContaining({ close_code: 1006 }),
+      ]),
+    );
+    svc.disconnect();
+  });
+
   it('takes a close with code 1000 as final', async () => {
     const onDisconnect = vi.fn();
     const svc = service();

@@ -89,6 +89,9 @@ export interface WebSocketServiceOptions {
 const CONNECT_TIMEOUT_MS = 10_000;
 const TRACKER_SET_RETRY_MS = 500;
 const MAX_CACHED_DASHBOARD_EVENTS = 40;
+/** The close code reported for a reconnect whose handshake never finished (abnormal closure). */
+const CLOSE_CODE_TIMEOUT = 1006;
+
 export const RECONNECTS_EXHAUSTED_MESSAGE = 'Live stream lost: reconnect attempts exhausted';
 
 function defaultSetTimeout(fn: () => void, ms: number): TimerHandle {
@@ -152,7 +155,7 @@ export class WebSocketService {
     return this.open();
   }
 
-  private open(): Promise<boolean> {
+  private open(reconnecting = false): Promise<boolean> {
     const token = this.token;
     if (!token) return Promise.reject(new Error('Authentication required'));
     // A new connection supersedes the old socket: it is closed and its late events are ignored,
@@ -189,8 +192,14 @@ export class WebSocketService {
         fn();
       };
       this.schedule(() => {
-        if (!(this.ws === socket && this.isConnected)) {
-          settle(() => reject(new Error('WebSocket connection timeout')));
+        if (this.ws === socket && this.isConnected) return;
+        settle(() => reject(new Error('WebSocket connection timeout')));
+        // A hung handshake ends in no close event; a reconnect must still count as failed and
+        // hand on to the next attempt (or to the exhaustion report), or the chain stops silently.
+        if (reconnecting && this.ws === socket && generation === this.generation) {
+          this.dropSocket(1000, 'Connection timeout');
+          this.sendToRenderer(MAIN.status, 'disconnected');
+          this.continueReconnecting(CLOSE_CODE_TIMEOUT, 'Connection timeout');
         }
       }, CONNECT_TIMEOUT_MS);
 
@@ -252,6 +261,10 @@ export class WebSocketService {
     this.ws = null;
     this.sendToRenderer(MAIN.status, 'disconnected');
     if (code === 1000) return;
+    this.continueReconnecting(code, reason);
+  }
+
+  private continueReconnecting(code: number, reason: string): void {
     if (this.reconnectAttempts < this.maxReconnectAttempts) {
       try {
         this.onDisconnect?.({ code, reason, attempt: this.reconnectAttempts + 1 });
@@ -284,7 +297,7 @@ export class WebSocketService {
     const generation = this.generation;
     this.schedule(() => {
       if (generation !== this.generation || this.isConnected || !this.token) return;
-      this.open().catch((error: unknown) => {
+      this.open(true).catch((error: unknown) => {
         this.logger.warn('Reconnect failed:', errorText(error));
       });
     }, this.reconnectInterval);

@@ -110,6 +110,20 @@ describe('damaged files', () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['not JSON', '{"theme": "sk-live-4242', 'is not valid JSON (23 bytes)'],
+    ['JSON but not an object', '["sk-live-4242"]', 'does not hold a JSON object (16 bytes)'],
+  ])('reports a file that is %s by its kind of damage and size, never its bytes', (_what, contents, kind) => {
+    fs.writeFileSync(path.join(dir, 'app-settings.json'), contents);
+    const recovered = vi.fn();
+    facility.open({ name: 'app-settings', onRecovered: recovered }).get('theme');
+    const reported = [JSON.stringify(warn.mock.calls), recovered.mock.calls[0][0].error];
+    for (const text of reported) {
+      expect(text).toContain(kind);
+      expect(text).not.toContain('sk-live');
+    }
+  });
+
   it('a file breaking the schema in one key keeps its other keys', () => {
     fs.writeFileSync(path.join(dir, 'call-detection.json'), '{"interval": 10, "profile": "teams"}');
     const recovered = vi.fn();

@@ -11,11 +11,13 @@ const TEMP_MARK = `.${EXTENSION}.tmp-`;
 
 type Algorithm = NonNullable<StoreOptions<Record<string, unknown>>['encryptionAlgorithm']>;
 
+const NOT_AN_OBJECT = 'The store file does not hold a JSON object';
+
 /** The file contents must be one JSON object; anything else is a damaged file. */
 function deserialize(text: string): Record<string, unknown> {
   const value = JSON.parse(text) as unknown;
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new SyntaxError('The store file does not hold a JSON object');
+    throw new SyntaxError(NOT_AN_OBJECT);
   }
   return value as Record<string, unknown>;
 }
@@ -38,6 +40,27 @@ function isDamage(error: unknown): boolean {
     message.includes('authentication tag') ||
     message.includes('unable to authenticate data')
   );
+}
+
+/**
+ * What was wrong with a damaged file, for logs and telemetry: the kind of damage and the file's
+ * size. Parser messages quote the bytes around the fault, and those may be a user's data or part
+ * of a secret, so they are never passed on.
+ */
+function describeDamage(error: unknown, file: string): string {
+  const message = error instanceof Error ? error.message : String(error);
+  let kind: string;
+  if (isSchemaViolation(error)) kind = 'its values break the schema';
+  else if (message === NOT_AN_OBJECT) kind = 'it does not hold a JSON object';
+  else if (error instanceof SyntaxError) kind = 'it is not valid JSON';
+  else kind = 'it cannot be decrypted';
+  let size: string;
+  try {
+    size = `${fs.statSync(file).size} bytes`;
+  } catch {
+    size = 'size unknown';
+  }
+  return `The store file is damaged: ${kind} (${size})`;
 }
 
 const CACHE = Symbol('cached store');
@@ -279,7 +302,7 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
 
   #moveAside(error: unknown): void {
     const movedTo = this.#asideName();
-    const message = error instanceof Error ? error.message : String(error);
+    const message = describeDamage(error, this.path);
     try {
       fs.renameSync(this.path, movedTo);
     } catch (renameError) {
