@@ -78,6 +78,12 @@ describe('app start', () => {
     expect(start).toContain(`"backendAPI":"${backend.url}"`);
     expect(start).toContain('"environment":"production"');
     expect(text).toMatch(/\[info\] \[main\] \[STARTUP\] /);
+    // Started from another folder, the app still knows its own version.
+    const { version } = JSON.parse(readFileSync(join(rootDir, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    const launchInfo = await waitForLog(/\[STARTUP\] Launch info/);
+    expect(launchInfo).toContain(`"version":"${version}"`);
     for (const line of text.split('\n').filter(Boolean)) {
       if (!line.startsWith(' ') && !line.startsWith('\t'))
         expect(line).toMatch(/^\[\d{2}:\d{2}:\d{2}\.\d{3}\] \[\w+\] \[\w+\] /);

@@ -10,7 +10,7 @@ import { consoleShellLogger } from './logger';
 import { ShellMediaAccess } from './media';
 import { ShellMenuFacility } from './menu';
 import { ShellNotificationFacility } from './notifications';
-import { RESOURCES_ENV, readPackageVersion, resolvePaths, USER_DATA_ENV } from './paths';
+import { appRootDir, RESOURCES_ENV, readPackageVersion, resolvePaths, USER_DATA_ENV } from './paths';
 import { realPlatform, resolvePlatform } from './platform';
 import { ShellPowerMonitor } from './power';
 import { Registrations } from './registrations';
@@ -58,6 +58,7 @@ export function createOsFacilities(options: OsFacilitiesOptions = {}): OsFacilit
   const logger = options.logger ?? consoleShellLogger;
   const platform = resolvePlatform(env);
   const clock = options.clock ?? systemClock;
+  const appRoot = appRootDir();
   const paths = resolvePaths({ env, userDataDir: options.userDataDir, homeDir: options.homeDir, testing });
   const argv = options.argv ?? process.argv;
   const onRealLinux = realPlatform() === 'linux' && !platform.emulated && !testing;
@@ -80,8 +81,8 @@ export function createOsFacilities(options: OsFacilitiesOptions = {}): OsFacilit
     testing,
     argv,
     paths,
-    version: options.version ?? readPackageVersion(),
-    resourcesPath: path.resolve(options.resourcesPath ?? env[RESOURCES_ENV] ?? 'resources'),
+    version: options.version ?? readPackageVersion(appRoot),
+    resourcesPath: path.resolve(appRoot, options.resourcesPath ?? env[RESOURCES_ENV] ?? 'resources'),
     platform,
     registrations,
     logger,

@@ -53,8 +53,24 @@ export function resolvePaths(options: {
   };
 }
 
+/**
+ * The program's own folder: the nearest one above this module that holds package.json (the
+ * repository from source, the install folder from dist/). Never the working directory, which is
+ * wherever the user happened to start the app from.
+ */
+export function appRootDir(fromDir: string = import.meta.dirname): string {
+  let dir = path.resolve(fromDir);
+  for (let depth = 0; depth < 8; depth++) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return path.resolve(fromDir);
+}
+
 /** The version from package.json of the program's folder; "0.0.0" when there is none. */
-export function readPackageVersion(appRoot: string = process.cwd()): string {
+export function readPackageVersion(appRoot: string = appRootDir()): string {
   try {
     const parsed = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
       version?: unknown;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildInitScript, DEFAULT_BRIDGE_ENV, pickBridgeEnv } from '../bridge/init-script';
 import { type ChromiumLaunch, launchChromium } from '../browser/chromium';
@@ -9,6 +9,7 @@ import { type StaticServer, startStaticServer } from '../browser/static-server';
 import { createBrowserStorage } from '../browser/storage';
 import type { ShellLoggerLike } from '../ipc/ipc-main';
 import { PageSocketServer } from '../ipc/socket-server';
+import { appRootDir } from '../os/paths';
 import { ScreenModel } from '../screen/screen';
 import type { BrowserStorage, Display, IpcMain, PlatformName, WindowManager } from '../types';
 import { ChromiumPageDriver } from './chromium-page';
@@ -65,7 +66,7 @@ export interface Windowing {
 export async function createWindowing(options: WindowingOptions): Promise<Windowing> {
   const env = options.env ?? process.env;
   const logger = options.logger;
-  const appRoot = findAppRoot();
+  const appRoot = appRootDir();
   const rendererDir = resolve(
     options.rendererDir ?? env.PALVEX_RENDERER_DIR ?? join(appRoot, 'dist/renderer'),
   );
@@ -383,15 +384,4 @@ function writePreferredPort(file: string, port: number, logger?: ShellLoggerLike
 }
 
 /** The folder with the app's package.json, from here or from the bundle in dist/. */
-function findAppRoot(): string {
-  let dir = import.meta.dirname ?? process.cwd();
-  for (let i = 0; i < 8; i++) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    const parent = dirname(dir);
-    if (parent === dir) break;
-    dir = parent;
-  }
-  return process.cwd();
-}
-
 export { pageAddress } from './page-address';
