@@ -224,6 +224,15 @@ describe('pending file', () => {
     expect(service.scheduledFlushAt).toBeNull();
   });
 
+  it('keeps unsent events at shutdown after a start that found no pending file', async () => {
+    const { service, auth } = makeService();
+    expect(service.restorePendingSync(path)).toBe(0);
+    auth.tokens = null;
+    service.trackEvent('app_quit', 'App quitting');
+    await service.shutdown();
+    expect(readFile().events.map((event) => event.message)).toEqual(['App quitting']);
+  });
+
   it('leaves the pending file alone at shutdown when this run never named it', async () => {
     writeFileSync(path, JSON.stringify({ app_version: '1.2.3', events: [] }));
     const { service, auth } = makeService();

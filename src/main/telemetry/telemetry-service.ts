@@ -283,6 +283,9 @@ export class TelemetryService {
       this.logger.warn('[Telemetry] Could not read pending events', error);
     }
     const restored = restorableEvents(file, this.appVersion, this.now());
+    // Only the instance holding the lock restores, so the path is this run's to write at shutdown
+    // even when no earlier run left anything behind.
+    this.pendingPath = path;
     if (restored.length === 0) {
       this.removeQuietly(path);
       return 0;
