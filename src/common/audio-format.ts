@@ -11,6 +11,16 @@ export interface AudioFormat {
   readonly CHUNK_SIZE: number;
 }
 
+/**
+ * Sample rates every capture path can open: Chromium's audio contexts refuse rates outside
+ * about 3 kHz–768 kHz, and speech gains nothing below 8 kHz or above 96 kHz.
+ */
+export const SAMPLE_RATE_LIMITS = Object.freeze({ min: 8000, max: 96000 });
+
+export function isUsableSampleRate(rate: number): boolean {
+  return Number.isInteger(rate) && rate >= SAMPLE_RATE_LIMITS.min && rate <= SAMPLE_RATE_LIMITS.max;
+}
+
 /** The format with its derived values, for a sample rate. */
 export function audioFormat(sampleRate: number): AudioFormat {
   const BIT_DEPTH = 16;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { pageConfigFromEnvironment } from '../common/contract';
 import type { PlatformName } from '../platform/types';
 import { BUILD_SETTINGS, buildConfig, type ConfigInputs, toPageConfig } from './config';
 
@@ -103,6 +104,32 @@ describe('parse rules', () => {
     ['MACOS_ENABLE_MICROPHONE', 'false', (c) => c.MACOS_AUDIO_CONFIG.enableMicrophone, false],
   ])('%s=%j', (variable, value, read, expected) => {
     expect(read(build({ env: { [variable]: value } }).config)).toBe(expected);
+  });
+});
+
+describe('numbers the app cannot run with', () => {
+  it.each<[string, string, (c: ReturnType<typeof build>['config']) => number, number]>([
+    ['AUDIO_SAMPLE_RATE', '1', (c) => c.AUDIO.SAMPLE_RATE, 24000],
+    ['AUDIO_SAMPLE_RATE', '10000000', (c) => c.AUDIO.SAMPLE_RATE, 24000],
+    ['WEBSOCKET_RECONNECT_INTERVAL', '3000000000', (c) => c.WEBSOCKET_RECONNECT_INTERVAL, 5000],
+  ])('%s=%s falls back to the default with a [CONFIG] line', (variable, value, read, expected) => {
+    const { config, warnings } = build({ env: { [variable]: value } });
+    expect(read(config)).toBe(expected);
+    expect(warnings).toEqual([
+      expect.stringMatching(new RegExp(`^\\[CONFIG\\] ${variable}=${value} is outside`)),
+    ]);
+  });
+
+  it('keeps the edges of the ranges, and the page builds its copy by the same rule', () => {
+    expect(build({ env: { AUDIO_SAMPLE_RATE: '8000' } }).config.AUDIO.SAMPLE_RATE).toBe(8000);
+    expect(build({ env: { AUDIO_SAMPLE_RATE: '96000' } }).config.AUDIO.SAMPLE_RATE).toBe(96000);
+    expect(
+      build({ env: { WEBSOCKET_RECONNECT_INTERVAL: '300000' } }).config.WEBSOCKET_RECONNECT_INTERVAL,
+    ).toBe(300000);
+    expect(pageConfigFromEnvironment('win32', { AUDIO_SAMPLE_RATE: '10000000' }).AUDIO.SAMPLE_RATE).toBe(
+      24000,
+    );
+    expect(pageConfigFromEnvironment('win32', { AUDIO_SAMPLE_RATE: '16000' }).AUDIO.SAMPLE_RATE).toBe(16000);
   });
 });
 

@@ -6,10 +6,16 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parseDotenv } from 'dotenv';
-import { type AudioFormat, audioFormat } from '../common/audio-format';
+import { type AudioFormat, audioFormat, SAMPLE_RATE_LIMITS } from '../common/audio-format';
 import type { DesktopApiConfig } from '../common/contract/runtime';
 import { resolvePlatform } from '../platform/os/platform';
 import type { PlatformName } from '../platform/types';
+
+/**
+ * Longest reconnect pause taken from the environment. Node runs a timer past 2^31-1 ms after
+ * 1 ms, so an unbounded value would turn the pause into a reconnect loop.
+ */
+export const MAX_RECONNECT_INTERVAL_MS = 300_000;
 
 /** Addresses used when the environment names none. Deployment settings of the build. */
 export const BUILD_SETTINGS = Object.freeze({
@@ -121,6 +127,28 @@ function integerOr(value: string | undefined, fallback: number): number {
 function positiveIntegerOr(value: string | undefined, fallback: number): number {
   const parsed = leadingInteger(value);
   return parsed === null || parsed <= 0 ? fallback : parsed;
+}
+
+/**
+ * A number the rest of the app cannot run with (a sample rate no audio context opens, a pause
+ * no timer keeps) falls back to the default, and the log says so.
+ */
+function integerInRangeOr(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  limits: { min: number; max: number },
+  warnings: string[],
+): number {
+  const parsed = leadingInteger(value);
+  if (parsed === null || parsed === 0) return fallback;
+  if (parsed < limits.min || parsed > limits.max) {
+    warnings.push(
+      `[CONFIG] ${name}=${parsed} is outside ${limits.min}–${limits.max}; the default ${fallback} is used`,
+    );
+    return fallback;
+  }
+  return parsed;
 }
 
 function realOr(value: string | undefined, fallback: number): number {
@@ -236,7 +264,13 @@ export function buildConfig(inputs: ConfigInputs): ConfigResult {
 
   const sampleRate = IS_MACOS
     ? CONFIG_DEFAULTS.SAMPLE_RATE
-    : positiveIntegerOr(env.AUDIO_SAMPLE_RATE, CONFIG_DEFAULTS.SAMPLE_RATE);
+    : integerInRangeOr(
+        'AUDIO_SAMPLE_RATE',
+        env.AUDIO_SAMPLE_RATE,
+        CONFIG_DEFAULTS.SAMPLE_RATE,
+        SAMPLE_RATE_LIMITS,
+        warnings,
+      );
 
   const config: AppConfig = Object.freeze({
     BACKEND_API: serviceAddress(
@@ -249,9 +283,12 @@ export function buildConfig(inputs: ConfigInputs): ConfigResult {
     LOGIN_URL: serviceAddress('LOGIN_URL_PROD', env.LOGIN_URL_PROD, BUILD_SETTINGS.loginUrl, warnings),
     WEBSOCKET_CALL_TYPE: textValue(env.WEBSOCKET_CALL_TYPE) ?? (IS_MACOS ? 'MACOS_APP' : 'WINDOWS_LIVE'),
     LOCAL_RECORDING_CALL_TYPE: IS_MACOS ? 'MACOS_APP' : 'WINDOWS_LOCAL',
-    WEBSOCKET_RECONNECT_INTERVAL: positiveIntegerOr(
+    WEBSOCKET_RECONNECT_INTERVAL: integerInRangeOr(
+      'WEBSOCKET_RECONNECT_INTERVAL',
       env.WEBSOCKET_RECONNECT_INTERVAL,
       CONFIG_DEFAULTS.WEBSOCKET_RECONNECT_INTERVAL,
+      { min: 1, max: MAX_RECONNECT_INTERVAL_MS },
+      warnings,
     ),
     WEBSOCKET_MAX_RECONNECT_ATTEMPTS: positiveIntegerOr(
       env.WEBSOCKET_MAX_RECONNECT_ATTEMPTS,

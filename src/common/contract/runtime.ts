@@ -6,7 +6,7 @@
 // Without it the bridge builds the subset from the environment the shell gives it, by the same
 // rules as the main process.
 
-import { type AudioFormat, audioFormat } from '../audio-format';
+import { type AudioFormat, audioFormat, isUsableSampleRate } from '../audio-format';
 import { isRecord } from '../values';
 import type { BuiltInPolicy } from './auth';
 
@@ -143,8 +143,8 @@ export function parseBridgeConfig(search: string): DesktopApiConfig | null {
 export const DEFAULT_SAMPLE_RATE = 24000;
 
 /**
- * The page subset built from an environment, by the main process's rules: the sample rate is a
- * positive leading integer of AUDIO_SAMPLE_RATE (always 24000 on macOS), and stereo streaming is
+ * The page subset built from an environment, by the main process's rules: the sample rate is the
+ * leading integer of AUDIO_SAMPLE_RATE when a capture can open it (always 24000 on macOS), and stereo streaming is
  * off only for the exact text "false".
  */
 export function pageConfigFromEnvironment(
@@ -154,7 +154,7 @@ export function pageConfigFromEnvironment(
   let sampleRate = DEFAULT_SAMPLE_RATE;
   if (platform !== 'darwin' && env.AUDIO_SAMPLE_RATE !== undefined) {
     const parsed = Number.parseInt(env.AUDIO_SAMPLE_RATE, 10);
-    if (Number.isFinite(parsed) && parsed > 0) sampleRate = parsed;
+    if (isUsableSampleRate(parsed)) sampleRate = parsed;
   }
   return {
     AUDIO: pageAudioConfig(sampleRate),
