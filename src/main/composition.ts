@@ -28,6 +28,12 @@ import type {
 } from './services/call-detection';
 import type { EventLogWindows, LiveStreamClient } from './services/live-stream';
 import {
+  createLocalRecordingPause,
+  registerLocalRecordingPauseHandlers,
+  registerSessionCloseHandlers,
+  registerSessionStartHandlers,
+} from './session';
+import {
   type AppSettingsStore,
   createSetPreference,
   DesktopPolicyRefresher,
@@ -186,7 +192,7 @@ export interface ServiceFactories {
 }
 
 export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
-  localRecordingPause: null, // LocalRecordingPause, with a monotonic clock
+  localRecordingPause: createLocalRecordingPause,
   windowsSessionEnd: null, // WindowsSessionEnd (the current platform, a 60 s window)
   settings: openSettingsStore,
   silenceStop: null, // registerWindowsSilenceStop
@@ -230,17 +236,20 @@ export const PENDING_RECORDING_HANDLER_GROUPS: readonly HandlerGroup[] = Object.
 export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   { name: 'live assistant', register: null },
   { name: 'live audio relay', register: null },
-  { name: 'session close', register: null },
+  { name: 'session close', register: registerSessionCloseHandlers },
   { name: 'auto-recording hold', register: null },
   { name: 'chunked local recording', register: null },
-  { name: 'local recording pause, watchdog and page terminations', register: null },
+  {
+    name: 'local recording pause, watchdog and page terminations',
+    register: registerLocalRecordingPauseHandlers,
+  },
   { name: 'recording classification', register: null },
   { name: 'uploads', register: null },
   { name: 'quit, hide and restart', register: null },
   { name: 'main window preferences and services', register: registerMainWindowPreferences },
   { name: 'authentication', register: null },
   { name: 'permissions', register: registerLaunchLinkOnPageReady },
-  { name: 'live stream and session start', register: null },
+  { name: 'live stream and session start', register: registerSessionStartHandlers },
   { name: 'desktop capture sources', register: null },
   { name: 'overlay window', register: null },
 ]);

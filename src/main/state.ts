@@ -1,5 +1,6 @@
 // The composition root's one mutable record of the main process. Read and written on the main
 // event loop only; each group of fields has one owner, the others only read them.
+import type { RecordingClassification, RecordingMetadata } from '../common/contract/recording';
 import type { AppWindow } from '../platform/types';
 
 /** The parsed form of a "palvex://notification" link. */
@@ -24,6 +25,19 @@ export type QuitReason =
   | (string & {});
 
 export type SessionMode = 'streaming' | 'local-recording';
+
+/** The session's start from an accepted meeting offer, for the offer's telemetry. */
+export interface MeetingOfferContext {
+  generation: number;
+  profile: string | null;
+  startedAt: number;
+  mode: SessionMode | null;
+}
+
+export interface SessionStartFailure {
+  at: number;
+  errorCode: 'APP_RESTART_PENDING' | 'AUTH_EXPIRED' | 'START_ERROR';
+}
 
 export interface MainProcessState {
   // --- shell, start-up and quit ---
@@ -59,15 +73,36 @@ export interface MainProcessState {
   lastDesktopPolicyRefreshAt: number;
 
   // --- recording sessions (owned by the session and recording code; read here) ---
+  /** Set once a start passed its first guards; stays set while the session is open. */
   sessionStarting: boolean;
   sessionClosing: boolean;
+  /** Wall-clock ms when the session opened; null when none is open. */
   sessionStartTime: number | null;
+  /** The open session's mode, kept after the close until the next start. */
   sessionMode: SessionMode | null;
+  sessionIsAutoStart: boolean;
+  /** The identity record of the current start attempt, compared by reference. */
+  startIdentity: object | null;
   startPolicy: unknown | null;
+  startProfile: string | null;
+  startScopeKey: string | null;
+  requestedClassification: RecordingClassification | null;
+  streamingFallbackTried: boolean;
+  autoHoldApplied: boolean;
+  meetingOfferContext: MeetingOfferContext | null;
+  activeRecordingMetadata: RecordingMetadata | null;
+  lastSessionStartFailure: SessionStartFailure | null;
+
+  // --- the open chunked recording ---
   currentChunkedRecordingPath: string | null;
+  recordingSessionId: string | null;
+  recordingStartedAtMs: number | null;
+  recordingStartedMonoMs: number | null;
+  recordingIsAutoStart: boolean;
+  chunksFlushed: number;
+  recordingSizeBytes: number;
   finalizationsInFlight: number;
   pendingRetryActive: boolean;
-  activeRecordingMetadata: unknown | null;
 }
 
 export function createMainProcessState(): MainProcessState {
@@ -101,11 +136,27 @@ export function createMainProcessState(): MainProcessState {
     sessionClosing: false,
     sessionStartTime: null,
     sessionMode: null,
+    sessionIsAutoStart: false,
+    startIdentity: null,
     startPolicy: null,
+    startProfile: null,
+    startScopeKey: null,
+    requestedClassification: null,
+    streamingFallbackTried: false,
+    autoHoldApplied: false,
+    meetingOfferContext: null,
+    activeRecordingMetadata: null,
+    lastSessionStartFailure: null,
+
     currentChunkedRecordingPath: null,
+    recordingSessionId: null,
+    recordingStartedAtMs: null,
+    recordingStartedMonoMs: null,
+    recordingIsAutoStart: false,
+    chunksFlushed: 0,
+    recordingSizeBytes: 0,
     finalizationsInFlight: 0,
     pendingRetryActive: false,
-    activeRecordingMetadata: null,
   };
 }
 
@@ -114,8 +165,11 @@ export function liveWindow(window: AppWindow | null | undefined): AppWindow | nu
   return window && !window.isDestroyed() ? window : null;
 }
 
-export function isSessionOpen(state: Pick<MainProcessState, 'sessionStartTime'>): boolean {
-  return state.sessionStartTime !== null;
+/** A session is starting or open. */
+export function isSessionOpen(
+  state: Pick<MainProcessState, 'sessionStarting' | 'sessionStartTime'>,
+): boolean {
+  return state.sessionStarting || state.sessionStartTime !== null;
 }
 
 /** A session is starting or open, or a chunked recording is open. */

@@ -229,11 +229,13 @@ export const MAIN_WINDOW_CONTRACT = Object.freeze({
 
   // Session lifecycle, Auto hold and local pause. "start-session" serves every sender, but only
   // the main window's meeting offer and classification count: its handler reads the sender.
+  // Stopping someone's recording is the bar's alone.
   startSession: invoke<[request?: StartSessionRequest], StartSessionResult>()('start-session', {
     failure: RETHROW,
   }),
   closeSession: invoke<[request?: CloseSessionRequest], CloseSessionResult>()('close-session', {
     failure: RETHROW,
+    sender: mainWindowOnly({ answer: { success: false, error: 'Invalid sender' } }),
   }),
   getAutoRecordingHold: invoke<[], AutoRecordingHoldSnapshot>()('get-auto-recording-hold', { failure: PASS }),
   prepareRecordingStop: invoke<[reason: StopReason], HoldStateResult>()('prepare-recording-stop', {

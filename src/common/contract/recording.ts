@@ -1,7 +1,6 @@
 // Records of recording sessions, local recording files, uploads, privacy flags and Silence Stop.
 
 import type { CallDetectionProfile } from '../call-detection/profiles';
-import type { OperationResult } from '../result';
 
 export type RecordingMode = 'streaming' | 'local-recording';
 
@@ -38,7 +37,11 @@ export interface CloseSessionRequest {
   detectionEndReason?: string | null;
 }
 
-export type CloseSessionResult = OperationResult<Record<string, unknown>>;
+export type CloseSessionResult =
+  | { success: true }
+  /** A call-end stop of a paused recording: only the user ends it. */
+  | { success: false; keepPaused: true }
+  | { success: false; error: string };
 
 export type AutoHoldReason =
   | 'manual'

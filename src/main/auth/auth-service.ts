@@ -232,8 +232,14 @@ export class AuthService {
     return classifyTokens(tokens, this.now());
   }
 
-  // Upload gate operations (`canAttemptAuthenticatedUpload`, `ensureUploadAuthorized`,
-  // `handleUploadAuthFailure`, ...) build on `classifyStoredTokenState` and the memo below.
+  /** Stored credentials that may still work: valid, or expired with a refresh token to renew them. */
+  canAttemptAuthenticatedUpload(): boolean {
+    const { state } = this.classifyStoredTokenState();
+    return state === 'valid' || state === 'expired';
+  }
+
+  // The rest of the upload gate (`ensureUploadAuthorized`, `handleUploadAuthFailure`, ...) builds
+  // on `classifyStoredTokenState` and the memo below.
 
   // --- Verification memo -------------------------------------------------------------------------
 

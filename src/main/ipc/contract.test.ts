@@ -20,6 +20,7 @@ const MAIN_WINDOW_ONLY: Record<string, { answer: unknown } | { reject: string } 
   'begin-local-recording-pause': 'handler',
   'complete-local-recording-pause': 'handler',
   'start-chunked-recording': { answer: { success: false, error: 'No local recording session is ready' } },
+  'close-session': { answer: { success: false, error: 'Invalid sender' } },
   'get-pending-recording-count': { answer: 0 },
   'retry-pending-recordings': { answer: { success: false, reason: 'unavailable', pendingCount: 0 } },
   'get-active-recording-classification': { answer: null },

@@ -145,3 +145,55 @@ export interface AvayaTelemetryProbe {
   isEnabled(): boolean;
   stop(): void;
 }
+
+// --- what a recording session asks of detection and its Auto rules -------------------------
+
+/** The detection operations a session start and close call; each answers safely without a detector. */
+export interface SessionDetectionPort {
+  getActiveCallProfile(): CallDetectionProfile | null;
+  pauseProcessMonitor(): void;
+  resumeProcessMonitor(): void;
+  setLinkPreexistingBrowserCalls(flag: boolean): void;
+  /** The meeting Auto hold applies to this user, plan and call now. */
+  autoHoldApplies(): boolean;
+  effectiveAutoRecordingHold(): AutoRecordingHoldSnapshot;
+  /** `release` of the hold; false when it could not be released. */
+  releaseAutoHold(revision: number, source: string): boolean;
+  checkMeetingOfferAllowed(generation: unknown, requireRecent: boolean): Promise<boolean>;
+  holdAutoAfterStop(reason: string): void;
+  meetingOfferFields(mode?: string): Record<string, unknown>;
+  trackMeetingOfferStopped(reason: string, mode?: unknown): void;
+}
+
+const NOT_HELD: AutoRecordingHoldSnapshot = Object.freeze({
+  held: false,
+  reason: null,
+  cooldownUntil: null,
+  waitingForCallEnd: false,
+  revision: 0,
+});
+
+/**
+ * The answers while detection and its Auto rules are not wired: Auto is never held, no meeting
+ * offer is valid, and the detector operations do nothing.
+ */
+export function detachedSessionDetection(
+  detection?: Pick<
+    CallDetectionFacade,
+    'getActiveCallProfile' | 'pauseProcessMonitor' | 'resumeProcessMonitor'
+  > | null,
+): SessionDetectionPort {
+  return {
+    getActiveCallProfile: () => detection?.getActiveCallProfile() ?? null,
+    pauseProcessMonitor: () => detection?.pauseProcessMonitor(),
+    resumeProcessMonitor: () => detection?.resumeProcessMonitor(),
+    setLinkPreexistingBrowserCalls: () => {},
+    autoHoldApplies: () => false,
+    effectiveAutoRecordingHold: () => ({ ...NOT_HELD }),
+    releaseAutoHold: () => true,
+    checkMeetingOfferAllowed: async () => false,
+    holdAutoAfterStop: () => {},
+    meetingOfferFields: () => ({ meeting_offer: false }),
+    trackMeetingOfferStopped: () => {},
+  };
+}
