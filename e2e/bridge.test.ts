@@ -10,6 +10,7 @@ import { createMainWindowSenderCheck } from '../src/main/broadcast';
 import { contractEvents, registerContractHandlers } from '../src/main/ipc/contract';
 import { createShell, type RealShell } from '../src/platform/index';
 import type { AppWindow, Disposable } from '../src/platform/types';
+import { EMBED_PAGE_IN_IFRAME, EMBEDDED_DESKTOP_API } from './fixtures/app';
 
 const dist = resolve(import.meta.dirname, '../dist');
 const CONFIG = {
@@ -144,15 +145,8 @@ describe('desktopApi in the main window page', () => {
 
   it('refuses a main-window-only request from an iframe of the page', async () => {
     calls.length = 0;
-    await js(`new Promise((resolve, reject) => {
-      const frame = document.createElement('iframe');
-      frame.id = 'embedded';
-      frame.src = 'index.html?embedded=1';
-      frame.onload = resolve;
-      frame.onerror = reject;
-      document.body.appendChild(frame);
-    })`);
-    const child = "document.getElementById('embedded').contentWindow.desktopApi";
+    await js(EMBED_PAGE_IN_IFRAME);
+    const child = EMBEDDED_DESKTOP_API;
     await vi.waitFor(async () => expect(await js(`typeof ${child}`)).toBe('object'));
     expect(await js(`${child}.setAutoRecordEnabled(true).then(() => 'accepted', (e) => e.message)`)).toBe(
       'Invalid settings request',

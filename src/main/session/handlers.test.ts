@@ -1,0 +1,138 @@
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestShell, type TestShell } from '../../platform/testing';
+import type { AppWindow } from '../../platform/types';
+import { composeMainProcess, type MainProcess } from '../composition';
+import { buildConfig } from '../config';
+import { createMainLogger } from '../logger';
+import { localRecordingPauseOf } from '.';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function started(): Promise<{ shell: TestShell; main: MainProcess; bar: AppWindow; other: AppWindow }> {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'palvex-session-'));
+  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
+  const shell = createTestShell({ userDataDir, env: { PALVEX_EMULATE_PLATFORM: 'win32' }, version: '1.2.3' });
+  cleanups.push(() => shell.shutdown());
+  const config = buildConfig({
+    env: { BACKEND_API_PROD: 'http://127.0.0.1:9/' },
+    envFileText: null,
+    platform: shell.platform.platform,
+    argv: [],
+  }).config;
+  const main = composeMainProcess({
+    shell,
+    config,
+    logger: createMainLogger({ console: false }),
+    processEvents: new EventEmitter() as never,
+  });
+  await main.ready;
+  const bar = main.root.state.mainWindow!;
+  const other = shell.windows.createWindow({
+    page: 'event_log/index.html',
+    bridge: 'event_log',
+    title: 'Event Log',
+    width: 300,
+    height: 200,
+  });
+  return { shell, main, bar, other };
+}
+
+const IFRAME = { isMainFrame: false };
+
+describe('session handlers', () => {
+  it('answers the stream status and text channels to the bar alone', async () => {
+    const { shell, bar, other } = await started();
+    const { testing } = shell;
+    expect(await testing.invoke(bar, 'websocket-get-status')).toMatchObject({
+      success: true,
+      status: { connected: false, queuedMessages: 0 },
+    });
+    for (const ask of [
+      () => testing.invokeFrom(bar, IFRAME, 'websocket-get-status'),
+      () => testing.invoke(other, 'websocket-get-status'),
+      () => testing.invokeFrom(bar, IFRAME, 'websocket-send-text', 'hello'),
+      () => testing.invoke(other, 'websocket-send-text', 'hello'),
+    ]) {
+      await expect(ask()).resolves.toEqual({ success: false, error: 'Invalid sender' });
+    }
+    // Nothing was queued for the stream by the refused sends.
+    expect(await testing.invoke(bar, 'websocket-get-status')).toMatchObject({
+      status: { queuedMessages: 0 },
+    });
+  });
+
+  it('refuses pause requests from anything but the bar, with the pause state', async () => {
+    const { shell, main, bar, other } = await started();
+    const { testing } = shell;
+    const pause = localRecordingPauseOf(main.root);
+    pause.start('rec-1', true);
+    const { recordedMs: _running, ...before } = pause.snapshot();
+    for (const window of [other, bar]) {
+      const frame = window === bar ? IFRAME : {};
+      await expect(
+        testing.invokeFrom(window, frame, 'begin-local-recording-pause', {
+          recordingId: 'rec-1',
+          paused: true,
+        }),
+      ).resolves.toMatchObject({ success: false, state: before, error: 'Invalid Pause/Resume request.' });
+      await expect(
+        testing.invokeFrom(window, frame, 'complete-local-recording-pause', {
+          recordingId: 'rec-1',
+          revision: before.revision,
+          paused: true,
+        }),
+      ).resolves.toMatchObject({ success: false, state: before, error: 'Recording is no longer available.' });
+    }
+    // The bar itself is refused while no local Meetings-plan recording is open.
+    await expect(
+      testing.invoke(bar, 'begin-local-recording-pause', { recordingId: 'rec-1', paused: true }),
+    ).resolves.toMatchObject({ success: false, error: 'Recording cannot change pause state now.' });
+    expect(pause.snapshot()).toMatchObject(before);
+  });
+
+  it('pauses an open local Meetings-plan recording of the signed-in user and publishes every change', async () => {
+    const { shell, main, bar } = await started();
+    const { state } = main.root;
+    const auth = main.root.services.auth as unknown as {
+      ensureStoreReady(): Promise<{ set(key: string, value: unknown): void }>;
+    };
+    const store = await auth.ensureStoreReady();
+    store.set('enabled_policy', { desktop_policy: { schema_version: 1, profile: 'MEETINGS', settings: {} } });
+    store.set('user_info', { id: 'u1', environment_id: 'e1' });
+    Object.assign(state, {
+      sessionStartTime: 1,
+      sessionStarting: true,
+      sessionMode: 'local-recording',
+      currentChunkedRecordingPath: '/tmp/rec.webm',
+    });
+    state.activeRecordingMetadata = { ownerId: 'u1', scopeKey: 'e1' } as never;
+    localRecordingPauseOf(main.root).start('rec-1', true);
+    const begun = await shell.testing.invoke<{
+      success: boolean;
+      state: { revision: number; phase: string };
+    }>(bar, 'begin-local-recording-pause', { recordingId: 'rec-1', paused: true });
+    expect(begun).toMatchObject({ success: true, state: { phase: 'pausing' } });
+    const done = await shell.testing.invoke(bar, 'complete-local-recording-pause', {
+      recordingId: 'rec-1',
+      revision: begun.state.revision,
+      paused: true,
+    });
+    expect(done).toMatchObject({ success: true, state: { phase: 'paused' } });
+    const published = shell.testing
+      .messagesOn(bar, 'local-recording-pause-changed')
+      .map(([s]) => (s as { phase: string }).phase);
+    expect(published).toEqual(['pausing', 'paused']);
+
+    store.set('user_info', { id: 'u2', environment_id: 'e1' });
+    await expect(
+      shell.testing.invoke(bar, 'begin-local-recording-pause', { recordingId: 'rec-1', paused: false }),
+    ).resolves.toMatchObject({ success: false, error: 'Recording workspace changed.' });
+  });
+});
