@@ -5,7 +5,7 @@ import { createShell } from '../platform';
 import type { Shell } from '../platform/types';
 import { composeMainProcess } from './composition';
 import { CONFIG, CONFIG_LOAD_REPORT } from './config';
-import { mainLogFilePath, mainLogger } from './logger';
+import { defaultLogFilePath, mainLogFilePath, mainLogger } from './logger';
 
 function userDataDir(shell: Shell): string | null {
   try {
@@ -27,7 +27,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  mainLogger.setLogFile(mainLogFilePath(userDataDir(shell), (text) => mainLogger.warn(text)));
+  mainLogger.setLogFile(
+    mainLogFilePath(userDataDir(shell), (text) => mainLogger.warn(text)),
+    defaultLogFilePath(),
+  );
   for (const warning of CONFIG_LOAD_REPORT.warnings) mainLogger.warn(warning);
   if (CONFIG.IS_WINDOWS !== shell.platform.isWindows || CONFIG.IS_MACOS !== shell.platform.isMac) {
     mainLogger.warn('[CONFIG] Platform flags differ from the shell', {

@@ -119,6 +119,48 @@ describe('log file limit', () => {
     expect(readFileSync(join(dir, 'logs', 'main.old.log'), 'utf8')).toContain('line 9');
   });
 
+  it('cuts an entry larger than the limit, with a marker, so the file stays within it', () => {
+    const { logger, logFile, fileLines } = setup({ maxFileBytes: 200 });
+    logger.info('small');
+    logger.info(`huge ${'é'.repeat(500)}`);
+    expect(statSync(logFile).size).toBeLessThanOrEqual(200);
+    expect(fileLines()).toEqual([
+      expect.stringMatching(/\[info\] \[main\] huge é+ … \[entry cut to fit the log file\]$/),
+    ]);
+    expect(readFileSync(join(dir, 'logs', 'main.old.log'), 'utf8')).toContain('small');
+  });
+
+  it('moves to the default location when the log folder is unusable, then to the console only', () => {
+    const consoleLines: string[] = [];
+    // <userData>/logs is a file.
+    writeFileSync(join(dir, 'logs'), '');
+    const fallback = join(dir, 'default', 'logs', 'main.log');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logger = createMainLogger({
+      logFile: join(dir, 'logs', 'main.log'),
+      fallbackLogFile: fallback,
+      console: (_l, line) => consoleLines.push(line),
+    });
+    logger.info('first');
+    logger.info('second');
+    expect(readFileSync(fallback, 'utf8')).toMatch(/first\n.*second\n$/);
+    expect(logger.logFile).toBe(fallback);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]?.[0])).toContain(`logging to the default location ${fallback}`);
+
+    writeFileSync(join(dir, 'blocked'), '');
+    logger.setLogFile(join(dir, 'logs', 'main.log'), join(dir, 'blocked', 'main.log'));
+    logger.info('third');
+    logger.info('fourth');
+    expect(consoleLines.slice(-2)).toEqual([
+      expect.stringContaining('third'),
+      expect.stringContaining('fourth'),
+    ]);
+    expect(warn).toHaveBeenCalledTimes(3);
+    expect(String(warn.mock.calls[2]?.[0])).toContain('logging to the console only');
+    warn.mockRestore();
+  });
+
   it('is 5 MiB by default', async () => {
     const { LOG_FILE_MAX_BYTES } = await import('./logger');
     expect(LOG_FILE_MAX_BYTES).toBe(5_242_880);

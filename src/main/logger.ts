@@ -39,8 +39,11 @@ export interface MainLogger extends ScopedLogger {
    * transport it sends through: their own failures must not feed back into telemetry.
    */
   withoutTelemetry(): Logger;
-  /** Points the file output at another file (null: no file). */
-  setLogFile(path: string | null): void;
+  /**
+   * Points the file output at another file (null: no file). When that file cannot be written,
+   * lines go to `fallback` (when given), and then to the console only.
+   */
+  setLogFile(path: string | null, fallback?: string | null): void;
   readonly logFile: string | null;
   close(): void;
 }
@@ -48,6 +51,8 @@ export interface MainLogger extends ScopedLogger {
 export interface MainLoggerOptions {
   /** Absolute path of the log file; null or absent writes no file. */
   logFile?: string | null;
+  /** Where lines go when the log file cannot be written; none by default. */
+  fallbackLogFile?: string | null;
   maxFileBytes?: number;
   /** Console output: true (default) for the process's console, false for none, or a line sink. */
   console?: boolean | ((level: LogLevel, line: string) => void);
@@ -55,15 +60,36 @@ export interface MainLoggerOptions {
   now?: () => Date;
 }
 
-/** `<userData>/logs/main.log`; without a user-data folder, a warning and the temp folder. */
+/** The logging facility's own place for the file, used when the user-data folder is unusable. */
+export function defaultLogFilePath(): string {
+  return join(tmpdir(), 'Palvex', 'logs', LOG_FILE_NAME);
+}
+
+/** `<userData>/logs/main.log`; without a user-data folder, a warning and the default location. */
 export function mainLogFilePath(
   userDataDir: string | null | undefined,
   warn: (text: string) => void = console.warn,
 ): string {
   if (userDataDir) return join(userDataDir, 'logs', LOG_FILE_NAME);
-  const fallback = join(tmpdir(), 'Palvex', 'logs', LOG_FILE_NAME);
+  const fallback = defaultLogFilePath();
   warn(`[LOGGER] The user-data folder could not be resolved; logging to the default location ${fallback}`);
   return fallback;
+}
+
+const CUT_MARKER = ' … [entry cut to fit the log file]';
+
+/**
+ * An entry too large for the file on its own is cut (at a character boundary) and marked, so
+ * the file stays within its limit whatever one line holds.
+ */
+export function fitEntry(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  const room = Math.max(0, maxBytes - Buffer.byteLength(`${CUT_MARKER}\n`));
+  const bytes = Buffer.from(text);
+  let end = Math.min(room, bytes.length);
+  // Step back over continuation bytes so no character is split.
+  while (end > 0 && (bytes[end] & 0xc0) === 0x80) end -= 1;
+  return `${bytes.subarray(0, end).toString('utf8')}${CUT_MARKER}\n`.slice(0, maxBytes);
 }
 
 // --- rendering --------------------------------------------------------------------------------
@@ -142,53 +168,83 @@ type Done = () => void;
 /**
  * Appends synchronously, so lines keep their order and are on disk when the process exits right
  * after logging. At the limit the file becomes "<name>.old.log" (replacing an older one) and a
- * new file starts.
+ * new file starts. A file that cannot be written at all gives way to the fallback file, and when
+ * that fails too the console carries on alone; each move is said once.
  */
 class SizeLimitedFileTransport extends TransportStream {
   private size = -1;
   private failed = false;
+  private current: string | null;
 
   constructor(
-    readonly path: string,
+    private readonly candidates: readonly string[],
     private readonly maxBytes: number,
   ) {
     super({ level: 'info' });
+    this.current = candidates[0] ?? null;
+  }
+
+  get path(): string | null {
+    return this.current;
   }
 
   override log(info: EntryInfo, done: Done): void {
-    try {
-      this.append(`${info.line}\n`);
-      this.failed = false;
-    } catch (error) {
-      if (!this.failed) {
-        this.failed = true;
-        console.warn(`[LOGGER] Could not write ${this.path}: ${(error as Error).message}`);
+    while (this.current !== null) {
+      try {
+        this.append(fitEntry(`${info.line}\n`, this.maxBytes));
+        this.failed = false;
+        break;
+      } catch (error) {
+        if (!this.moveOn(error as Error)) break;
       }
     }
     done();
   }
 
+  /** True when another file is to be tried for this line. */
+  private moveOn(error: Error): boolean {
+    const failedPath = this.current as string;
+    // A file that has worked this run is having a passing trouble (disk full, a held lock):
+    // keep it and try again with the next line, saying so once.
+    if (this.size >= 0) {
+      if (!this.failed) console.warn(`[LOGGER] Could not write ${failedPath}: ${error.message}`);
+      this.failed = true;
+      return false;
+    }
+    const next = this.candidates[this.candidates.indexOf(failedPath) + 1] ?? null;
+    this.current = next;
+    console.warn(
+      next
+        ? `[LOGGER] Could not write ${failedPath}: ${error.message}; logging to the default location ${next}`
+        : `[LOGGER] Could not write ${failedPath}: ${error.message}; logging to the console only`,
+    );
+    return next !== null;
+  }
+
   private append(text: string): void {
+    const path = this.current as string;
     const bytes = Buffer.byteLength(text);
-    if (this.size < 0) {
-      mkdirSync(dirname(this.path), { recursive: true });
+    let size = this.size;
+    if (size < 0) {
+      mkdirSync(dirname(path), { recursive: true });
       try {
-        this.size = statSync(this.path).size;
+        size = statSync(path).size;
       } catch {
-        this.size = 0;
+        size = 0;
       }
     }
-    if (this.size > 0 && this.size + bytes > this.maxBytes) {
+    if (size > 0 && size + bytes > this.maxBytes) {
       try {
-        renameSync(this.path, `${this.path.replace(/\.log$/, '')}.old.log`);
-        this.size = 0;
+        renameSync(path, `${path.replace(/\.log$/, '')}.old.log`);
+        size = 0;
       } catch {
         // Another program may hold either file (common on Windows). Going over the limit for a
         // while beats losing every later line; the next line tries again.
       }
     }
-    appendFileSync(this.path, text);
-    this.size += bytes;
+    appendFileSync(path, text);
+    // Known only once a line has landed: until then a failure means the place is unusable.
+    this.size = size + bytes;
   }
 }
 
@@ -262,12 +318,13 @@ export function createMainLogger(options: MainLoggerOptions = {}): MainLogger {
   let telemetryTransport: TelemetryTransport | null = null;
   const delivery: DeliveryState = { delivering: false };
 
-  const setLogFile = (path: string | null) => {
+  const setLogFile = (path: string | null, fallback: string | null = null) => {
     if (fileTransport) core.remove(fileTransport);
-    fileTransport = path ? new SizeLimitedFileTransport(path, maxFileBytes) : null;
+    const candidates = path ? [path, ...(fallback && fallback !== path ? [fallback] : [])] : [];
+    fileTransport = path ? new SizeLimitedFileTransport(candidates, maxFileBytes) : null;
     if (fileTransport) core.add(fileTransport);
   };
-  setLogFile(options.logFile ?? null);
+  setLogFile(options.logFile ?? null, options.fallbackLogFile ?? null);
 
   const write = (level: LogLevel, scope: string, skipTelemetry: boolean, items: unknown[]) => {
     // Below info nothing would be written anywhere; skip the rendering too.
