@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
+import { resolveBuildCommit } from '../scripts/build-commit';
 
 const rootDir = resolve(import.meta.dirname, '..');
 const entry = join(rootDir, 'dist/main/index.js');
@@ -88,6 +89,12 @@ describe('app start', () => {
       if (!line.startsWith(' ') && !line.startsWith('\t'))
         expect(line).toMatch(/^\[\d{2}:\d{2}:\d{2}\.\d{3}\] \[\w+\] \[\w+\] /);
     }
+  });
+
+  it('carries the source revision it was built from', () => {
+    const commit = resolveBuildCommit(rootDir);
+    expect(commit).not.toBe('');
+    expect(readFileSync(entry, 'utf8')).toContain(JSON.stringify(commit));
   });
 
   it('a second start hands its link to the first and quits', async () => {

@@ -4,9 +4,11 @@ import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { resolveBuildCommit } from './build-commit';
 
 const rootDir = resolve(import.meta.dirname, '..');
 const mainOnly = process.argv.includes('--main-only');
+const buildCommit = resolveBuildCommit(rootDir);
 
 async function buildMain(): Promise<void> {
   const entries: Record<string, string> = { 'main/index': resolve(rootDir, 'src/main/index.ts') };
@@ -28,6 +30,7 @@ async function buildMain(): Promise<void> {
     packages: 'external',
     sourcemap: true,
     logLevel: 'warning',
+    define: { __PALVEX_BUILD_COMMIT__: JSON.stringify(buildCommit) },
   });
 }
 

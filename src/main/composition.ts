@@ -423,9 +423,11 @@ function appReadyTelemetry(telemetry: TelemetryPort | null): AppReadyTelemetry |
   };
 }
 
-/** The build's source revision, put into the program at build time when the build knows it. */
+declare const __PALVEX_BUILD_COMMIT__: string | undefined;
+
+/** The build's source revision, fixed by the build; "unknown" when run from source. */
 export const BUILD_COMMIT: string =
-  (globalThis as { __PALVEX_BUILD_COMMIT__?: string }).__PALVEX_BUILD_COMMIT__ ?? '';
+  typeof __PALVEX_BUILD_COMMIT__ === 'string' ? __PALVEX_BUILD_COMMIT__ : 'unknown';
 
 async function runAppReady(root: MainRoot): Promise<void> {
   const { shell, services, state, config } = root;
