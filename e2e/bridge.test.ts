@@ -157,3 +157,38 @@ describe('desktopApi in the main window page', () => {
     expect(await js('window.desktopApi.getCallMicActivity()')).toEqual({ active: true, lastSeenActiveAt: 1 });
   });
 });
+
+describe('main window bridge, started with --dev', () => {
+  it("prints the configuration lines in the page's console", async () => {
+    const devShell = await createShell({
+      testing: true,
+      headless: true,
+      version: '0.1.0-e2e',
+      rendererDir: join(dist, 'renderer'),
+      bridgeDir: join(dist, 'bridge'),
+      userDataDir: join(dir, 'user-data-dev'),
+      argv: ['palvex', '--dev'],
+      env: { ...process.env, PALVEX_EMULATE_PLATFORM: 'win32', WEBSOCKET_CALL_TYPE: 'CUSTOM' },
+    });
+    try {
+      devShell.app.on('window-all-closed', () => {});
+      const devWin = devShell.windows.createWindow({
+        page: 'main_window/index.html',
+        bridge: 'main_window',
+        width: 550,
+        height: 54,
+        query: bridgeConfigQuery(CONFIG),
+      });
+      const lines: string[] = [];
+      devWin.webContents.on('console-message', (_level, message) => lines.push(message));
+      await devWin.webContents.load();
+      await vi.waitFor(() => expect(lines.filter((line) => line.startsWith('[CONFIG]'))).toHaveLength(3));
+      expect(lines).toContain('[CONFIG] Development switch: true, packaged: true, platform: win32');
+      expect(lines).toContain(
+        '[CONFIG] WEBSOCKET_CALL_TYPE from the environment overrides the default: CUSTOM',
+      );
+    } finally {
+      await devShell.shutdown();
+    }
+  });
+});

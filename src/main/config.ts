@@ -7,6 +7,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parseDotenv } from 'dotenv';
 import { type AudioFormat, audioFormat, SAMPLE_RATE_LIMITS } from '../common/audio-format';
+import { BUILD_IS_PACKAGED, developmentConfigLines, developmentSwitchOn } from '../common/config-lines';
 import type { DesktopApiConfig } from '../common/contract/runtime';
 import { resolvePlatform } from '../platform/os/platform';
 import type { PlatformName } from '../platform/types';
@@ -35,11 +36,6 @@ export const CONFIG_DEFAULTS = Object.freeze({
   MAIN_WINDOW_HEIGHT: 54,
 });
 
-/** Every build counts as packaged: no start selects development endpoints or defaults. */
-const IS_PACKAGED: boolean = true;
-
-/** The desktop shell's own "this is a development run" variable. */
-export const DEV_ENV_VARIABLE = 'PALVEX_DEV';
 
 export type AudioConfig = AudioFormat;
 
@@ -243,24 +239,9 @@ export function buildConfig(inputs: ConfigInputs): ConfigResult {
   const platform = inputs.platform;
   const IS_MACOS = platform === 'darwin';
   const IS_WINDOWS = platform === 'win32';
-  const isPackaged = IS_PACKAGED;
-  const devSwitch = inputs.argv.includes('--dev') || env[DEV_ENV_VARIABLE] === 'true';
-
-  const devLines: string[] = [];
-  if (devSwitch) {
-    const rawCallType = env.WEBSOCKET_CALL_TYPE;
-    devLines.push(
-      `[CONFIG] Development switch: ${devSwitch}, packaged: ${isPackaged}, platform: ${platform}`,
-    );
-    devLines.push(
-      `[CONFIG] Platform detection: platform=${platform} IS_MACOS=${IS_MACOS} IS_WINDOWS=${IS_WINDOWS} WEBSOCKET_CALL_TYPE=${rawCallType === undefined ? '(unset)' : JSON.stringify(rawCallType)}`,
-    );
-    if (rawCallType !== undefined) {
-      devLines.push(
-        `[CONFIG] WEBSOCKET_CALL_TYPE from the environment overrides the default: ${rawCallType}`,
-      );
-    }
-  }
+  const isPackaged = BUILD_IS_PACKAGED;
+  const devSwitch = developmentSwitchOn(inputs.argv, env);
+  const devLines = developmentConfigLines({ argv: inputs.argv, env, platform });
 
   const sampleRate = IS_MACOS
     ? CONFIG_DEFAULTS.SAMPLE_RATE

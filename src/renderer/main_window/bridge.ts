@@ -3,6 +3,7 @@
 // subset is the main process's own, handed over in the page address, or else built from the
 // environment the shell passes to bridges, by the same rules.
 
+import { developmentConfigLines } from '../../common/config-lines';
 import { pageConfigFromEnvironment, parseBridgeConfig } from '../../common/contract';
 import { contextBridge, ipcRenderer, shellProcess } from '../../platform/bridge/page';
 import { buildDesktopApi } from './desktop-api';
@@ -11,6 +12,12 @@ const platform = shellProcess.platform;
 const config =
   parseBridgeConfig(globalThis.location?.search ?? '') ??
   pageConfigFromEnvironment(platform, shellProcess.env);
+
+// A development start shows its configuration lines in the page's console too, where someone
+// debugging the page looks.
+for (const line of developmentConfigLines({ platform, argv: shellProcess.argv, env: shellProcess.env })) {
+  console.log(line);
+}
 
 contextBridge.exposeInMainWorld(
   'desktopApi',
