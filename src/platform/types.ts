@@ -718,7 +718,7 @@ export interface OsFacilitiesOptions {
   clock?: Clock;
   /** Default: PALVEX_HOME, else the user's home (a test shell: "home" inside user data). */
   homeDir?: string;
-  /** Default: PALVEX_RESOURCES_PATH, else "resources" in the working directory. */
+  /** Default: PALVEX_RESOURCES_PATH, else "resources" in the app's own folder. */
   resourcesPath?: string;
   logger?: {
     info(...args: unknown[]): void;

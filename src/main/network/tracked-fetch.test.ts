@@ -153,6 +153,18 @@ describe('trackedFetch failures', () => {
     expect(sink.events[0].metadata).toMatchObject({ outcome: 'timeout', timed_out: true, aborted: true });
   });
 
+  it('disarms the time-out once the body has arrived, so a late read still gets it', async () => {
+    const sink = recordingSink();
+    const response = await trackedFetch(
+      url('/api/v1/test/echo'),
+      {},
+      { timeoutMs: 100, telemetryService: sink },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(await response.json()).toMatchObject({ method: 'GET' });
+    expect(sink.events).toEqual([]);
+  });
+
   it('stops a body read when the caller aborts after the head', async () => {
     const sink = recordingSink();
     const caller = new AbortController();

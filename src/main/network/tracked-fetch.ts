@@ -97,9 +97,16 @@ async function fetchFollowingRedirects(
 }
 
 /**
+ * How much of a body is taken in ahead of the caller. An answer that arrives in full within this
+ * is done with the network: its time-out is disarmed at once, so a caller that reads it late
+ * still gets it. A larger body is read on only as the caller asks.
+ */
+export const BODY_READ_AHEAD_BYTES = 1024 * 1024;
+
+/**
  * The same answer with a body that reports its own failure and releases the time-out and the
- * caller's listener once read or cancelled. Pull-based, so nothing is read that the caller does
- * not ask for; an answer whose body is never read is cut off when the time-out fires.
+ * caller's listener once it has fully arrived or been cancelled. An answer whose body stalls
+ * before its end is cut off when the time-out fires.
  */
 function guardBody(response: Response, release: () => void, onError: (error: unknown) => void): Response {
   const source = response.body;
@@ -136,7 +143,7 @@ function guardBody(response: Response, release: () => void, onError: (error: unk
         return reader.cancel(reason);
       },
     },
-    { highWaterMark: 0 },
+    new ByteLengthQueuingStrategy({ highWaterMark: BODY_READ_AHEAD_BYTES }),
   );
   let guarded: Response;
   try {
