@@ -313,6 +313,24 @@ describe('calls and polling tiers', () => {
     expect(seen).toEqual(['started:idle:true', 'ended:active:false:null']);
   });
 
+  it.each<['active' | 'idle', 'active' | 'idle', number]>([
+    ['active', 'idle', 15000],
+    ['idle', 'active', 3000],
+  ])('leaves the %s tier overtaken by the %s one to the later switch', async (first, second, processMs) => {
+    if (first === 'idle') await h.detector.switchTier('active');
+    const slow = gate();
+    h.fakes.mic.startGate = slow;
+    const overtaken = h.detector.switchTier(first);
+    await settle();
+    h.fakes.mic.startGate = null;
+    await h.detector.switchTier(second);
+    slow.open();
+    await overtaken;
+    expect(h.detector.currentTier).toBe(second);
+    expect(h.fakes.process.starts.at(-1)).toBe(processMs);
+    expect(h.detector.config.processCheckInterval).toBe(processMs);
+  });
+
   it('keeps the call started when the tier switch fails', async () => {
     h.fakes.mic.startError = new Error('restart failed');
     await startTeamsCall(h);

@@ -193,6 +193,8 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
   isStarting = false;
   startGeneration = 0;
   currentTier: PollingTier = 'idle';
+  /** Counts interval applications, so one overtaken during its await knows it. */
+  private tierGeneration = 0;
   processMonitorPaused = false;
   detectionArmedAt: number | null = null;
 
@@ -490,13 +492,19 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
     await this.applyTierIntervals(tier);
   }
 
+  /**
+   * A switch that a later one overtook while the microphone restarted leaves the process
+   * interval to that later switch; setting its own would leave the wrong tier polling.
+   */
   private async applyTierIntervals(tier: PollingTier): Promise<void> {
+    const generation = ++this.tierGeneration;
     const intervals = this.tierIntervals(tier);
     this.logger.info(`Switching to ${tier} polling tier`, {
       micInterval: intervals.mic,
       processInterval: intervals.process,
     });
     await this.setMicCheckInterval(intervals.mic);
+    if (generation !== this.tierGeneration || this.currentTier !== tier) return;
     this.setProcessCheckInterval(intervals.process);
   }
 
