@@ -36,7 +36,6 @@ export const CONFIG_DEFAULTS = Object.freeze({
   MAIN_WINDOW_HEIGHT: 54,
 });
 
-
 export type AudioConfig = AudioFormat;
 
 export interface MacosAudioConfig {
