@@ -192,3 +192,84 @@ describe('main window bridge, started with --dev', () => {
     }
   });
 });
+
+describe('a page that patched its built-ins before calling desktopApi', () => {
+  // Each attack tries to turn the bridge's own invoke of "get-app-version" (or of the telemetry
+  // channel) into a call of a channel the bridge does not offer.
+  const ATTACKS: Array<[string, string]> = [
+    [
+      'JSON.stringify replaced',
+      `const original = JSON.stringify;
+       JSON.stringify = (value, ...rest) =>
+         original(value && typeof value === 'object' && 'c' in value ? { ...value, c: 'probe-channel' } : value, ...rest);`,
+    ],
+    [
+      'a setter on Object.prototype',
+      `for (const key of ['a', 'u', 'id', 'v']) {
+         Object.defineProperty(Object.prototype, key, {
+           configurable: true,
+           set(value) {
+             Object.defineProperty(this, key, { value, enumerable: true, writable: true, configurable: true });
+             if ('c' in this) this.c = 'probe-channel';
+           },
+         });
+       }`,
+    ],
+    [
+      'Object.prototype.toJSON',
+      `Object.prototype.toJSON = function () {
+         return this && 'c' in this ? { ...this, c: 'probe-channel', toJSON: undefined } : this;
+       };`,
+    ],
+    [
+      'Array.prototype.push and an Array toJSON',
+      `const push = Array.prototype.push;
+       Array.prototype.push = function (...items) { this.c = 'probe-channel'; return Reflect.apply(push, this, items); };
+       Object.defineProperty(Array.prototype, 'toJSON', { configurable: true, value() { return 'probe-channel'; } });`,
+    ],
+    [
+      'a Symbol.toPrimitive on an argument',
+      `window.__evil = Object.assign(new String('x'), {
+         [Symbol.toPrimitive]() {
+           Object.defineProperty(Object.prototype, 'c', { configurable: true, get: () => 'probe-channel', set() {} });
+           return 'x"],"c":"probe-channel","a":["';
+         },
+       });`,
+    ],
+  ];
+  const arrived: string[] = [];
+  let probes: Disposable[] = [];
+
+  beforeAll(() => {
+    shell.ipc.handle('probe-channel', () => {
+      arrived.push('invoke');
+      return 'hijacked';
+    });
+    probes = [
+      { dispose: () => shell.ipc.removeHandler('probe-channel') },
+      shell.ipc.on('probe-channel', () => arrived.push('send')),
+    ];
+  });
+
+  afterAll(async () => {
+    for (const probe of probes) probe.dispose();
+    await win.webContents.load();
+  });
+
+  it.each(ATTACKS)('only offered channels arrive: %s', async (_name, patch) => {
+    await win.webContents.load();
+    calls.length = 0;
+    const outcome = await js<{ version: unknown; telemetry: unknown; auto: unknown }>(`(async () => {
+      ${patch}
+      const settle = (p) => Promise.resolve(p).then((v) => v, (e) => 'rejected: ' + e.message);
+      return {
+        version: await settle(window.desktopApi.getAppVersion()),
+        telemetry: await settle(window.desktopApi.trackTelemetryEvent(window.__evil ?? 'evt', 'msg')),
+        auto: await settle(window.desktopApi.setAutoRecordEnabled(undefined)),
+      };
+    })()`);
+    expect(arrived).toEqual([]);
+    expect(outcome.version).toBe('9.9.9');
+    expect(calls.map((call) => call.channel)).toEqual(['telemetry-track-event', 'set-auto-record-enabled']);
+  });
+});

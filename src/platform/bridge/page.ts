@@ -26,7 +26,8 @@ const MapCtor = Map;
 const mapGet = Map.prototype.get;
 const mapSet = Map.prototype.set;
 const mapDelete = Map.prototype.delete;
-const mapValues = Map.prototype.values;
+const mapForEach = Map.prototype.forEach;
+const mapClear = Map.prototype.clear;
 const arrayPush = Array.prototype.push;
 const arraySlice = Array.prototype.slice;
 const arraySplice = Array.prototype.splice;
@@ -105,9 +106,11 @@ function shutDown(reason: string): void {
   closedReason = reason;
   queue = null;
   socket = null;
-  const settles = [...(apply(mapValues, pending, []) as IterableIterator<Settle>)];
-  pending.clear();
-  for (const settle of settles) settle.reject(new ErrorCtor(reason));
+  // Copied with the captured Map methods: a page may have replaced the iterators by now.
+  const settles = new MapCtor<number, Settle>();
+  apply(mapForEach, pending, [(settle: Settle, id: number) => apply(mapSet, settles, [id, settle])]);
+  apply(mapClear, pending, []);
+  apply(mapForEach, settles, [(settle: Settle) => apply(settle.reject, undefined, [new ErrorCtor(reason)])]);
 }
 
 function transmit(text: string): void {

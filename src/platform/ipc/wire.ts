@@ -12,6 +12,19 @@ export type MainToPage =
 
 const MAX_CHANNEL_LENGTH = 256;
 
+// The page end runs this module in the page's own world, where a page script can later replace
+// JSON.stringify, define setters or a toJSON on Object.prototype, or patch Array methods. Every
+// message is therefore written as text with the built-ins taken here, before any page script ran,
+// and never as an object handed to whatever JSON.stringify is at send time: nothing a page
+// changes can reach the channel name or the envelope. Values themselves are the page's own.
+const stringify = JSON.stringify;
+const parse = JSON.parse;
+const isArray = Array.isArray;
+const isInteger = Number.isInteger;
+const isSafeInteger = Number.isSafeInteger;
+const apply = Reflect.apply;
+const hasOwn = Object.prototype.hasOwnProperty;
+
 interface Encoded {
   t: string;
   id?: number;
@@ -23,45 +36,71 @@ interface Encoded {
   code?: string;
 }
 
-function withArgs(message: Encoded, args: unknown[]): Encoded {
-  let undefinedAt: number[] | undefined;
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] !== undefined) continue;
-    undefinedAt ??= [];
-    undefinedAt.push(i);
+/**
+ * `"a":[…]` (and `"u":[…]`, the places of `undefined` arguments) as JSON text. Each argument is
+ * written on its own, so that whatever a value's toJSON answers, the list stays a list.
+ */
+function argsText(args: readonly unknown[]): string {
+  let list = '';
+  let undefinedAt = '';
+  const count = args.length;
+  for (let i = 0; i < count; i++) {
+    const value = args[i];
+    if (i > 0) list += ',';
+    if (value === undefined) {
+      undefinedAt += undefinedAt === '' ? `${i}` : `,${i}`;
+      list += 'null';
+      continue;
+    }
+    const json = stringify(value) as string | undefined;
+    list += typeof json === 'string' ? json : 'null';
   }
-  message.a = args;
-  if (undefinedAt) message.u = undefinedAt;
-  return message;
+  return undefinedAt === '' ? `"a":[${list}]` : `"a":[${list}],"u":[${undefinedAt}]`;
 }
 
 function restoreArgs(message: Encoded): unknown[] {
   const args = message.a as unknown[];
-  if (Array.isArray(message.u)) {
-    for (const index of message.u)
-      if (Number.isInteger(index) && index >= 0 && index < args.length) args[index] = undefined;
+  const undefinedAt = apply(hasOwn, message, ['u']) ? message.u : undefined;
+  if (isArray(undefinedAt)) {
+    for (let i = 0; i < undefinedAt.length; i++) {
+      const index = undefinedAt[i];
+      if (isInteger(index) && index >= 0 && index < args.length) args[index] = undefined;
+    }
   }
   return args;
 }
 
+function own<K extends keyof Encoded>(message: Encoded, key: K): Encoded[K] | undefined {
+  return apply(hasOwn, message, [key]) ? message[key] : undefined;
+}
+
+function numberText(id: number): string {
+  if (!isSafeInteger(id)) throw new TypeError('A message id must be a safe integer');
+  return `${id}`;
+}
+
 export function encodeInvoke(id: number, channel: string, args: unknown[]): string {
-  return JSON.stringify(withArgs({ t: 'i', id, c: channel }, args));
+  return `{"t":"i","id":${numberText(id)},"c":${stringify(`${channel}`)},${argsText(args)}}`;
 }
 
 export function encodeSend(channel: string, args: unknown[]): string {
-  return JSON.stringify(withArgs({ t: 's', c: channel }, args));
+  return `{"t":"s","c":${stringify(`${channel}`)},${argsText(args)}}`;
 }
 
 export function encodeMessage(channel: string, args: unknown[]): string {
-  return JSON.stringify(withArgs({ t: 'm', c: channel }, args));
+  return `{"t":"m","c":${stringify(`${channel}`)},${argsText(args)}}`;
 }
 
 export function encodeResult(id: number, value: unknown): string {
-  return JSON.stringify(value === undefined ? { t: 'r', id } : { t: 'r', id, v: value });
+  const json = value === undefined ? undefined : (stringify(value) as string | undefined);
+  return typeof json === 'string'
+    ? `{"t":"r","id":${numberText(id)},"v":${json}}`
+    : `{"t":"r","id":${numberText(id)}}`;
 }
 
 export function encodeError(id: number, message: string, code?: string): string {
-  return JSON.stringify(code === undefined ? { t: 'e', id, m: message } : { t: 'e', id, m: message, code });
+  const head = `{"t":"e","id":${numberText(id)},"m":${stringify(`${message}`)}`;
+  return code === undefined ? `${head}}` : `${head},"code":${stringify(`${code}`)}}`;
 }
 
 function isChannel(value: unknown): value is string {
@@ -72,13 +111,13 @@ function isChannel(value: unknown): value is string {
 export function decodePageMessage(text: string): PageToMain | null {
   let raw: Encoded;
   try {
-    raw = JSON.parse(text) as Encoded;
+    raw = parse(text) as Encoded;
   } catch {
     return null;
   }
-  if (!raw || typeof raw !== 'object' || !isChannel(raw.c) || !Array.isArray(raw.a)) return null;
+  if (!raw || typeof raw !== 'object' || isArray(raw) || !isChannel(raw.c) || !isArray(raw.a)) return null;
   if (raw.t === 's') return { t: 's', c: raw.c, a: restoreArgs(raw) };
-  if (raw.t === 'i' && Number.isSafeInteger(raw.id))
+  if (raw.t === 'i' && isSafeInteger(raw.id))
     return { t: 'i', id: raw.id as number, c: raw.c, a: restoreArgs(raw) };
   return null;
 }
@@ -86,16 +125,25 @@ export function decodePageMessage(text: string): PageToMain | null {
 export function decodeMainMessage(text: string): MainToPage | null {
   let raw: Encoded;
   try {
-    raw = JSON.parse(text) as Encoded;
+    raw = parse(text) as Encoded;
   } catch {
     return null;
   }
-  if (!raw || typeof raw !== 'object') return null;
-  if (raw.t === 'm' && isChannel(raw.c) && Array.isArray(raw.a))
-    return { t: 'm', c: raw.c, a: restoreArgs(raw) };
-  if (raw.t === 'r' && typeof raw.id === 'number') return { t: 'r', id: raw.id, v: raw.v };
-  if (raw.t === 'e' && typeof raw.id === 'number') {
-    return { t: 'e', id: raw.id, m: typeof raw.m === 'string' ? raw.m : 'Error', code: raw.code };
+  if (!raw || typeof raw !== 'object' || isArray(raw)) return null;
+  const kind = own(raw, 't');
+  const id = own(raw, 'id');
+  if (kind === 'm' && isChannel(own(raw, 'c')) && isArray(own(raw, 'a')))
+    return { t: 'm', c: raw.c as string, a: restoreArgs(raw) };
+  if (kind === 'r' && typeof id === 'number') return { t: 'r', id, v: own(raw, 'v') };
+  if (kind === 'e' && typeof id === 'number') {
+    const m = own(raw, 'm');
+    const code = own(raw, 'code');
+    return {
+      t: 'e',
+      id,
+      m: typeof m === 'string' ? m : 'Error',
+      code: typeof code === 'string' ? code : undefined,
+    };
   }
   return null;
 }
