@@ -5,10 +5,13 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const only = process.argv[2];
-const files = readdirSync(import.meta.dirname)
+const all = readdirSync(import.meta.dirname)
   .filter((file) => file.endsWith('.bench.ts'))
-  .filter((file) => !only || file.includes(only))
   .sort();
+// A bench named exactly runs alone ("shell" is not also "shell-flood"); otherwise by part of the name.
+const files = all.includes(`${only}.bench.ts`)
+  ? [`${only}.bench.ts`]
+  : all.filter((file) => !only || file.includes(only));
 
 for (const file of files) {
   console.log(`\n== ${file.replace(/\.bench\.ts$/, '')}`);

@@ -23,6 +23,8 @@ export interface ShellOptions
 export interface RealShell extends Shell {
   /** The loopback origin the pages are served from ('' when another instance owns the browser). */
   readonly origin: string;
+  /** The loopback address of the page socket ('' without a browser). */
+  readonly pageSocket: string;
   readonly browser: BrowserInfo | null;
 }
 

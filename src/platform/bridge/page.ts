@@ -44,6 +44,13 @@ const randomValues =
     ? undefined
     : (crypto.getRandomValues.bind(crypto) as (a: Uint8Array) => Uint8Array);
 
+const setTimer =
+  typeof setTimeout === 'undefined'
+    ? undefined
+    : (setTimeout.bind(globalThis) as (fn: () => void, ms: number) => unknown);
+const CONNECT_RETRIES = 4;
+const CONNECT_RETRY_MS = 150;
+
 const boot = takeBoot();
 
 const pending = new MapCtor<number, Settle>();
@@ -86,9 +93,21 @@ function connect(): void {
   let token = '';
   for (let i = 0; i < bytes.length; i++) token += (bytes[i] + 256).toString(16).slice(1);
   apply(binding as (t: string) => void, undefined, [`${boot.secret}.${token}`]);
-  const ws = new WebSocketCtor(`${boot.socket}?t=${token}`);
+  openSocket(`${boot.socket}?t=${token}`, 0);
+}
+
+/**
+ * The socket may reach the shell before the introduction does, and the shell holds only a few
+ * such sockets at a time (other local programs can open them too): a socket turned away before it
+ * opened tries again, with the same token, once the introduction has had time to arrive.
+ */
+function openSocket(address: string, attempt: number): void {
+  if (!WebSocketCtor || closedReason) return;
+  const ws = new WebSocketCtor(address);
+  let opened = false;
   socket = ws;
   ws.onopen = () => {
+    opened = true;
     const waiting = queue ?? [];
     queue = null;
     for (let i = 0; i < waiting.length; i++) apply(socketSend as (d: string) => void, ws, [waiting[i]]);
@@ -97,8 +116,18 @@ function connect(): void {
     const data = messageData ? apply(messageData, event, []) : event.data;
     if (typeof data === 'string') dispatch(data);
   };
-  ws.onclose = () => shutDown('The connection to the app was closed');
-  ws.onerror = () => shutDown('The connection to the app failed');
+  ws.onclose = () => {
+    if (!opened && attempt < CONNECT_RETRIES && setTimer) {
+      socket = null;
+      setTimer(() => openSocket(address, attempt + 1), CONNECT_RETRY_MS * (attempt + 1));
+      return;
+    }
+    shutDown(opened ? 'The connection to the app was closed' : 'The connection to the app failed');
+  };
+  // A socket that fails to open also closes; the close decides whether to try again.
+  ws.onerror = () => {
+    if (opened) shutDown('The connection to the app failed');
+  };
 }
 
 function shutDown(reason: string): void {

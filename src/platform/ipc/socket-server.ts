@@ -25,8 +25,21 @@ export interface PageSocketHandlers {
 }
 
 const TOKEN_PATTERN = /^[0-9a-f]{48}$/;
-/** How long an introduced frame has to open its socket (and a socket to be introduced). */
+/** How long an introduced frame has to open its socket. */
 const INTRODUCTION_WINDOW_MS = 10_000;
+/**
+ * A socket that overtook its frame's introduction waits this long for it. The introduction is
+ * one message on the browser's own connection and comes within milliseconds; anything on
+ * loopback can open sockets with made-up tokens, so a held socket must not cost much for long.
+ */
+const HELD_SOCKET_WINDOW_MS = 2_000;
+/**
+ * At most this many sockets wait for an introduction at once. One more pushes out the one that
+ * has waited longest (a real frame's socket waits milliseconds, and its bridge connects again
+ * if it was pushed out), so a flood of made-up tokens can neither exhaust the process's file
+ * descriptors nor keep a real page from its channel.
+ */
+const MAX_HELD_SOCKETS = 64;
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 /**
@@ -148,7 +161,7 @@ export class PageSocketServer {
     socket.on('error', (error) => this.logger?.warn('[IPC] page socket error:', error.message));
     const token = tokenOf(rawUrl);
     if (!TOKEN_PATTERN.test(token)) {
-      socket.close(1008, 'Unknown frame');
+      refuse(socket);
       return;
     }
     const entry = this.expected.get(token);
@@ -158,12 +171,15 @@ export class PageSocketServer {
       this.bind(socket, entry.endpoint);
       return;
     }
+    // A second socket for a token that is already waiting can only be a copy.
+    if (this.early.has(token)) {
+      refuse(socket);
+      return;
+    }
     // The socket can overtake the binding call that introduces its frame: hold it briefly.
+    if (this.early.size >= MAX_HELD_SOCKETS) this.dropHeld(this.early.keys().next().value as string);
     socket.pause();
-    const timer = setTimeout(() => {
-      this.early.delete(token);
-      socket.close(1008, 'Unknown frame');
-    }, INTRODUCTION_WINDOW_MS);
+    const timer = setTimeout(() => this.dropHeld(token), HELD_SOCKET_WINDOW_MS);
     timer.unref();
     this.early.set(token, { socket, timer });
     socket.once('close', () => {
@@ -173,6 +189,14 @@ export class PageSocketServer {
         this.early.delete(token);
       }
     });
+  }
+
+  private dropHeld(token: string): void {
+    const held = this.early.get(token);
+    if (!held) return;
+    clearTimeout(held.timer);
+    this.early.delete(token);
+    refuse(held.socket);
   }
 
   private bind(socket: WebSocket, endpoint: FrameEndpoint): void {
@@ -219,6 +243,18 @@ export class PageSocketServer {
         if (socket.readyState === socket.OPEN) socket.send(encodeError(id, text, code));
       },
     );
+  }
+}
+
+/**
+ * Ends a socket the shell will not serve: the close frame says why, and the connection goes at
+ * once instead of waiting out a closing handshake that a hostile peer never finishes.
+ */
+function refuse(socket: WebSocket): void {
+  try {
+    socket.close(1008, 'Unknown frame');
+  } finally {
+    socket.terminate();
   }
 }
 

@@ -57,6 +57,8 @@ export interface Windowing {
   readonly browserStorage: BrowserStorage;
   /** Where the pages are served from, e.g. "http://127.0.0.1:41234". */
   readonly origin: string;
+  /** The loopback address of the page socket ('' without a browser); for diagnostics and benches. */
+  readonly pageSocket: string;
   /** Null when another instance of the app owns the browser profile (this one is about to hand over). */
   readonly browser: BrowserInfo | null;
   shutdown(): Promise<void>;
@@ -268,6 +270,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     ipc: core.ipc,
     browserStorage,
     origin: server.origin,
+    pageSocket: sockets.url,
     browser: {
       executablePath: launch.executablePath,
       headless: launch.headless,
@@ -325,6 +328,7 @@ function dormantWindowing(options: WindowingOptions, holder: number): Windowing 
       },
     },
     origin: '',
+    pageSocket: '',
     browser: null,
     async shutdown() {
       core.windows.closeAll();
