@@ -1,12 +1,46 @@
 // A local program opens 5,000 page-socket connections with well-formed but unknown tokens while a
 // page loads: the shell's open descriptors before, at the peak and after, the time until they
-// are back near the start, and whether the page got its channel.
+// are back near the start, and whether the page got its channel. Then rounds of simultaneous
+// starts of the built app on a fresh user-data folder: how many instances ran, how many links
+// reached the one that did, and how long the others took to exit.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBackend } from '../dev/backend/server';
+import { simultaneousStarts } from '../e2e/fixtures/app-process';
 import { descriptorsRecover, openDescriptors, startFlood } from '../e2e/fixtures/flood';
 import { buildFixtures, removeFixtures, startFixtureShell } from '../e2e/fixtures/harness';
 
 const CONNECTIONS = 5_000;
+const STARTS = 6;
+const ROUNDS = 5;
 
 export default async function run(): Promise<void> {
+  await flood();
+  await starts();
+}
+
+async function starts(): Promise<void> {
+  const backend = await startBackend();
+  try {
+    for (let round = 1; round <= ROUNDS; round++) {
+      const userData = mkdtempSync(join(tmpdir(), 'palvex-bench-starts-'));
+      try {
+        const o = await simultaneousStarts(userData, backend.url, STARTS);
+        console.log(
+          `${STARTS} simultaneous starts, round ${round}: ${o.running} running, ${o.exitedCleanly} exited 0, ` +
+            `${o.delivered}/${STARTS - 1} links delivered, the others gone after ${o.settledMs} ms`,
+        );
+      } finally {
+        rmSync(userData, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await backend.close();
+  }
+}
+
+async function flood(): Promise<void> {
   const fixture = await buildFixtures();
   const app = await startFixtureShell(fixture);
   try {

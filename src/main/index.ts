@@ -31,6 +31,13 @@ async function main(): Promise<void> {
     mainLogFilePath(userDataDir(shell), (text) => mainLogger.warn(text)),
     defaultLogFilePath(),
   );
+  // The shell took the single-instance lock before anything else; a start that lost it has
+  // handed its arguments to the running instance and creates none of the app's services.
+  if (!shell.app.hasSingleInstanceLock()) {
+    mainLogger.info('Another instance is running, quitting...');
+    shell.app.quit();
+    return;
+  }
   for (const warning of CONFIG_LOAD_REPORT.warnings) mainLogger.warn(warning);
   if (CONFIG.IS_WINDOWS !== shell.platform.isWindows || CONFIG.IS_MACOS !== shell.platform.isMac) {
     mainLogger.warn('[CONFIG] Platform flags differ from the shell', {

@@ -1,7 +1,12 @@
 import { createOsFacilities } from './os/index';
 import type { OsFacilities, OsFacilitiesOptions, Shell } from './types';
 import { assemble } from './windows/assemble';
-import { type BrowserInfo, createWindowing, type WindowingOptions } from './windows/chromium-windowing';
+import {
+  type BrowserInfo,
+  createWindowing,
+  dormantWindowing,
+  type WindowingOptions,
+} from './windows/chromium-windowing';
 
 export interface ShellOptions
   extends OsFacilitiesOptions,
@@ -41,6 +46,18 @@ const consoleLogger = {
 export async function createShell(options: ShellOptions = {}): Promise<RealShell> {
   const os = options.os ?? createOsFacilities(options);
   const env = options.env ?? process.env;
+  const logger = options.logger ?? consoleLogger;
+  // Every start of the app shares the browser profile and the pages' origin: the single-instance
+  // lock decides who owns them before anything claims them. A start that loses opens no browser;
+  // the lock has begun handing its arguments to the running instance.
+  if (!os.app.requestSingleInstanceLock()) {
+    const dormant = dormantWindowing({ displays: options.displays, logger }, 'the running instance');
+    os.lifecycle.markReady();
+    return assemble(os, dormant, async () => {
+      await dormant.shutdown();
+      await os.dispose();
+    }) as RealShell;
+  }
   let windowing: Awaited<ReturnType<typeof createWindowing>>;
   try {
     windowing = await createWindowing({
@@ -57,7 +74,7 @@ export async function createShell(options: ShellOptions = {}): Promise<RealShell
       chromiumArgs: options.chromiumArgs,
       displays: options.displays,
       bridgeEnv: options.bridgeEnv,
-      logger: options.logger ?? consoleLogger,
+      logger,
       onAllClosed: () => os.lifecycle.emit('window-all-closed'),
     });
   } catch (error) {

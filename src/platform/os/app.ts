@@ -3,6 +3,7 @@ import type {
   App,
   AppEvents,
   Disposable,
+  Listener,
   LoginItemSettings,
   PathName,
   PlatformInfo,
@@ -63,6 +64,7 @@ export class ShellApp extends Emitter<AppEvents> implements App {
   #exitedResolve!: (code: number) => void;
   readonly #exited: Promise<number>;
   readonly #disposers: Array<() => void> = [];
+  readonly #handovers: Array<[argv: string[], cwd: string]> = [];
 
   constructor(options: ShellAppOptions) {
     super();
@@ -79,6 +81,20 @@ export class ShellApp extends Emitter<AppEvents> implements App {
     this.dock = options.platform.isMac ? createDock() : null;
     this.lifecycle = this.#createLifecycle();
     if (options.handleSignals ?? !options.testing) this.#installProcessHooks();
+  }
+
+  override on<K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): Disposable {
+    const registration = super.on(event, listener);
+    if (event === 'second-instance' && this.#handovers.length > 0)
+      queueMicrotask(() => this.#deliverHandovers());
+    return registration;
+  }
+
+  #deliverHandovers(): void {
+    while (this.#handovers.length > 0 && this.listenerCount('second-instance') > 0) {
+      const [argv, cwd] = this.#handovers.shift() as [string[], string];
+      this.emit('second-instance', argv, cwd);
+    }
   }
 
   get phase(): AppPhase {
@@ -147,8 +163,12 @@ export class ShellApp extends Emitter<AppEvents> implements App {
         logger: this.#logger,
         handoffTimeoutMs: this.#options.handoffTimeoutMs,
         onSecondInstance: ({ argv, cwd }) => {
-          // Listeners are registered during start-up; a hand-over that arrives earlier waits for ready.
-          void this.#ready.then(() => this.emit('second-instance', argv, cwd));
+          // The lock is taken first thing, and the app registers its listener later in its start:
+          // a hand-over that arrives before that waits, so no start's link is lost.
+          void this.#ready.then(() => {
+            this.#handovers.push([argv, cwd]);
+            this.#deliverHandovers();
+          });
         },
       });
     }

@@ -81,7 +81,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
   if (holder !== null) {
     // Another start of the app owns the profile; it will be handed this start's arguments.
     logger?.warn(`[SHELL] the browser profile is in use by process ${holder}; no windows in this process`);
-    return dormantWindowing(options, holder);
+    return dormantWindowing(options, `browser process ${holder}`);
   }
 
   let core: WindowingCore | null = null;
@@ -308,14 +308,21 @@ export function profileHolder(profileDir: string): number | null {
   }
 }
 
-function dormantWindowing(options: WindowingOptions, holder: number): Windowing {
+/**
+ * The windowing of a start that hands over to another instance: no browser, and a clear error
+ * for any window asked of it. `owner` says who holds the windows.
+ */
+export function dormantWindowing(
+  options: Pick<WindowingOptions, 'displays' | 'logger'>,
+  owner: string,
+): Windowing {
   const screen = new ScreenModel({ displays: options.displays });
   const core = new WindowingCore({
     screen,
     logger: options.logger,
     pageUrl: (o) => pageAddress('http://127.0.0.1', o),
     createDriver: () => {
-      throw new Error(`Another instance of the app (browser process ${holder}) owns the windows`);
+      throw new Error(`Another instance of the app (${owner}) owns the windows`);
     },
   });
   return {
