@@ -17,6 +17,7 @@ import { registerPreferenceSwitchHandlers } from './handlers/preference-handlers
 import { registerTelemetryHandlers } from './handlers/telemetry-handlers';
 import { registerContractHandlers } from './ipc/contract';
 import { LinkRouter, PROTOCOL } from './links';
+import { createEventLogWindows, registerEventLogWindowHandlers } from './live/event-log-window';
 import { WebSocketService } from './live/websocket-service';
 import type { MainLogger } from './logger';
 import type { Logger } from './logging/types';
@@ -210,7 +211,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   detection: null, // the call detection service facade
   detectionHealth: null, // DetectionHealthMonitor
   meetingOffer: null, // MeetingOfferNotification
-  eventLog: null, // the overlay window management
+  eventLog: createEventLogWindows,
   initializeApp: runAppReady,
   createMainWindow: openBarWindow,
   beforeQuit: null, // the orderly shutdown
@@ -251,7 +252,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   { name: 'permissions', register: registerLaunchLinkOnPageReady },
   { name: 'live stream and session start', register: registerSessionStartHandlers },
   { name: 'desktop capture sources', register: null },
-  { name: 'overlay window', register: null },
+  { name: 'overlay window', register: registerEventLogWindowHandlers },
 ]);
 
 // --- factories --------------------------------------------------------------------------------
@@ -780,8 +781,10 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
       if (!services.eventLog) throw new Error('The overlay window is not available');
       const overlay = liveWindow(state.overlayWindow);
       if (!overlay) {
-        await services.eventLog.ensureEventLogWindow();
-      } else if (!overlay.isVisible()) {
+        // A builder that found the gate closed after all answers null: no window.
+        return (await services.eventLog.ensureEventLogWindow()) !== null;
+      }
+      if (!overlay.isVisible()) {
         overlay.show();
         overlay.focus();
       }

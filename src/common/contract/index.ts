@@ -2,6 +2,7 @@ export * from './auth';
 export * from './bytes';
 export * from './define';
 export * from './detection';
+export * from './event-log';
 export * from './main-window';
 export * from './recording';
 export * from './runtime';

@@ -16,6 +16,7 @@
 //   handlers.dispose();
 
 import {
+  type InvokeChannelsOf,
   MAIN_WINDOW_CONTRACT,
   type MainWindowEventChannel,
   type MainWindowEventChannels,
@@ -24,6 +25,7 @@ import {
   type MainWindowSendChannel,
   type MainWindowSendChannels,
   type OperationTable,
+  type SendChannelsOf,
   type SenderRule,
   UNHANDLED_CHANNELS,
   type UnhandledChannel,
@@ -112,6 +114,59 @@ export function registerContractHandlers(
   handlers: Partial<MainWindowHandlers>,
   options: ContractRegistrationOptions,
 ): Disposable {
+  return registerHandlersByRule(ipc, CHANNEL_SENDER_RULES, UNHANDLED_CHANNELS, handlers, options);
+}
+
+/** Registers listeners for the contract's one-way channels; foreign senders are ignored where the rule says so. */
+export function registerContractListeners(
+  ipc: Pick<IpcMain, 'on'>,
+  listeners: Partial<MainWindowListeners>,
+  options: ContractRegistrationOptions,
+): Disposable {
+  return registerListenersByRule(ipc, CHANNEL_SENDER_RULES, listeners, options);
+}
+
+/** The handlers of another table's invoke channels (the overlay's), typed from that table. */
+export type TableHandlers<T> = {
+  [C in keyof InvokeChannelsOf<T>]: (
+    context: HandlerContext,
+    ...args: InvokeChannelsOf<T>[C] extends { args: infer A extends unknown[] } ? A : never
+  ) => Awaitable<InvokeChannelsOf<T>[C] extends { result: infer R } ? R : never>;
+};
+
+export type TableListeners<T> = {
+  [C in keyof SendChannelsOf<T>]: (
+    context: HandlerContext,
+    ...args: SendChannelsOf<T>[C] extends { args: infer A extends unknown[] } ? A : never
+  ) => void;
+};
+
+/** The same registration, with the sender rules, for the channels of another contract table. */
+export function registerTableHandlers<T extends OperationTable>(
+  ipc: ContractIpc,
+  table: T,
+  handlers: Partial<TableHandlers<T>>,
+  options: ContractRegistrationOptions,
+): Disposable {
+  return registerHandlersByRule(ipc, collectRules(table, new Map()), [], handlers, options);
+}
+
+export function registerTableListeners<T extends OperationTable>(
+  ipc: Pick<IpcMain, 'on'>,
+  table: T,
+  listeners: Partial<TableListeners<T>>,
+  options: ContractRegistrationOptions,
+): Disposable {
+  return registerListenersByRule(ipc, collectRules(table, new Map()), listeners, options);
+}
+
+function registerHandlersByRule(
+  ipc: ContractIpc,
+  rules: ReadonlyMap<string, SenderRule>,
+  unhandled: readonly string[],
+  handlers: object,
+  options: ContractRegistrationOptions,
+): Disposable {
   const isMain = senderCheck(options);
   const registered: string[] = [];
   try {
@@ -119,9 +174,9 @@ export function registerContractHandlers(
       [string, (...a: unknown[]) => unknown]
     >) {
       if (typeof handler !== 'function') continue;
-      const rule = CHANNEL_SENDER_RULES.get(channel);
-      if (!rule) throw new Error(`"${channel}" is not an invoke channel of the main window contract`);
-      if ((UNHANDLED_CHANNELS as readonly string[]).includes(channel)) {
+      const rule = rules.get(channel);
+      if (!rule) throw new Error(`"${channel}" is not an invoke channel of the contract`);
+      if (unhandled.includes(channel)) {
         throw new Error(`"${channel}" must stay without a handler`);
       }
       ipc.handle(channel, (event, ...args) => {
@@ -148,20 +203,20 @@ export function registerContractHandlers(
   };
 }
 
-/** Registers listeners for the contract's one-way channels; foreign senders are ignored where the rule says so. */
-export function registerContractListeners(
+function registerListenersByRule(
   ipc: Pick<IpcMain, 'on'>,
-  listeners: Partial<MainWindowListeners>,
+  rules: ReadonlyMap<string, SenderRule>,
+  listeners: object,
   options: ContractRegistrationOptions,
 ): Disposable {
   const isMain = senderCheck(options);
   const subscriptions: Disposable[] = [];
   for (const [channel, listener] of Object.entries(listeners) as Array<[string, (...a: unknown[]) => void]>) {
     if (typeof listener !== 'function') continue;
-    const rule = CHANNEL_SENDER_RULES.get(channel);
+    const rule = rules.get(channel);
     if (!rule) {
       for (const sub of subscriptions) sub.dispose();
-      throw new Error(`"${channel}" is not a one-way channel of the main window contract`);
+      throw new Error(`"${channel}" is not a one-way channel of the contract`);
     }
     subscriptions.push(
       ipc.on(channel, (event, ...args) => {

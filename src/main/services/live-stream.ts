@@ -28,10 +28,10 @@ export type EventLogWindowResult =
 
 /** The overlay window's management in the main process. */
 export interface EventLogWindows {
-  /** Creates the overlay when none exists, or reveals the existing one. */
-  createEventLogWindow(): void;
+  /** Creates the overlay when none exists, or reveals the existing one; null when the gate refuses. */
+  createEventLogWindow(): unknown;
   /** Creates the overlay when none exists; resolves once it is loaded and ready (5 s limit). */
-  ensureEventLogWindow(): Promise<void>;
+  ensureEventLogWindow(): Promise<unknown>;
   /** One-way send to the overlay window when it exists. */
   relayToEventLog(channel: string, payload?: unknown): void;
 }
