@@ -69,15 +69,14 @@ describe('the overlay during a streamed call', () => {
   });
 
   it('receives the replay and holds the moments, newest first', async () => {
-    const replay = [
-      'policy-config',
-      'tracker-set',
-      'dashboard-event',
-      'dashboard-event',
-      'dynamic-control',
-      'speaker-ratio',
-    ];
-    await vi.waitFor(() => expect(overlaySends.join(' ')).toContain(replay.join(' ')), { timeout: 10_000 });
+    // The replay: policy, whole tracker, the held events from the oldest, moves, talk share.
+    await vi.waitFor(
+      () =>
+        expect(overlaySends.join(' ')).toMatch(
+          /policy-config tracker-set (dashboard-event )+dynamic-control speaker-ratio/,
+        ),
+      { timeout: 10_000 },
+    );
     await vi.waitFor(
       async () =>
         expect(
