@@ -13,7 +13,6 @@ import type { MainProcess } from '../src/main/composition';
 import type { WebSocketService } from '../src/main/live/websocket-service';
 import { launchChromium } from '../src/platform/browser/chromium';
 import { startStaticServer } from '../src/platform/browser/static-server';
-import type { RealShell } from '../src/platform/index';
 import type { AppWindow } from '../src/platform/types';
 import { type RunningApp, startBuiltApp } from './fixtures/app';
 
@@ -21,7 +20,6 @@ const rootDir = resolve(import.meta.dirname, '..');
 const rendererDir = join(rootDir, 'dist/renderer');
 
 let backend: RunningBackend;
-let shell: RealShell;
 let main: MainProcess;
 let app: RunningApp;
 let overlay: AppWindow;
@@ -36,7 +34,7 @@ beforeAll(async () => {
   backend = await startBackend();
   backend.control<LiveStreamControl>('liveStream').scenario = coachingScenario();
   app = await startBuiltApp({ backendUrl: backend.url, name: 'overlay' });
-  ({ shell, main } = app);
+  main = app.main;
   const stream = main.root.services.liveStream as WebSocketService;
   const send = stream.sendToEventLog.bind(stream);
   stream.sendToEventLog = (channel, payload) => {
