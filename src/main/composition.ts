@@ -60,6 +60,13 @@ export interface TelemetryPort {
   trackError(message: string, metadata?: Record<string, unknown>): void;
   persistPendingSync?(path: string): number;
   shutdown?(): Promise<unknown> | unknown;
+  /** Heartbeats: sign-in checks and session ends start the idle one, logout stops it. */
+  startIdleHeartbeat?(): void;
+  stopIdleHeartbeat?(options?: { preserveIdleSince?: boolean }): void;
+  startSessionHeartbeat?(): void;
+  stopSessionHeartbeat?(): void;
+  incrementSessionCount?(): void;
+  getSystemMetrics?(): Record<string, unknown>;
 }
 
 export interface AuthPort {
@@ -307,6 +314,9 @@ function createTelemetry(root: MainRoot): TelemetryService {
     userDataPath: root.shell.app.getPath('userData'),
     // Its own trouble stays in console and file: forwarding it would feed telemetry from within.
     logger: root.quietLogger,
+    platform: root.shell.platform.platform,
+    shellVersion: root.shell.app.shellVersion,
+    commands: root.shell.commands,
   });
 }
 

@@ -319,6 +319,8 @@ export interface App extends EventSource<AppEvents> {
   relaunch(options?: { execPath?: string; args?: string[] }): void;
   getPath(name: PathName): string;
   getVersion(): string;
+  /** The version the shell layer reports for itself (the one it hands the bridges). */
+  readonly shellVersion: string;
   getName(): string;
   /** Takes the single-instance lock; false when another live instance holds it (argv is then handed to it). */
   requestSingleInstanceLock(): boolean;

@@ -1,6 +1,13 @@
-import { arch, platform, release, totalmem } from 'node:os';
+import { platform as osPlatform } from 'node:os';
 import { join } from 'node:path';
 import { type Logger, silentLogger } from '../logging/types';
+import {
+  DeviceMetrics,
+  type DeviceMetricsOptions,
+  type MetricsCommandRunner,
+  type SystemMetrics,
+} from './device-metrics';
+import { Heartbeats } from './heartbeats';
 import {
   MESSAGE_MAX_CHARS,
   PENDING_FILE_MAX_EVENTS,
@@ -46,10 +53,20 @@ export interface TelemetryServiceOptions {
   clearTimeout?: (handle: TimerHandle) => void;
   /** The HTTP client for the batches; the runtime's fetch by default. */
   fetch?: typeof fetch;
-  /** The device record sent with each batch; a basic one from the OS by default. */
+  /** The device record sent with each batch; the metrics' own record by default. */
   deviceInfo?: () => DeviceInfo;
-  /** Called whenever a flush takes a batch (the metrics take a processor snapshot then). */
+  /** Called whenever a flush takes a batch, after the metrics' own snapshot. */
   onBatchTaken?: () => void;
+  /** The platform the shell runs the app as (emulation included); the OS's own by default. */
+  platform?: string;
+  /** The version the shell layer reports for itself. */
+  shellVersion?: string | null;
+  /** The shell's command runner for the device and battery commands; none runs no command. */
+  commands?: MetricsCommandRunner | null;
+  /** Monotonic milliseconds for the processor shares, the battery spacing and the uptime. */
+  monotonicNow?: () => number;
+  /** The OS and process readings (tests). */
+  system?: DeviceMetricsOptions['system'];
 }
 
 type PostOutcome = { kind: 'ok' } | { kind: 'failed'; status?: number; error: string };
@@ -58,16 +75,6 @@ type RefreshOutcome = { kind: 'token'; token: string } | { kind: 'final' } | { k
 const NOT_SENT: FlushResult = Object.freeze({ delivered: false, dropped: false });
 const DELIVERED: FlushResult = Object.freeze({ delivered: true, dropped: false });
 const DROPPED: FlushResult = Object.freeze({ delivered: false, dropped: true });
-
-export function basicDeviceInfo(appVersion: string): DeviceInfo {
-  return {
-    app_version: appVersion,
-    platform: platform(),
-    os_version: release(),
-    arch: arch(),
-    total_ram_gb: Math.round((totalmem() / 1024 ** 3) * 10) / 10,
-  };
-}
 
 function textOf(message: unknown): string {
   let text: string;
@@ -122,6 +129,8 @@ export class TelemetryService {
   private sessionActive = false;
   private idleSince: number | null = null;
   private phase: 'running' | 'shut_down' = 'running';
+  private readonly metrics: DeviceMetrics;
+  private readonly heartbeats: Heartbeats;
 
   constructor(options: TelemetryServiceOptions) {
     this.options = options;
@@ -131,6 +140,59 @@ export class TelemetryService {
     this.now = options.now ?? Date.now;
     this.setTimer = options.setTimeout ?? defaultSetTimeout;
     this.clearTimer = options.clearTimeout ?? defaultClearTimeout;
+    this.metrics = new DeviceMetrics({
+      appVersion: options.appVersion,
+      platform: options.platform ?? osPlatform(),
+      shellVersion: options.shellVersion,
+      commands: options.commands ?? null,
+      monotonicNow: options.monotonicNow,
+      system: options.system,
+      logger: this.logger,
+    });
+    this.metrics.snapshot();
+    this.heartbeats = new Heartbeats({
+      now: this.now,
+      setTimeout: this.setTimer,
+      clearTimeout: this.clearTimer,
+      snapshot: () => this.metrics.snapshot(),
+      metrics: () => this.getSystemMetrics(),
+      record: (eventType, message, metadata) => this.trackEvent(eventType, message, metadata),
+      updateActivity: (change, reason) => this.updateActivity(change, reason),
+    });
+  }
+
+  /** Settles once the device commands started at construction have answered (tests, diagnostics). */
+  get deviceInfoReady(): Promise<void> {
+    return this.metrics.deviceCommandsDone;
+  }
+
+  /** The device record sent with the next batch. */
+  getDeviceInfo(): DeviceInfo {
+    return this.options.deviceInfo?.() ?? this.metrics.deviceInfo();
+  }
+
+  getSystemMetrics(): SystemMetrics {
+    return this.metrics.getSystemMetrics();
+  }
+
+  incrementSessionCount(): void {
+    this.metrics.incrementSessionCount();
+  }
+
+  startSessionHeartbeat(): void {
+    if (this.phase === 'running') this.heartbeats.startSessionHeartbeat();
+  }
+
+  stopSessionHeartbeat(): void {
+    if (this.phase === 'running') this.heartbeats.stopSessionHeartbeat();
+  }
+
+  startIdleHeartbeat(): void {
+    if (this.phase === 'running') this.heartbeats.startIdleHeartbeat();
+  }
+
+  stopIdleHeartbeat(options: { preserveIdleSince?: boolean } = {}): void {
+    this.heartbeats.stopIdleHeartbeat(options);
   }
 
   /** The events waiting to be sent, oldest first. */
@@ -230,6 +292,7 @@ export class TelemetryService {
       this.recount();
       this.inFlight = batch;
       try {
+        this.metrics.snapshot();
         this.options.onBatchTaken?.();
       } catch {
         // Metrics are a nicety; the batch goes anyway.
@@ -299,11 +362,12 @@ export class TelemetryService {
   }
 
   /**
-   * Cancels the scheduled flush, saves what is unsent to the pending file (when one was named
+   * Stops both heartbeats, cancels the scheduled flush, saves what is unsent to the pending file (when one was named
    * this run: a second instance never touches the first one's file) and makes one last attempt.
    */
   async shutdown(): Promise<FlushResult> {
     this.phase = 'shut_down';
+    this.heartbeats.stopAll();
     this.cancelScheduledFlush();
     if (this.pendingPath) this.persistPendingSync(this.pendingPath);
     try {
@@ -378,7 +442,7 @@ export class TelemetryService {
   }
 
   private async deliver(token: string, batch: TelemetryEvent[]): Promise<FlushResult> {
-    const device = this.options.deviceInfo?.() ?? basicDeviceInfo(this.appVersion);
+    const device = this.getDeviceInfo();
     const body = serialiseEvents({ device }, batch);
     let outcome = await this.post(token, body);
     if (outcome.kind === 'ok') return this.delivered();

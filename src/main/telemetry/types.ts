@@ -41,7 +41,7 @@ export interface FlushOptions {
 }
 
 /** Triggers that reschedule the flush because the user's activity changed. */
-export type ActivityReason = 'session-started' | 'session-stopped' | 'idle-started';
+export type ActivityReason = 'session-started' | 'session-stopped' | 'idle-started' | 'idle-stopped';
 
 export interface ActivityChange {
   sessionActive?: boolean;

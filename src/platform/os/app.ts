@@ -152,6 +152,11 @@ export class ShellApp extends Emitter<AppEvents> implements App {
     return this.#options.version;
   }
 
+  /** The shell layer ships inside the app, so it reports the app's version as its own. */
+  get shellVersion(): string {
+    return this.#options.version || 'unknown';
+  }
+
   getName(): string {
     return APP_NAME;
   }
