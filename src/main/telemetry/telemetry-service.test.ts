@@ -464,3 +464,36 @@ describe('flushing to the backend', () => {
     ]);
   });
 });
+
+describe('device record and metrics of the batches', () => {
+  it('sends the fixed fields at once while the device commands hang, and snapshots each batch', async () => {
+    const bodies: Array<{ device: Record<string, unknown> }> = [];
+    const fetchStub = vi.fn(async (_url: string, init: RequestInit) => {
+      bodies.push(JSON.parse(String(init.body)));
+      return new Response(null, { status: 200 });
+    });
+    const cpus = vi.fn(() => [
+      { model: 'Test CPU', speed: 1, times: { user: 1, nice: 0, sys: 0, idle: 9, irq: 0 } },
+    ]);
+    const { service } = makeService({
+      fetch: fetchStub as unknown as typeof fetch,
+      platform: 'win32',
+      shellVersion: '1.2.3',
+      commands: { run: () => new Promise(() => {}) },
+      system: { cpus },
+    });
+    expect(cpus).toHaveBeenCalledTimes(1);
+    service.trackEvent('tick', 'one');
+    await service.flush();
+    expect(bodies[0].device).toMatchObject({
+      app_version: '1.2.3',
+      platform: 'win32',
+      shell_version: '1.2.3',
+    });
+    expect(bodies[0].device).not.toHaveProperty('windows_version');
+    expect(cpus).toHaveBeenCalledTimes(2);
+    expect(service.getSystemMetrics()).toMatchObject({ cpu_cores: 1, sessions_since_launch: 0 });
+    service.incrementSessionCount();
+    expect(service.getSystemMetrics().sessions_since_launch).toBe(1);
+  });
+});
