@@ -21,6 +21,13 @@ import { createEventLogWindows, registerEventLogWindowHandlers } from './live/ev
 import { WebSocketService } from './live/websocket-service';
 import type { MainLogger } from './logger';
 import type { Logger } from './logging/types';
+import {
+  createLocalRecordingService,
+  enforceManagedRecordingFlags,
+  type LocalRecordingService,
+  registerChunkedRecordingHandlers,
+  registerRecordingClassificationHandlers,
+} from './recording';
 import type {
   AutoRecordingHold,
   CallDetectionFacade,
@@ -121,6 +128,8 @@ export interface MainServices {
   bar: MainWindowController | null;
   /** The tray icon, once the app-ready sequence made one; destroyed at will-quit. */
   tray: Tray | null;
+  /** The recordings store, made by the app-ready sequence. */
+  localRecording: LocalRecordingService | null;
 }
 
 /** Everything a factory or handler group can reach. Services never reach for globals. */
@@ -246,12 +255,12 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   { name: 'live audio relay', register: null },
   { name: 'session close', register: registerSessionCloseHandlers },
   { name: 'auto-recording hold', register: null },
-  { name: 'chunked local recording', register: null },
+  { name: 'chunked local recording', register: registerChunkedRecordingHandlers },
   {
     name: 'local recording pause, watchdog and page terminations',
     register: registerLocalRecordingPauseHandlers,
   },
-  { name: 'recording classification', register: null },
+  { name: 'recording classification', register: registerRecordingClassificationHandlers },
   { name: 'uploads', register: null },
   { name: 'quit, hide and restart', register: null },
   { name: 'main window preferences and services', register: registerMainWindowPreferences },
@@ -406,6 +415,7 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
     isMainWindowSender: root.isMainWindowSender,
     desktopSettings,
     refreshDesktopPolicy: () => services.desktopPolicy?.refreshDesktopPolicy(),
+    enforceManagedRecordingFlags: () => enforceManagedRecordingFlags(root),
     barSize: root.barSize,
     pageQuery: bridgeConfigQuery(toPageConfig(root.config)),
     getOverlayWindow: () => liveWindow(state.overlayWindow),
@@ -459,6 +469,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
     store: settings,
     desktopSettings,
     refreshDesktopPolicy: () => services.desktopPolicy?.refreshDesktopPolicy(),
+    enforceManagedRecordingFlags: () => enforceManagedRecordingFlags(root),
     holdsInstanceLock: () => state.holdsInstanceLock,
     isDevelopment: config.IS_DEVELOPMENT,
     buildCommit: BUILD_COMMIT,
@@ -467,6 +478,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
     steps: {
       'wait-for-auth-store': auth?.ensureStoreReady ? () => auth.ensureStoreReady?.() : undefined,
       'create-main-window': () => root.createMainWindow(),
+      'create-local-recording-service': () => createLocalRecordingService(root),
     },
   });
   await sequence.initializeApp();
@@ -693,6 +705,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     bar: null,
     desktopPolicy: null,
     tray: null,
+    localRecording: null,
   };
   const hooks: RootHooks = {
     handleAuthProtocolUrl: null,

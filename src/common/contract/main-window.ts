@@ -281,20 +281,24 @@ export const MAIN_WINDOW_CONTRACT = Object.freeze({
       sender: mainWindowOnly({ answer: { success: false, error: 'No local recording session is ready' } }),
     },
   ),
+  // Only the bar's own page writes, closes or stores recordings.
   appendRecordingChunk: invoke<[AppendRecordingChunkRequest], AppendRecordingChunkResult>()(
     'append-recording-chunk',
     {
       failure: quiet(failedRecord),
+      sender: mainWindowOnly({ answer: { success: false, error: 'Invalid sender' } }),
       pack: (chunk: RecordingChunk) => [{ data: toByteList(chunk?.data) }],
     },
   ),
   finalizeChunkedRecording: invoke<[], FinalizeChunkedRecordingResult>()('finalize-chunked-recording', {
     failure: quiet(failedRecord),
+    sender: mainWindowOnly({ answer: { success: false, recordingSaved: false, error: 'Invalid sender' } }),
   }),
   saveLocalRecording: invoke<[SaveLocalRecordingRequest], SaveLocalRecordingResult>()(
     'save-local-recording',
     {
       failure: fallback(failedRecord),
+      sender: mainWindowOnly({ answer: { success: false, error: 'Invalid sender' } }),
       pack: (recording: LocalRecording) => [{ data: toByteList(recording?.data), size: recording?.size }],
     },
   ),

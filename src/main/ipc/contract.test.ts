@@ -21,6 +21,11 @@ const MAIN_WINDOW_ONLY: Record<string, { answer: unknown } | { reject: string } 
   'complete-local-recording-pause': 'handler',
   'start-chunked-recording': { answer: { success: false, error: 'No local recording session is ready' } },
   'close-session': { answer: { success: false, error: 'Invalid sender' } },
+  'append-recording-chunk': { answer: { success: false, error: 'Invalid sender' } },
+  'finalize-chunked-recording': {
+    answer: { success: false, recordingSaved: false, error: 'Invalid sender' },
+  },
+  'save-local-recording': { answer: { success: false, error: 'Invalid sender' } },
   'get-pending-recording-count': { answer: 0 },
   'retry-pending-recordings': { answer: { success: false, reason: 'unavailable', pendingCount: 0 } },
   'get-active-recording-classification': { answer: null },

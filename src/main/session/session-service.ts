@@ -489,7 +489,7 @@ export class SessionService {
     } catch (error) {
       const message = errorText(error);
       o.logger.error('Error starting session:', message);
-      o.track('session_start_failed', message, { isAutoStart, ...this.#offerFields() });
+      o.track('session_start_failed', message, { isAutoStart, ...this.meetingOfferFields() });
       if (s.startIdentity === identity && !opened) this.#undoStart();
       return { success: false, error: message };
     }
@@ -503,7 +503,7 @@ export class SessionService {
     }
   }
 
-  #offerFields(mode?: SessionMode): Record<string, unknown> {
+  meetingOfferFields(mode?: SessionMode): Record<string, unknown> {
     try {
       return this.#o.detection.meetingOfferFields(mode);
     } catch {
@@ -539,7 +539,7 @@ export class SessionService {
     s.sessionStartTime = o.now();
     this.#quietly('session count', () => o.telemetry?.incrementSessionCount?.());
     o.track('session_start', 'Session started', {
-      ...this.#offerFields(mode),
+      ...this.meetingOfferFields(mode),
       mode,
       isAutoStart,
       ...fields,
@@ -573,7 +573,7 @@ export class SessionService {
     this.#quietly('pause publish', () => o.pause.publish());
     this.#quietly('reminder panel', () => o.hideRecordingReminderPanel?.());
     this.#quietly('Auto hold', () => o.detection.holdAutoAfterStop(reason));
-    const offerFields = this.#offerFields();
+    const offerFields = this.meetingOfferFields();
     this.#quietly('meeting offer outcome', () => o.detection.trackMeetingOfferStopped(reason, req.mode));
 
     s.sessionClosing = true;
