@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -134,5 +134,56 @@ describe('session handlers', () => {
     await expect(
       shell.testing.invoke(bar, 'begin-local-recording-pause', { recordingId: 'rec-1', paused: false }),
     ).resolves.toMatchObject({ success: false, error: 'Recording workspace changed.' });
+  });
+});
+
+describe('recording handlers asked by other pages', () => {
+  it('change nothing: no file opened, written, closed or stored', async () => {
+    const { shell, main, bar, other } = await started();
+    const { testing } = shell;
+    const { state } = main.root;
+    const service = main.root.services.localRecording!;
+    Object.assign(state, { sessionStartTime: 1, sessionStarting: true, sessionMode: 'local-recording' });
+    for (const [window, frame] of [
+      [bar, IFRAME],
+      [other, {}],
+    ] as const) {
+      await expect(testing.invokeFrom(window, frame, 'start-chunked-recording', {})).resolves.toEqual({
+        success: false,
+        error: 'No local recording session is ready',
+      });
+    }
+    expect(readdirSync(service.audioDir)).toEqual([]);
+    const path = service.startChunkedRecording(Date.now()).filePath;
+    state.currentChunkedRecordingPath = path;
+    for (const [window, frame] of [
+      [bar, IFRAME],
+      [other, {}],
+    ] as const) {
+      await expect(
+        testing.invokeFrom(window, frame, 'append-recording-chunk', { data: [1, 2] }),
+      ).resolves.toEqual({
+        success: false,
+        error: 'Invalid sender',
+      });
+      await expect(testing.invokeFrom(window, frame, 'finalize-chunked-recording')).resolves.toEqual({
+        success: false,
+        recordingSaved: false,
+        error: 'Invalid sender',
+      });
+      await expect(testing.invokeFrom(window, frame, 'save-local-recording', { data: [1] })).resolves.toEqual(
+        {
+          success: false,
+          error: 'Invalid sender',
+        },
+      );
+    }
+    expect(state.currentChunkedRecordingPath).toBe(path);
+    expect(readFileSync(path).length).toBe(0);
+    expect(readdirSync(service.audioDir).filter((name) => name.endsWith('.webm'))).toHaveLength(1);
+    await expect(testing.invoke(bar, 'append-recording-chunk', { data: [1, 2] })).resolves.toEqual({
+      success: true,
+      totalBytes: 2,
+    });
   });
 });
