@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Router, sendJson } from './router';
+import { registerAccount } from './routes/account';
 import { registerDiagnostics } from './routes/diagnostics';
 import { registerHealth } from './routes/health';
 import { registerLiveStream } from './routes/live-stream';
@@ -26,6 +27,7 @@ export interface RunningBackend {
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const router = new Router();
   registerHealth(router);
+  registerAccount(router);
   registerDiagnostics(router);
   registerLiveStream(router);
 

@@ -13,6 +13,7 @@ import { AppReady, type AppReadyTelemetry, loginItemSettings } from './app-ready
 import { AuthService } from './auth';
 import { createMainWindowSenderCheck, createSendToRenderer, type SendToRenderer } from './broadcast';
 import { type AppConfig, toPageConfig } from './config';
+import { playbookPortOf, registerPlaybookHandlers } from './handlers/playbook-handlers';
 import { registerPreferenceSwitchHandlers } from './handlers/preference-handlers';
 import { registerTelemetryHandlers } from './handlers/telemetry-handlers';
 import { registerContractHandlers } from './ipc/contract';
@@ -21,6 +22,7 @@ import { createEventLogWindows, registerEventLogWindowHandlers } from './live/ev
 import { WebSocketService } from './live/websocket-service';
 import type { MainLogger } from './logger';
 import type { Logger } from './logging/types';
+import { trackedFetch } from './network/tracked-fetch';
 import {
   createLocalRecordingService,
   enforceManagedRecordingFlags,
@@ -286,6 +288,10 @@ function createAuth(root: MainRoot): AuthService {
     clearPartition: (partition, options) => shell.browserStorage.clearStorageData(partition, options),
     loginUrl: config.LOGIN_URL,
     shell: { openExternal: (url) => shell.external.openExternal(url) },
+    fetch: trackedFetch,
+    backendApi: config.BACKEND_API,
+    timers: shell.timers,
+    getWindows: () => shell.windows.getAllWindows(),
   });
 }
 
@@ -521,8 +527,8 @@ function osLoginItem(root: MainRoot, openAtLogin: boolean) {
 }
 
 /**
- * The bar page's preference switches, page telemetry and version. The Auto switch and detection
- * health join when call detection offers them; playbooks, updates and capture notices register
+ * The bar page's preference switches, page telemetry, version and playbooks. The Auto switch and
+ * detection health join when call detection offers them; updates and capture notices register
  * with their services.
  */
 function registerMainWindowPreferences(root: MainRoot): void {
@@ -551,6 +557,8 @@ function registerMainWindowPreferences(root: MainRoot): void {
     readAutoOffSource: () => readAutoOffSource(settings),
     appVersion: root.appVersion,
   });
+  const playbooks = playbookPortOf(services.auth);
+  if (playbooks) registerPlaybookHandlers({ ...common, auth: playbooks });
 }
 
 // --- used until their owners are wired ------------------------------------------------------

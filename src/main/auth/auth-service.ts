@@ -6,10 +6,20 @@
 // `clearTokens` bumps the auth generation before it deletes anything.
 
 import { randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID } from 'node:crypto';
-import type { AuthTokens, UserInfo } from '../../common/auth/types';
+import type { AuthTokens, EnabledPolicy, Playbook, UserInfo } from '../../common/auth/types';
 import { errorText, isRecord } from '../../common/values';
+import { createTimers } from '../../platform/os/clock';
+import type { Disposable, Timers } from '../../platform/types';
 import { type Logger, silentLogger } from '../logging/types';
+import { trackedFetch } from '../network/tracked-fetch';
 import { AUTH_STORE_KEYS, type AuthStore, createFallbackStore, openAuthStore } from './auth-store';
+import {
+  DEFAULT_ENABLED_POLICY,
+  isPlaybookEntry,
+  normalizeEnabledPolicy,
+  normalizePlaybookSelection,
+  pruneSelection,
+} from './enabled-policy';
 import { decodeJwt, firstPresent, isPresent, type JwtPayload } from './jwt';
 import { classifyTokens, type StoredTokenState } from './token-state';
 import {
@@ -18,15 +28,41 @@ import {
   normalizeExpiresAtMs,
   normalizeTokens,
 } from './token-times';
+import {
+  AUTH_REFUSAL_STATUSES,
+  authChangedError,
+  getTokenRefreshDelayMs,
+  INITIAL_REFRESH_RETRY_DELAY_MS,
+  isAuthChanged,
+  isAuthFailure,
+  isDefinitiveAuthRefreshFailure,
+  MIN_DELAY_AFTER_REFRESH_MS,
+  nextRefreshRetryDelayMs,
+  REFRESH_TIMEOUT_MS,
+  readValidateAnswer,
+  statusOf,
+  TokenRefreshError,
+  userObjectOf,
+  VALIDATE_TIMEOUT_MS,
+} from './token-validation';
 import type {
+  AuthCheckResult,
   AuthDiagnosticsReporter,
   AuthenticationIdentity,
   AuthFetch,
   AuthServiceOptions,
   AuthStateSnapshot,
   AuthTelemetry,
+  ClearInvalidAuthStateOptions,
+  NoticeWindow,
+  RefreshOptions,
+  RefreshOwnership,
   SessionClearedEvent,
   SessionClearedListener,
+  SessionExpiredNotice,
+  TokenRefreshResult,
+  TokenStateRecord,
+  TokenValidation,
 } from './types';
 
 export const AUTH_BROWSER_PARTITION = 'persist:palvex-auth';
@@ -43,7 +79,10 @@ export const AUTH_BROWSER_STORAGES = Object.freeze([
 
 export const VERIFICATION_MEMO_TTL_MS = 600_000;
 export const DEFAULT_LOGIN_REQUEST_TIMEOUT_MS = 300_000;
-export const INITIAL_REFRESH_RETRY_DELAY_MS = 300_000;
+export { INITIAL_REFRESH_RETRY_DELAY_MS } from './token-validation';
+export const DEFAULT_POLICY_FETCH_TIMEOUT_MS = 3_000;
+export const DEFAULT_POLICY_REFRESH_TIMEOUT_MS = 10_000;
+export const PLAYBOOKS_TIMEOUT_MS = 15_000;
 
 const APP_VERSION_PATTERN = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/;
 
@@ -54,6 +93,51 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+function textOrUndefined(value: unknown): string | undefined {
+  return nonEmptyText(value) ? value : undefined;
+}
+
+function positiveOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** The kind of a failure, for logs: messages of transport and parse errors may quote secrets. */
+function errorType(error: unknown): string {
+  if (error instanceof TokenRefreshError) return error.code ?? error.message;
+  if (error instanceof Error) return error.name;
+  return typeof error;
+}
+
+async function discardBody(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => {});
+}
+
+/** The body as JSON; a body that is not JSON fails without quoting it (it may hold tokens). */
+async function readJsonBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError('Invalid response: the body is not JSON');
+  }
+}
+
+function refreshedCheck(result: TokenRefreshResult, storedPolicy: EnabledPolicy): AuthCheckResult {
+  const { enabledPolicy, ...tokens } = result;
+  return {
+    isAuthenticated: true,
+    tokens: tokens as AuthTokens,
+    refreshed: true,
+    authHealth: 'valid',
+    enabledPolicy: enabledPolicy ?? storedPolicy,
+  };
+}
+
+export interface PolicyRefreshResult {
+  success: boolean;
+  changed?: boolean;
+}
+
 export class AuthService {
   /** The open store (or the in-memory fallback); null until the opening completes. */
   store: AuthStore | null = null;
@@ -61,9 +145,9 @@ export class AuthService {
   _sessionClearedListener: SessionClearedListener | null = null;
 
   // Token refresh state, driven by the validation and refresh operations.
-  _refreshTimer: { dispose(): void } | null = null;
-  _refreshInFlight: Promise<unknown> | null = null;
-  _refreshInFlightOwner: unknown = null;
+  _refreshTimer: Disposable | null = null;
+  _refreshInFlight: Promise<TokenRefreshResult> | null = null;
+  _refreshInFlightOwner: RefreshOwnership | null = null;
   _refreshRetryDelayMs = INITIAL_REFRESH_RETRY_DELAY_MS;
 
   _lastVerifiedAccessToken: string | null = null;
@@ -83,8 +167,11 @@ export class AuthService {
   readonly appVersion: string;
   readonly platform: string;
   readonly loginRequestTimeoutMs: number;
-  readonly fetch: AuthFetch | null;
+  readonly fetch: AuthFetch;
   readonly logger: Logger;
+  readonly timers: Timers;
+  private readonly backendApi: string | null;
+  private readonly getWindows: (() => readonly NoticeWindow[]) | null;
 
   private readonly storeFactory: () => AuthStore | Promise<AuthStore>;
   private readonly clearPartition: AuthServiceOptions['clearPartition'] | null;
@@ -92,7 +179,7 @@ export class AuthService {
   private storeOpening: Promise<void> | null = null;
 
   // Set by the policy refresh while one runs.
-  _policyRefreshInFlight?: Promise<unknown>;
+  _policyRefreshInFlight?: Promise<PolicyRefreshResult>;
 
   constructor(options: AuthServiceOptions) {
     if (!options || typeof options.platform !== 'string' || options.platform === '') {
@@ -113,7 +200,13 @@ export class AuthService {
       typeof options.loginRequestTimeoutMs === 'number' && options.loginRequestTimeoutMs > 0
         ? options.loginRequestTimeoutMs
         : DEFAULT_LOGIN_REQUEST_TIMEOUT_MS;
-    this.fetch = options.fetch ?? null;
+    this.fetch = options.fetch ?? trackedFetch;
+    this.backendApi =
+      typeof options.backendApi === 'string' && options.backendApi !== ''
+        ? options.backendApi.replace(/\/+$/, '')
+        : null;
+    this.timers = options.timers ?? createTimers();
+    this.getWindows = options.getWindows ?? null;
     this.clearPartition = options.clearPartition ?? null;
     this.loginUrl = options.loginUrl ?? null;
 
@@ -355,10 +448,550 @@ export class AuthService {
     }
   }
 
-  // Validation and refresh (`verifyTokenWithBackend`, `checkAuthenticationWithBackend`,
-  // `refreshAccessToken`, the proactive refresh timer, `clearInvalidAuthState`) and the browser
-  // login (`openSystemBrowserLogin`, `handleProtocolCallback`, `commitValidatedAuthentication`)
-  // build on the snapshot and identity operations below.
+  // --- Backend calls -----------------------------------------------------------------------------
+
+  private backendCall(
+    path: string,
+    init: RequestInit,
+    transport: { operation: string; timeoutMs: number },
+  ): Promise<Response> {
+    if (!this.backendApi) return Promise.reject(new Error('No backend address is configured'));
+    return this.fetch(`${this.backendApi}${path}`, init, {
+      ...transport,
+      trackHttpFailures: true,
+      ignoredHttpStatuses: AUTH_REFUSAL_STATUSES,
+      telemetryService: this.telemetryService,
+      logger: this.logger,
+    });
+  }
+
+  private bearerGet(
+    path: string,
+    accessToken: unknown,
+    transport: { operation: string; timeoutMs: number },
+    signal?: AbortSignal | null,
+  ): Promise<Response> {
+    const init: RequestInit = { method: 'GET', headers: { Authorization: `Bearer ${accessToken}` } };
+    if (signal) init.signal = signal;
+    return this.backendCall(path, init, transport);
+  }
+
+  // --- Validation --------------------------------------------------------------------------------
+
+  isValidTokenResponse(body: unknown): boolean {
+    const reading = readValidateAnswer(body);
+    this.logger.info('[AUTH] Validation answer indicators', {
+      errorIndicators: reading.errorIndicators,
+      successIndicators: reading.successIndicators,
+    });
+    if (reading.defaulted)
+      this.logger.info('[AUTH] No validity indicator found, defaulting to invalid for security');
+    return reading.valid;
+  }
+
+  /**
+   * Asks the backend whether the access token is good. Only a refusal ends anything: an outage,
+   * a time-out or an unreadable answer keeps the token as valid but unverified.
+   */
+  async verifyTokenWithBackend(
+    accessToken: unknown,
+    options: { commitSideEffects?: boolean } = {},
+  ): Promise<TokenValidation> {
+    const commitSideEffects = options.commitSideEffects !== false;
+    const generation = this._authGeneration;
+    try {
+      this.logger.info('Starting token verification with backend');
+      const response = await this.bearerGet('/api/v1/auth/validate', accessToken, {
+        operation: 'auth_validate',
+        timeoutMs: VALIDATE_TIMEOUT_MS,
+      });
+      if (!response.ok) {
+        await discardBody(response);
+        if (AUTH_REFUSAL_STATUSES.includes(response.status)) {
+          return { isValid: false, reason: 'BACKEND_REJECTED', status: response.status };
+        }
+        this.logger.warn('Token verification could not reach a verdict', { status: response.status });
+        return { isValid: true, reason: 'NETWORK_ERROR', warning: true };
+      }
+      const body = await readJsonBody(response);
+      if (!this.isValidTokenResponse(body)) return { isValid: false, reason: 'BACKEND_REJECTED_IN_BODY' };
+
+      const userInfo = userObjectOf(body) as UserInfo | undefined;
+      const enabledPolicy = isRecord(body) && isRecord(body.enabled_policy) ? body.enabled_policy : undefined;
+      if (commitSideEffects) {
+        if (this._authGeneration !== generation) {
+          // Signed out while the answer was on its way: it must not bring the account back.
+          this.logger.info('[AUTH] Validation answer arrived after a sign-out; nothing stored');
+        } else {
+          if (enabledPolicy) this.storeEnabledPolicy(enabledPolicy);
+          if (userInfo) this.storeUserInfo(userInfo);
+          this.markAccessTokenVerified(accessToken, 'auth_validate');
+        }
+      }
+      const validation: TokenValidation = { isValid: true };
+      if (enabledPolicy) validation.enabledPolicy = enabledPolicy;
+      if (userInfo) validation.userInfo = userInfo;
+      return validation;
+    } catch (error) {
+      this.logger.warn('Token verification request failed', { errorType: errorType(error) });
+      return { isValid: true, reason: 'NETWORK_ERROR', warning: true };
+    }
+  }
+
+  /** The check the main window asks for when it starts and whenever it re-checks the sign-in. */
+  async checkAuthenticationWithBackend(): Promise<AuthCheckResult> {
+    await this.ensureStoreReady();
+    const tokens = this.getTokens();
+    const state = this.classifyStoredTokenState(tokens);
+    const startupClear = { source: 'startup-auth-check', deferIfRecording: false } as const;
+
+    if (state.state === 'missing') {
+      if (state.hasRefreshToken)
+        await this.clearInvalidAuthState(state, { ...startupClear, reason: 'missing' });
+      return { isAuthenticated: false, reason: 'NO_TOKENS' };
+    }
+    if (state.state === 'missing_refresh_token' || !tokens) {
+      this.logger.warn('Access token exists but refresh token is missing — forcing re-login');
+      await this.clearInvalidAuthState(state, { ...startupClear, reason: 'missing_refresh_token' });
+      return { isAuthenticated: false, reason: 'MISSING_REFRESH_TOKEN' };
+    }
+
+    if (state.state === 'expired') {
+      try {
+        const result = await this.refreshAccessToken({
+          clearOnAuthFailure: true,
+          clearOnTransientFailure: false,
+          source: 'startup-expired',
+        });
+        return refreshedCheck(result, this.getEnabledPolicy());
+      } catch (error) {
+        if (isAuthChanged(error)) return this.checkOnChangedCredentials(error);
+        if (!isAuthFailure(error)) {
+          const refreshExpiry = this.getRefreshTokenExpiryMs(tokens);
+          const now = this.now();
+          const expiredMs = state.expiresAt === undefined ? 0 : now - state.expiresAt;
+          if (refreshExpiry !== undefined && now <= refreshExpiry) {
+            this.logger.info('Treating refresh failure during startup as a network-unverified session', {
+              minutesExpired: Math.round(expiredMs / 60_000),
+            });
+            return {
+              isAuthenticated: true,
+              tokens,
+              warning: true,
+              reason: 'NETWORK_ERROR',
+              authHealth: 'unverified_network',
+              enabledPolicy: this.getEnabledPolicy(),
+            };
+          }
+          this.logger.warn(
+            'Refresh token window elapsed and refresh still failing — treating as expired session',
+            {
+              hoursExpired: Math.round(expiredMs / 3_600_000),
+            },
+          );
+          await this.clearInvalidAuthState(state, {
+            ...startupClear,
+            reason: 'expired',
+            metadata: { reason: 'network_unverified_refresh_window_elapsed' },
+          });
+          return { isAuthenticated: false, reason: 'REFRESH_FAILED', error: errorText(error) };
+        }
+        await this.clearInvalidAuthState(state, {
+          ...startupClear,
+          reason: 'expired',
+          metadata: { reason: 'refresh_failed' },
+        });
+        return { isAuthenticated: false, reason: 'REFRESH_FAILED', error: errorText(error) };
+      }
+    }
+
+    const identity = this.getAuthenticationIdentity();
+    const validation = await this.verifyTokenWithBackend(tokens.access_token);
+    if (
+      !this.isAuthenticationIdentityCurrent(identity) ||
+      this.getTokens()?.access_token !== tokens.access_token
+    ) {
+      return this.checkOnChangedCredentials();
+    }
+    if (!validation.isValid && !validation.warning) {
+      try {
+        const result = await this.refreshAccessToken();
+        return refreshedCheck(result, this.getEnabledPolicy());
+      } catch (error) {
+        if (isAuthChanged(error)) return this.checkOnChangedCredentials(error);
+        this.trackAuthTokenStateInvalid({ ...state, state: 'rejected' }, 'startup-auth-check', {
+          reason: 'backend_rejected_refresh_failed',
+        });
+        try {
+          await this.clearTokens({ source: 'startup-auth-check' });
+        } catch (clearError) {
+          this.logger.error('[AUTH] Error clearing rejected credentials:', errorText(clearError));
+        }
+        return {
+          isAuthenticated: false,
+          reason: 'BACKEND_REJECTED_AND_REFRESH_FAILED',
+          error: errorText(error),
+        };
+      }
+    }
+    if (validation.warning) {
+      this.logger.warn('Authentication successful BUT with warning (likely network error)');
+      this.logger.warn('The user will appear logged in; the token could not be verified with the backend');
+      return {
+        isAuthenticated: true,
+        tokens,
+        warning: true,
+        reason: 'NETWORK_ERROR',
+        authHealth: 'unverified_network',
+        enabledPolicy: this.getEnabledPolicy(),
+      };
+    }
+    return { isAuthenticated: true, tokens, authHealth: 'valid', enabledPolicy: this.getEnabledPolicy() };
+  }
+
+  /**
+   * The credentials the check started with were replaced while it ran (a sign-out, another
+   * sign-in, a refresh by someone else). The check's own verdict no longer applies to anything, so
+   * it clears nothing and answers for what is stored now.
+   */
+  private checkOnChangedCredentials(error?: unknown): AuthCheckResult {
+    this.logger.info('[AUTH] Credentials changed during the start-up check; answering for the current ones');
+    const tokens = this.getTokens();
+    if (tokens && this.isAuthenticated()) {
+      return { isAuthenticated: true, tokens, authHealth: 'valid', enabledPolicy: this.getEnabledPolicy() };
+    }
+    const answer: AuthCheckResult = {
+      isAuthenticated: false,
+      reason: tokens ? 'REFRESH_FAILED' : 'NO_TOKENS',
+    };
+    if (error !== undefined) answer.error = errorText(error);
+    return answer;
+  }
+
+  // --- Refresh -----------------------------------------------------------------------------------
+
+  captureRefreshOwnership(): RefreshOwnership {
+    const tokens = this.getTokens();
+    return {
+      identity: this.getAuthenticationIdentity(),
+      accessToken: textOrUndefined(tokens?.access_token),
+      refreshToken: textOrUndefined(tokens?.refresh_token),
+    };
+  }
+
+  ownsTokenRefresh(owner: RefreshOwnership | null | undefined): boolean {
+    if (!isRecord(owner) || !this.isAuthenticationIdentityCurrent(owner.identity)) return false;
+    const tokens = this.getTokens();
+    return (
+      textOrUndefined(tokens?.access_token) === owner.accessToken &&
+      textOrUndefined(tokens?.refresh_token) === owner.refreshToken
+    );
+  }
+
+  assertTokenRefreshOwnership(owner: RefreshOwnership): void {
+    if (!this.ownsTokenRefresh(owner)) throw authChangedError();
+  }
+
+  /**
+   * One refresh at a time, and only for the credentials that asked for it: callers arriving while
+   * one runs for the same credentials share it; each applies its own clearing options.
+   */
+  async refreshAccessToken(options: RefreshOptions = {}): Promise<TokenRefreshResult> {
+    const clearOnAuthFailure = options.clearOnAuthFailure !== false;
+    const clearOnTransientFailure = options.clearOnTransientFailure !== false;
+    const source = typeof options.source === 'string' && options.source !== '' ? options.source : 'manual';
+
+    let flight = this._refreshInFlight;
+    let owner = this._refreshInFlightOwner;
+    if (flight && owner && this.ownsTokenRefresh(owner)) {
+      this.logger.info('Token refresh already in flight — awaiting shared result');
+    } else {
+      owner = this.captureRefreshOwnership();
+      flight = this._performTokenRefresh({ source, owner });
+      this._refreshInFlight = flight;
+      this._refreshInFlightOwner = owner;
+    }
+
+    try {
+      const result = await flight;
+      this.assertTokenRefreshOwnership(owner);
+      return result;
+    } catch (error) {
+      if (!this.ownsTokenRefresh(owner)) throw isAuthChanged(error) ? error : authChangedError();
+      if (isAuthChanged(error)) throw error;
+      const authFailure = isAuthFailure(error);
+      if (authFailure ? clearOnAuthFailure : clearOnTransientFailure) {
+        this.logger.info('Clearing tokens due to refresh failure...');
+        this.trackAuthTokenStateInvalid(
+          { ...this.classifyStoredTokenState(), state: authFailure ? 'refresh_rejected' : 'refresh_failed' },
+          source,
+          { reason: 'refresh_failure_cleared_tokens', status: statusOf(error) },
+        );
+        try {
+          await this.clearTokens({ source });
+        } catch (clearError) {
+          this.logger.error('[AUTH] Error clearing tokens after refresh failure:', errorText(clearError));
+        }
+      } else {
+        this.logger.warn('Keeping tokens after refresh failure', { source, isAuthFailure: authFailure });
+      }
+      throw error;
+    } finally {
+      if (this._refreshInFlight === flight) {
+        this._refreshInFlight = null;
+        this._refreshInFlightOwner = null;
+      }
+    }
+  }
+
+  async _performTokenRefresh({
+    source,
+    owner,
+  }: {
+    source: string;
+    owner: RefreshOwnership;
+  }): Promise<TokenRefreshResult> {
+    try {
+      const stored = this.getTokens();
+      const refreshToken = textOrUndefined(stored?.refresh_token);
+      if (!refreshToken) throw new TokenRefreshError('No refresh token available', { isAuthFailure: true });
+
+      const response = await this.backendCall(
+        '/api/v1/auth/refresh-token',
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ token: refreshToken }),
+        },
+        { operation: 'auth_refresh', timeoutMs: REFRESH_TIMEOUT_MS },
+      );
+      if (!response.ok) {
+        let text = '';
+        try {
+          text = await response.text();
+        } catch (error) {
+          this.logger.warn('[AUTH] Refresh refusal body could not be read', { errorType: errorType(error) });
+        }
+        throw new TokenRefreshError(`Token refresh failed: ${response.status} ${response.statusText}`, {
+          status: response.status,
+          isAuthFailure: isDefinitiveAuthRefreshFailure(response.status, text),
+        });
+      }
+      const body = await readJsonBody(response).catch(() => {
+        throw new TokenRefreshError('Invalid response: the body is not JSON', { isAuthFailure: false });
+      });
+      if (!isRecord(body) || !nonEmptyText(body.access_token)) {
+        throw new TokenRefreshError('Invalid response: missing access_token', { isAuthFailure: false });
+      }
+
+      const next: AuthTokens = { access_token: body.access_token };
+      const nextRefresh = nonEmptyText(body.refresh_token) ? body.refresh_token : refreshToken;
+      next.refresh_token = nextRefresh;
+      if (body.expires_at !== undefined && body.expires_at !== null)
+        next.expires_at = body.expires_at as number;
+      if (body.refresh_token_expires_at !== undefined && body.refresh_token_expires_at !== null) {
+        next.refresh_token_expires_at = body.refresh_token_expires_at as number;
+      }
+      await this.storeTokens(next, { assertCurrent: () => this.assertTokenRefreshOwnership(owner) });
+
+      const written = this.getTokens();
+      if (
+        !this.isAuthenticationIdentityCurrent(owner.identity) ||
+        written?.access_token !== next.access_token ||
+        written?.refresh_token !== nextRefresh
+      ) {
+        throw authChangedError();
+      }
+      owner.accessToken = next.access_token;
+      owner.refreshToken = nextRefresh;
+      this.markAccessTokenVerified(next.access_token, source);
+      if (isRecord(body.enabled_policy)) this.storeEnabledPolicy(body.enabled_policy);
+      const user = userObjectOf(body);
+      if (user) this.storeUserInfo(user as UserInfo);
+      // A new user record may change the identity; the refresh itself must not look stale for it.
+      owner.identity = this.getAuthenticationIdentity();
+      return { ...written, enabledPolicy: this.getEnabledPolicy() };
+    } catch (error) {
+      this.logger.warn('Token refresh failed', {
+        errorType: errorType(error),
+        status: statusOf(error),
+        isAuthFailure: isAuthFailure(error),
+      });
+      throw error;
+    }
+  }
+
+  isDefinitiveAuthRefreshFailure(status: unknown, body: unknown = ''): boolean {
+    return isDefinitiveAuthRefreshFailure(status, body);
+  }
+
+  // --- Proactive refresh -------------------------------------------------------------------------
+
+  startTokenRefreshTimer(): void {
+    this.stopTokenRefreshTimer();
+    this._refreshRetryDelayMs = INITIAL_REFRESH_RETRY_DELAY_MS;
+    this.scheduleTokenRefreshFromStoredToken();
+  }
+
+  stopTokenRefreshTimer(): void {
+    this._refreshTimer?.dispose();
+    this._refreshTimer = null;
+  }
+
+  getTokenRefreshDelayMs(tokens: Partial<AuthTokens> | null | undefined): number {
+    return getTokenRefreshDelayMs(tokens, this.now());
+  }
+
+  /** `minDelayMs` keeps a run that just refreshed from running again at once. */
+  scheduleTokenRefreshFromStoredToken(minDelayMs = 0): void {
+    const tokens = this.getTokens();
+    const state = this.classifyStoredTokenState(tokens);
+    if (state.state === 'missing_refresh_token') {
+      this.logger.warn('[AUTH] Proactive refresh not scheduled — refresh token missing');
+      this.stopTokenRefreshTimer();
+      this.clearInvalidAuthState(state, {
+        source: 'background-schedule',
+        reason: 'missing_refresh_token',
+        deferIfRecording: true,
+      }).catch((error: unknown) =>
+        this.logger.error('[AUTH] Clearing credentials without a refresh token failed:', errorText(error)),
+      );
+      return;
+    }
+    if (!state.hasAccessToken || !state.hasRefreshToken) {
+      this.logger.info('[AUTH] Proactive refresh not scheduled — no tokens stored');
+      this.stopTokenRefreshTimer();
+      return;
+    }
+    const delay = Math.max(minDelayMs, this.getTokenRefreshDelayMs(tokens));
+    this.logger.info('[AUTH] Scheduling proactive token refresh', {
+      delayMs: delay,
+      expiresAt: state.expiresAt === undefined ? null : new Date(state.expiresAt).toISOString(),
+    });
+    this.armRefreshTimer(delay);
+  }
+
+  private armRefreshTimer(delayMs: number): void {
+    this.stopTokenRefreshTimer();
+    const timer = this.timers.setTimeout(() => {
+      if (this._refreshTimer === timer) this._refreshTimer = null;
+      this.runProactiveTokenRefresh().catch((error: unknown) =>
+        this.logger.error('[AUTH] Proactive token refresh failed unexpectedly:', errorText(error)),
+      );
+    }, delayMs);
+    this._refreshTimer = timer;
+  }
+
+  async runProactiveTokenRefresh(): Promise<void> {
+    const state = this.classifyStoredTokenState();
+    if (state.state === 'missing_refresh_token') {
+      await this.clearInvalidAuthState(state, {
+        source: 'background',
+        reason: 'missing_refresh_token',
+        deferIfRecording: true,
+      });
+      this.stopTokenRefreshTimer();
+      return;
+    }
+    if (!state.hasAccessToken || !state.hasRefreshToken) {
+      this.logger.info('[AUTH] Proactive refresh skipped — no tokens stored');
+      this.stopTokenRefreshTimer();
+      return;
+    }
+    try {
+      await this.refreshAccessToken({
+        clearOnAuthFailure: true,
+        clearOnTransientFailure: false,
+        source: 'background',
+      });
+      this.logger.info('[AUTH] Proactive token refresh succeeded');
+      this._refreshRetryDelayMs = INITIAL_REFRESH_RETRY_DELAY_MS;
+      this.stopTokenRefreshTimer();
+      this.scheduleTokenRefreshFromStoredToken(MIN_DELAY_AFTER_REFRESH_MS);
+    } catch (error) {
+      if (isAuthFailure(error)) {
+        this.logger.warn(
+          '[AUTH] Proactive token refresh rejected — user will need to re-login:',
+          errorText(error),
+        );
+        this.notifySessionExpired({ reason: 'expired', source: 'background', deferIfRecording: true });
+        this.stopTokenRefreshTimer();
+        return;
+      }
+      const delay = this._refreshRetryDelayMs;
+      this._refreshRetryDelayMs = nextRefreshRetryDelayMs(delay);
+      this.logger.info('[AUTH] Proactive token refresh failed transiently; retrying later', {
+        delayMs: delay,
+        errorType: errorType(error),
+      });
+      this.armRefreshTimer(delay);
+    }
+  }
+
+  // --- Unusable credentials ----------------------------------------------------------------------
+
+  /** Tells every window, the overlay too, that the session is over; never fails. */
+  notifySessionExpired(notice: SessionExpiredNotice = {}): void {
+    let windows: readonly NoticeWindow[] = [];
+    try {
+      windows = this.getWindows?.() ?? [];
+    } catch {
+      return;
+    }
+    for (const window of windows) {
+      try {
+        if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
+        window.webContents.send('auth-session-expired', notice);
+      } catch {
+        // A window closing while it is told is simply not told.
+      }
+    }
+  }
+
+  async clearInvalidAuthState(
+    stateRecord: TokenStateRecord | null | undefined,
+    options: ClearInvalidAuthStateOptions = {},
+  ): Promise<void> {
+    const record: TokenStateRecord = isRecord(stateRecord) ? stateRecord : {};
+    const source = nonEmptyText(options.source) ? options.source : 'auth';
+    const deferIfRecording = options.deferIfRecording !== false;
+    const reason = nonEmptyText(options.reason)
+      ? options.reason
+      : nonEmptyText(record.state)
+        ? record.state
+        : 'rejected';
+    this.trackAuthTokenStateInvalid({ ...record, state: reason }, source, options.metadata ?? {});
+    try {
+      await this.clearTokens({ source });
+    } catch (error) {
+      this.logger.error('[AUTH] Error clearing invalid token state:', errorText(error));
+    }
+    this.notifySessionExpired({ reason, source, deferIfRecording });
+  }
+
+  trackAuthTokenStateInvalid(
+    state: TokenStateRecord | null | undefined,
+    source: string,
+    extra: Record<string, unknown> = {},
+  ): void {
+    const telemetry = this.telemetryService;
+    if (!telemetry) return;
+    try {
+      telemetry.trackEvent('auth_token_state_invalid', 'Authentication token state invalid', {
+        source,
+        state: state?.state ?? 'unknown',
+        has_access_token: state?.hasAccessToken === true,
+        has_refresh_token: state?.hasRefreshToken === true,
+        token_expired: state?.isExpired === true,
+        ...extra,
+      });
+    } catch (error) {
+      this.logger.warn('[AUTH] Failed to track invalid token state:', errorText(error));
+    }
+  }
+
+  // The browser login (`openSystemBrowserLogin`, `handleProtocolCallback`,
+  // `commitValidatedAuthentication`) builds on the snapshot and identity operations below.
 
   // --- Snapshot and restore ----------------------------------------------------------------------
 
@@ -495,11 +1128,221 @@ export class AuthService {
   }
 
   // --- Policy ------------------------------------------------------------------------------------
-  // `normalizeEnabledPolicy`, `storeEnabledPolicy`, `getEnabledPolicy`, the policy refresh and the
-  // playbook operations sit beside `clearEnabledPolicy`, which sign-out needs.
+
+  static readonly DEFAULT_ENABLED_POLICY = DEFAULT_ENABLED_POLICY;
+
+  static normalizeEnabledPolicy(value: unknown = {}): EnabledPolicy {
+    return normalizeEnabledPolicy(value);
+  }
+
+  storeEnabledPolicy(policy: unknown): void {
+    if (!this.store || policy === undefined || policy === null) return;
+    const normalized = normalizeEnabledPolicy(policy);
+    this.logger.info('Storing enabled policy:', normalized);
+    this.store.set('enabled_policy', normalized);
+  }
+
+  /** Never null: without a stored policy every reader gets the default. */
+  getEnabledPolicy(): EnabledPolicy {
+    if (!this.store) {
+      this.logger.info('No store available, returning default policy');
+      return normalizeEnabledPolicy();
+    }
+    const stored = this.store.get('enabled_policy', null);
+    if (stored === null || stored === undefined) {
+      this.logger.info('No policy stored, returning default policy');
+      return normalizeEnabledPolicy();
+    }
+    const policy = normalizeEnabledPolicy(stored);
+    this.logger.info('Retrieved enabled policy:', policy);
+    return policy;
+  }
 
   clearEnabledPolicy(): void {
     this.logger.info('Clearing enabled policy');
     this.store?.delete('enabled_policy');
+  }
+
+  /** The organisation's current policy from the backend; stores nothing, never fails. */
+  async fetchCurrentEnabledPolicy(
+    options: { timeoutMs?: number; retryUnauthorized?: boolean } = {},
+  ): Promise<EnabledPolicy | null> {
+    const accessToken = textOrUndefined(this.getTokens()?.access_token);
+    if (!accessToken) return null;
+    const timeoutMs = positiveOr(options.timeoutMs, DEFAULT_POLICY_FETCH_TIMEOUT_MS);
+    const controller = new AbortController();
+    let timer: Disposable | null = null;
+    const timedOut = new Promise<null>((resolve) => {
+      timer = this.timers.setTimeout(() => {
+        this.logger.warn('Enabled policy fetch timed out', { timeoutMs });
+        controller.abort();
+        resolve(null);
+      }, timeoutMs);
+    });
+    try {
+      return await Promise.race([
+        this.requestCurrentEnabledPolicy(
+          accessToken,
+          controller.signal,
+          timeoutMs,
+          options.retryUnauthorized === true,
+        ),
+        timedOut,
+      ]);
+    } finally {
+      (timer as Disposable | null)?.dispose();
+    }
+  }
+
+  async requestCurrentEnabledPolicy(
+    accessToken: string,
+    signal: AbortSignal | null | undefined,
+    timeoutMs: number,
+    retryUnauthorized = false,
+  ): Promise<EnabledPolicy | null> {
+    const identity = this.getAuthenticationIdentity();
+    const isCurrent = () => !signal?.aborted && this.isAuthenticationIdentityCurrent(identity);
+    let token = accessToken;
+    let retry = retryUnauthorized;
+    try {
+      for (;;) {
+        const response = await this.bearerGet(
+          '/api/v1/users/enabled-policy',
+          token,
+          { operation: 'enabled_policy_fetch', timeoutMs },
+          signal,
+        );
+        if (response.status === 401 && retry && isCurrent()) {
+          await discardBody(response);
+          const refreshed = await this.refreshAccessToken({
+            clearOnAuthFailure: true,
+            clearOnTransientFailure: false,
+            source: 'desktop_policy_refresh',
+          });
+          if (!isCurrent()) return null;
+          token = refreshed.access_token;
+          retry = false;
+          continue;
+        }
+        if (!response.ok) {
+          await discardBody(response);
+          return null;
+        }
+        const body = await readJsonBody(response);
+        if (isRecord(body) && isRecord(body.enabled_policy) && isCurrent()) {
+          return normalizeEnabledPolicy(body.enabled_policy);
+        }
+        return null;
+      }
+    } catch (error) {
+      this.logger.warn('Enabled policy fetch failed', errorText(error));
+      return null;
+    }
+  }
+
+  /** Fetches the policy and stores it when it changed; concurrent callers share one request. */
+  refreshEnabledPolicy(options: { timeoutMs?: number } = {}): Promise<PolicyRefreshResult> {
+    if (this._policyRefreshInFlight) return this._policyRefreshInFlight;
+    let flight: Promise<PolicyRefreshResult> | undefined;
+    flight = (async (): Promise<PolicyRefreshResult> => {
+      await Promise.resolve();
+      try {
+        const identity = this.getAuthenticationIdentity();
+        const fetched = await this.fetchCurrentEnabledPolicy({
+          timeoutMs: positiveOr(options.timeoutMs, DEFAULT_POLICY_REFRESH_TIMEOUT_MS),
+          retryUnauthorized: true,
+        });
+        if (!fetched || !this.isAuthenticationIdentityCurrent(identity)) return { success: false };
+        const changed = JSON.stringify(this.getEnabledPolicy()) !== JSON.stringify(fetched);
+        if (changed) this.storeEnabledPolicy(fetched);
+        return { success: true, changed };
+      } catch (error) {
+        this.logger.warn('Enabled policy refresh failed', errorText(error));
+        return { success: false };
+      } finally {
+        if (this._policyRefreshInFlight === flight) this._policyRefreshInFlight = undefined;
+      }
+    })();
+    this._policyRefreshInFlight = flight;
+    return flight;
+  }
+
+  // --- Playbooks ---------------------------------------------------------------------------------
+
+  async fetchAvailablePlaybooks(): Promise<Playbook[]> {
+    const accessToken = textOrUndefined(this.getTokens()?.access_token);
+    if (!accessToken) {
+      this.logger.warn('No access token available for fetching playbooks');
+      return [];
+    }
+    const identity = this.getAuthenticationIdentity();
+    try {
+      const response = await this.bearerGet('/api/v1/playbooks/available', accessToken, {
+        operation: 'playbooks_fetch',
+        timeoutMs: PLAYBOOKS_TIMEOUT_MS,
+      });
+      if (!response.ok) {
+        await discardBody(response);
+        this.logger.warn(`Failed to fetch playbooks: ${response.status}`);
+        return this.getAvailablePlaybooks();
+      }
+      const body = await readJsonBody(response);
+      // Anything but a list of playbooks is a broken answer, not "no playbooks": emptying the list
+      // would also throw away the user's selection.
+      if (!Array.isArray(body) || !body.every(isPlaybookEntry)) {
+        this.logger.warn('Playbook answer is not a list of playbooks; keeping the stored list');
+        return this.getAvailablePlaybooks();
+      }
+      this.logger.info(`Fetched ${body.length} playbooks`);
+      if (!this.isAuthenticationIdentityCurrent(identity)) {
+        this.logger.info('Discarding stale playbook fetch (auth changed during request)');
+        return this.getAvailablePlaybooks();
+      }
+      if (this.store) {
+        this.store.set('available_playbooks', body);
+        const selection = this.getSelectedPlaybooks();
+        const kept = pruneSelection(selection, body);
+        if (kept.length !== selection.length) {
+          this.store.set('selected_playbook_ids', kept);
+          this.logger.info(`Playbook selection pruned; ${kept.length} remain selected`);
+        }
+      }
+      return body;
+    } catch (error) {
+      this.logger.error('Error fetching available playbooks:', errorText(error));
+      return this.getAvailablePlaybooks();
+    }
+  }
+
+  getAvailablePlaybooks(): Playbook[] {
+    const stored = this.store?.get('available_playbooks', []);
+    return Array.isArray(stored) ? (stored as Playbook[]) : [];
+  }
+
+  getSelectedPlaybooks(): string[] {
+    const stored = this.store?.get('selected_playbook_ids', []);
+    return Array.isArray(stored) ? (stored as string[]) : [];
+  }
+
+  setSelectedPlaybooks(ids: unknown): void {
+    const selection = normalizePlaybookSelection(ids);
+    if (!this.store) return;
+    this.store.set('selected_playbook_ids', selection);
+    this.logger.info(`${selection.length} playbooks selected`);
+  }
+
+  /** The selection pruned to what the stored list still offers; an empty list prunes nothing. */
+  getEffectiveSelectedPlaybooks(): string[] {
+    const selection = this.getSelectedPlaybooks();
+    const available = this.getAvailablePlaybooks().filter(isPlaybookEntry);
+    if (available.length === 0) return selection;
+    const kept = pruneSelection(selection, available);
+    if (kept.length !== selection.length) {
+      this.setSelectedPlaybooks(kept);
+      this.logger.info(
+        `Removed ${selection.length - kept.length} playbooks no longer offered from the selection`,
+      );
+    }
+    return kept;
   }
 }

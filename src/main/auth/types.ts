@@ -1,5 +1,7 @@
-import type { BrowserStorage, Secrets } from '../../platform/types';
+import type { AuthTokens, EnabledPolicy, TokenStateClass, UserInfo } from '../../common/auth/types';
+import type { BrowserStorage, Secrets, Timers } from '../../platform/types';
 import type { Logger } from '../logging/types';
+import type { TransportOptions } from '../network/types';
 import type { AuthStore, AuthStoreKey, OpenStore } from './auth-store';
 
 /**
@@ -35,8 +37,8 @@ export interface AuthDiagnosticsReporter {
   report(eventType: string, fields: { loginAttemptId?: string; reasonCode?: string }): unknown;
 }
 
-/** The transport every backend call of the service goes through. */
-export type AuthFetch = (url: string, init?: Record<string, unknown>) => Promise<Response>;
+/** The transport every backend call of the service goes through (`trackedFetch`'s shape). */
+export type AuthFetch = (url: string, init: RequestInit, options: TransportOptions) => Promise<Response>;
 
 export interface AuthServiceOptions {
   /** The platform the app runs on, emulation included. Required: a wrong default mislabels logs and diagnostics. */
@@ -67,4 +69,75 @@ export interface AuthServiceOptions {
   randomUUID?: () => string;
   loginRequestTimeoutMs?: number;
   fetch?: AuthFetch;
+  /** `BACKEND_API` of the configuration: the base of every account call. */
+  backendApi?: string;
+  /** Timers that never keep the process alive (the proactive refresh, policy time-outs). */
+  timers?: Timers;
+  /** Every window of the app, for the session-expired notice. */
+  getWindows?: () => readonly NoticeWindow[];
+}
+
+/** The answer of `verifyTokenWithBackend`; it never fails. */
+export interface TokenValidation {
+  isValid: boolean;
+  reason?: 'BACKEND_REJECTED' | 'BACKEND_REJECTED_IN_BODY' | 'NETWORK_ERROR';
+  /** With "BACKEND_REJECTED" only. */
+  status?: number;
+  /** With "NETWORK_ERROR" only; the token is then taken as valid, unverified. */
+  warning?: boolean;
+  enabledPolicy?: Record<string, unknown>;
+  userInfo?: UserInfo;
+}
+
+/** The answer of the start-up check; the page gets it without `tokens`. */
+export interface AuthCheckResult {
+  isAuthenticated: boolean;
+  reason?: AuthCheckReason;
+  tokens?: AuthTokens;
+  refreshed?: boolean;
+  warning?: boolean;
+  authHealth?: Extract<TokenStateClass, 'valid' | 'unverified_network'>;
+  enabledPolicy?: EnabledPolicy;
+  error?: string;
+}
+
+/** Who asked for a refresh: the credentials as they were when it began. */
+export interface RefreshOwnership {
+  identity: AuthenticationIdentity;
+  accessToken: string | undefined;
+  refreshToken: string | undefined;
+}
+
+export type TokenRefreshResult = AuthTokens & { enabledPolicy: EnabledPolicy };
+
+export interface RefreshOptions {
+  clearOnAuthFailure?: boolean;
+  clearOnTransientFailure?: boolean;
+  source?: string;
+}
+
+export type { SessionExpiredNotice } from '../../common/contract/auth';
+
+import type { AuthCheckReason } from '../../common/contract/auth';
+
+/** A window as far as the session-expired notice needs one. */
+export interface NoticeWindow {
+  isDestroyed(): boolean;
+  webContents: { isDestroyed(): boolean; send(channel: string, payload?: unknown): void };
+}
+
+export interface ClearInvalidAuthStateOptions {
+  source?: string;
+  deferIfRecording?: boolean;
+  reason?: string;
+  metadata?: Record<string, unknown>;
+}
+
+/** A `StoredTokenState`-like record, as callers of the clearing pass it. */
+export interface TokenStateRecord {
+  state?: string;
+  hasAccessToken?: boolean;
+  hasRefreshToken?: boolean;
+  isExpired?: boolean;
+  expiresAt?: number;
 }

@@ -23,6 +23,19 @@ export function isPlaybookIdList(value: unknown): value is Array<string | number
   );
 }
 
+/** The account service as the playbook handlers use it, when it offers all four operations. */
+export function playbookPortOf(auth: unknown): PlaybookPort | null {
+  if (!auth || typeof auth !== 'object') return null;
+  const port = auth as Partial<Record<keyof PlaybookPort, unknown>>;
+  const names = [
+    'getAvailablePlaybooks',
+    'getSelectedPlaybooks',
+    'setSelectedPlaybooks',
+    'fetchAvailablePlaybooks',
+  ] as const;
+  return names.every((name) => typeof port[name] === 'function') ? (auth as PlaybookPort) : null;
+}
+
 export function registerPlaybookHandlers(
   deps: Pick<HandlerContext, 'isMainWindowSender'> & { ipc: ContractIpc; auth: PlaybookPort },
 ): Disposable {
@@ -36,7 +49,8 @@ export function registerPlaybookHandlers(
         // The selection ends up in the live stream's address; only plain ids may get there.
         if (!isPlaybookIdList(ids))
           return { success: false, error: 'Playbook selection must be a list of ids' };
-        await auth.setSelectedPlaybooks(ids);
+        // Ids are kept as texts; a page holding a backend's numeric id sends it as it got it.
+        await auth.setSelectedPlaybooks(ids.map((id) => (typeof id === 'number' ? String(id) : id)));
         return { success: true };
       },
       'refresh-available-playbooks': () => auth.fetchAvailablePlaybooks(),

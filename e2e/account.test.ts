@@ -1,0 +1,73 @@
+// The account side of the started app against the stand-in backend: the bar page reaches the
+// playbooks through its bridge, and a refresh the backend refuses reaches the page as an expired
+// session. Needs `npm run build` first.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AccountControl } from '../dev/backend/routes/account';
+import { type RunningBackend, startBackend } from '../dev/backend/server';
+import type { AuthService } from '../src/main/auth';
+import type { AppWindow } from '../src/platform/types';
+import { type RunningApp, startBuiltApp } from './fixtures/app';
+
+const js = <T>(window: AppWindow, code: string) => window.webContents.executeJavaScript<T>(code);
+
+let backend: RunningBackend;
+let account: AccountControl;
+let app: RunningApp;
+let auth: AuthService;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  account = backend.control<AccountControl>('account');
+  account.addUser({
+    id: 'u-e2e',
+    email: 'e2e@example.test',
+    environment_id: 'ws-e2e',
+    playbooks: [
+      { id: 11, name: 'Discovery', category: 'Sales' },
+      { id: 'demo', name: 'Demo', category: 'Sales' },
+    ],
+  });
+  app = await startBuiltApp({ backendUrl: backend.url, name: 'account' });
+  auth = app.main.root.services.auth as unknown as AuthService;
+  // Signed in with a pair the stand-in issued; 20 minutes left, so a proactive refresh runs at once.
+  await auth.storeTokens({ ...account.issueTokens('u-e2e', { accessLifetimeMs: 1_200_000 }) });
+  auth.storeUserInfo({ id: 'u-e2e', environment_id: 'ws-e2e' });
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await backend?.close();
+});
+
+describe('the account seen from the bar page', () => {
+  it('fetches the playbooks and keeps the selection the page sets', async () => {
+    const playbooks = await js<Array<{ id: unknown }>>(
+      app.bar,
+      'window.desktopApi.refreshAvailablePlaybooks()',
+    );
+    expect(playbooks.map((p) => p.id)).toEqual([11, 'demo']);
+    // The bridge answers the page nothing here; the selection is read back below.
+    await js(app.bar, 'window.desktopApi.setSelectedPlaybooks([11, " demo ", "gone"])');
+    expect(await js(app.bar, 'window.desktopApi.getSelectedPlaybooks()')).toEqual(['11', 'demo', 'gone']);
+    expect(auth.getEffectiveSelectedPlaybooks()).toEqual(['11', 'demo']);
+    expect(await js(app.bar, 'window.desktopApi.getSelectedPlaybooks()')).toEqual(['11', 'demo']);
+  });
+
+  it('tells the page when the backend refuses the proactive refresh', async () => {
+    await js(
+      app.bar,
+      'window.__expired = []; window.desktopApi.onAuthSessionExpired((n) => window.__expired.push(n)); true',
+    );
+    account.script('refresh', { status: 401 });
+    auth.startTokenRefreshTimer();
+    await vi.waitFor(
+      async () =>
+        expect(await js(app.bar, 'window.__expired')).toEqual([
+          { reason: 'expired', source: 'background', deferIfRecording: true },
+        ]),
+      { timeout: 10_000 },
+    );
+    expect(auth.getTokens()).toBeNull();
+    expect(account.count('refresh')).toBe(1);
+  });
+});
