@@ -6,7 +6,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { bridgeConfigQuery } from '../common/contract';
 import { redactSecrets } from '../common/redact';
-import type { OperationResult } from '../common/result';
 import { errorText } from '../common/values';
 import type { AppWindow, IpcMainEvent, Shell, Tray } from '../platform/types';
 import { AppReady, type AppReadyTelemetry, loginItemSettings } from './app-ready';
@@ -23,6 +22,11 @@ import { WebSocketService } from './live/websocket-service';
 import type { MainLogger } from './logger';
 import type { Logger } from './logging/types';
 import { trackedFetch } from './network/tracked-fetch';
+import {
+  type PermissionChecker,
+  registerPermissionHandlers,
+  startPermissionChecker,
+} from './modules/permission-checker';
 import {
   createLocalRecordingService,
   enforceManagedRecordingFlags,
@@ -132,6 +136,8 @@ export interface MainServices {
   tray: Tray | null;
   /** The recordings store, made by the app-ready sequence. */
   localRecording: LocalRecordingService | null;
+  /** Made at app ready, after the bar window; null when it could not be made. */
+  permissionChecker: PermissionChecker | null;
 }
 
 /** Everything a factory or handler group can reach. Services never reach for globals. */
@@ -267,7 +273,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   { name: 'quit, hide and restart', register: null },
   { name: 'main window preferences and services', register: registerMainWindowPreferences },
   { name: 'authentication', register: null },
-  { name: 'permissions', register: registerLaunchLinkOnPageReady },
+  { name: 'permissions', register: registerPermissionHandlers },
   { name: 'live stream and session start', register: registerSessionStartHandlers },
   { name: 'desktop capture sources', register: null },
   { name: 'overlay window', register: registerEventLogWindowHandlers },
@@ -485,6 +491,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
       'wait-for-auth-store': auth?.ensureStoreReady ? () => auth.ensureStoreReady?.() : undefined,
       'create-main-window': () => root.createMainWindow(),
       'create-local-recording-service': () => createLocalRecordingService(root),
+      'start-permission-checker': () => startPermissionChecker(root),
     },
   });
   await sequence.initializeApp();
@@ -568,28 +575,6 @@ function openSettingsStore(root: MainRoot): AppSettingsStore {
   // Telemetry comes later in the order; the report waits for it.
   queueMicrotask(() => reportAppSettingsRecovery(opened, root.track));
   return opened.store;
-}
-
-/**
- * Until the permission checker registers "renderer-ready-for-permissions", the launch link is
- * still dispatched the first time the bar's page reports it is ready.
- */
-function registerLaunchLinkOnPageReady(root: MainRoot): void {
-  // The page drops this answer (it is typed as none); the records only tell a direct caller
-  // whether the report counted.
-  const answer = (record: OperationResult) => record as unknown as undefined;
-  registerContractHandlers(
-    root.shell.ipc,
-    {
-      'renderer-ready-for-permissions': async ({ fromMainWindow }) => {
-        if (!fromMainWindow) return answer({ success: false, error: 'Invalid sender' });
-        root.logger.info('🔐 Renderer ready for permission check');
-        await root.links.dispatchLaunchLinkOnce();
-        return answer({ success: true });
-      },
-    },
-    { isMainWindowSender: root.isMainWindowSender },
-  );
 }
 
 export const PLACEHOLDER_MAIN_PAGE = 'main_window/index.html';
@@ -714,6 +699,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     desktopPolicy: null,
     tray: null,
     localRecording: null,
+    permissionChecker: null,
   };
   const hooks: RootHooks = {
     handleAuthProtocolUrl: null,

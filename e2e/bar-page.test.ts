@@ -1,0 +1,122 @@
+// The bar page as the app serves it: the built page and its bridge in headless Chromium over the
+// real shell and main process, the app running as macOS. The page reports it is ready, the main
+// process finds screen recording denied and asks for the permission dialog, the window grows for
+// it, and a re-check after the permission was granted closes it and gives the bar its size back.
+// Needs `npm run build` first.
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type RunningBackend, startBackend } from '../dev/backend/server';
+import { composeMainProcess, type MainProcess } from '../src/main/composition';
+import { buildConfig } from '../src/main/config';
+import { createMainLogger } from '../src/main/logger';
+import { createShell, type RealShell } from '../src/platform/index';
+import type { AppWindow } from '../src/platform/types';
+
+const rootDir = resolve(import.meta.dirname, '..');
+const artifacts = join(rootDir, 'artifacts');
+
+let backend: RunningBackend;
+let shell: RealShell;
+let main: MainProcess;
+let bar: AppWindow;
+let userData: string;
+
+const js = <T>(code: string) => bar.webContents.executeJavaScript<T>(code);
+
+beforeAll(async () => {
+  if (!existsSync(join(rootDir, 'dist/renderer/main_window/index.html'))) {
+    throw new Error('Run `npm run build` before the end-to-end tests');
+  }
+  backend = await startBackend();
+  userData = mkdtempSync(join(tmpdir(), 'palvex-e2e-page-'));
+  shell = await createShell({
+    testing: true,
+    headless: true,
+    userDataDir: userData,
+    version: '0.1.0-e2e',
+    argv: ['palvex'],
+    env: { ...process.env, PALVEX_EMULATE_PLATFORM: 'darwin' },
+    displays: [
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: 1440, height: 900 },
+        workArea: { x: 0, y: 25, width: 1440, height: 875 },
+        scaleFactor: 2,
+      },
+    ],
+  });
+  shell.media.script('microphone', 'granted');
+  shell.media.script('screen', 'denied');
+  const { config } = buildConfig({
+    env: { BACKEND_API_PROD: backend.url, LOGIN_URL_PROD: `${backend.url}/login` },
+    envFileText: null,
+    platform: shell.platform.platform,
+    argv: [],
+  });
+  const logger = createMainLogger({ console: false, logFile: join(userData, 'logs', 'main.log') });
+  main = composeMainProcess({ shell, config, logger, processEvents: new EventEmitter() as never });
+  await main.ready;
+  const window = main.root.state.mainWindow;
+  if (!window) throw new Error(`the app started without a bar window (phase ${main.phase})`);
+  bar = window;
+});
+
+afterAll(async () => {
+  await shell?.shutdown();
+  if (userData) rmSync(userData, { recursive: true, force: true });
+  await backend?.close();
+});
+
+describe('the bar page on macOS with screen recording denied', () => {
+  it('shows the permission dialog the main process asks for, in a window grown for it', async () => {
+    expect(shell.platform.platform).toBe('darwin');
+    await vi.waitFor(
+      async () => expect(await js<boolean>('!!document.querySelector(".permission-dialog")')).toBe(true),
+      {
+        timeout: 10_000,
+      },
+    );
+    const texts = await js<string[]>(
+      '[...document.querySelectorAll(".permission-item")].map((item) => item.className + " | " + item.textContent)',
+    );
+    expect(texts).toEqual([
+      expect.stringMatching(/^permission-item granted \| Microphone Access✅ Granted/),
+      expect.stringMatching(/^permission-item denied \| System Audio❌ Required/),
+    ]);
+    expect(await js<number>('document.querySelectorAll(".permission-instructions li").length')).toBe(5);
+    // 850 wide, and the smaller of 650 and 80 % of the work area's height.
+    await vi.waitFor(() => expect(bar.getBounds()).toMatchObject({ width: 850, height: 650 }));
+    mkdirSync(artifacts, { recursive: true });
+    writeFileSync(join(artifacts, 'bar-permission-dialog.png'), await bar.webContents.capturePage());
+  });
+
+  it('closes after a re-check once the permission was granted, and the bar is 54 px again', async () => {
+    shell.media.script('screen', 'granted');
+    await js('[...document.querySelectorAll("button")].find((b) => b.textContent === "Check Again").click()');
+    await vi.waitFor(async () =>
+      expect(await js<boolean>('!!document.querySelector(".permission-overlay")')).toBe(false),
+    );
+    await vi.waitFor(() => expect(bar.getBounds()).toMatchObject({ width: 550, height: 54 }));
+  });
+
+  it('loads nothing from outside loopback, and draws its text in the bundled Inter', async () => {
+    const origin = await js<string>('location.origin');
+    expect(origin).toMatch(/^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):\d+$/);
+    const resources = await js<string[]>(
+      'performance.getEntriesByType("resource").map((entry) => entry.name)',
+    );
+    expect(
+      resources.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith('ws://127.0.0.1')),
+    ).toEqual([]);
+    await js('document.fonts.ready');
+    const inter = await js<Array<{ status: string; weight: string }>>(
+      '[...document.fonts].filter((face) => face.family.replace(/"/g, "") === "Inter" && face.status === "loaded").map((face) => ({ status: face.status, weight: face.weight }))',
+    );
+    expect(inter.length).toBeGreaterThan(0);
+    expect(resources.some((url) => url.startsWith(origin) && url.endsWith('.woff2'))).toBe(true);
+    expect(await js<string>('getComputedStyle(document.querySelector(".bar")).fontFamily')).toMatch(/^Inter/);
+  });
+});
