@@ -108,7 +108,11 @@ describe('desktopApi in the main window page', () => {
     ).toBeUndefined();
     expect(await js('window.desktopApi.setAutoRecordEnabled(true)')).toBeUndefined();
     expect(calls).toEqual([
-      { channel: 'append-recording-chunk', fromMainWindow: true, args: [{ data: [1, 2, 255] }] },
+      {
+        channel: 'append-recording-chunk',
+        fromMainWindow: true,
+        args: [{ data: new Uint8Array([1, 2, 255]) }],
+      },
       {
         channel: 'telemetry-track-event',
         fromMainWindow: true,
@@ -190,6 +194,29 @@ describe('main window bridge, started with --dev', () => {
     } finally {
       await devShell.shutdown();
     }
+  });
+});
+
+describe('recording chunks on the page channel', () => {
+  it('cross as one binary frame holding the bytes, never as a JSON list of numbers', async () => {
+    const page = shell.browser!.context.pages().find((p) => p.url().includes('main_window/index.html'))!;
+    const frames: Array<string | Buffer> = [];
+    page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => frames.push(payload)));
+    await win.webContents.load();
+    calls.length = 0;
+    const answer = await js(`(() => {
+      const chunk = new Uint8Array(4096).map((_, i) => i % 251);
+      return window.desktopApi.appendRecordingChunk({ data: chunk });
+    })()`);
+    expect(answer).toEqual({ success: true, totalBytes: 4096 });
+    const received = (calls[0].args[0] as { data: Uint8Array }).data;
+    expect(received).toBeInstanceOf(Uint8Array);
+    expect([...received.subarray(248, 253)]).toEqual([248, 249, 250, 0, 1]);
+    const binary = frames.filter((frame): frame is Buffer => typeof frame !== 'string');
+    expect(binary).toHaveLength(1);
+    expect(binary[0].includes(Buffer.from(received))).toBe(true);
+    for (const text of frames.filter((frame) => typeof frame === 'string'))
+      expect(text).not.toMatch(/append-recording-chunk|\[0,1,2,3/);
   });
 });
 

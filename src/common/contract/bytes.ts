@@ -1,7 +1,26 @@
-// Binary data crosses the bridge as a plain list of byte values: the message channel carries
-// structured values only, and a list survives every hop unchanged.
+// Binary data crosses the bridge as bytes: the page may hold it in any ES binary form (or a plain
+// list of byte values), the bridge hands the channel one Uint8Array, which travels as a binary
+// frame, and the main side reads a Uint8Array (a Buffer). The byte-list forms remain for values
+// that must be plain JSON.
 
 import type { BinaryData, ByteList } from './recording';
+
+/**
+ * The bytes of `data` as a Uint8Array: a view over the same memory for a buffer or typed array,
+ * a new array for a list of byte values; nothing (null/undefined) is empty.
+ */
+export function toBytes(data: BinaryData | null | undefined): Uint8Array {
+  if (data === null || data === undefined) return new Uint8Array(0);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return Uint8Array.from(toByteList(data));
+}
+
+/** The main side's reading of bytes from a page: a Uint8Array as it arrived, or a list of byte values. */
+export function fromBytes(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  return fromByteList(value);
+}
 
 /** The bytes of `data` as numbers 0..255 in order; nothing (null/undefined) is an empty list. */
 export function toByteList(data: BinaryData | null | undefined): ByteList {

@@ -20,7 +20,7 @@ import type {
   UserInfo,
   UserInfoResult,
 } from './auth';
-import { toByteList } from './bytes';
+import { toBytes } from './bytes';
 import {
   ANY_SENDER,
   BARE,
@@ -171,7 +171,7 @@ const captureSilenceReport = (
 function silenceAudioMessage(block: SilenceStopAudioBlock<BinaryData>): SilenceStopAudioBlock {
   if (typeof block !== 'object' || block === null)
     throw new TypeError('A Silence Stop audio block is a record');
-  return { ...block, pcm: toByteList(block.pcm) };
+  return { ...block, pcm: toBytes(block.pcm) };
 }
 
 const CALL_DETECTION = {
@@ -287,7 +287,7 @@ export const MAIN_WINDOW_CONTRACT = Object.freeze({
     {
       failure: quiet(failedRecord),
       sender: mainWindowOnly({ answer: { success: false, error: 'Invalid sender' } }),
-      pack: (chunk: RecordingChunk) => [{ data: toByteList(chunk?.data) }],
+      pack: (chunk: RecordingChunk) => [{ data: toBytes(chunk?.data) }],
     },
   ),
   finalizeChunkedRecording: invoke<[], FinalizeChunkedRecordingResult>()('finalize-chunked-recording', {
@@ -299,7 +299,7 @@ export const MAIN_WINDOW_CONTRACT = Object.freeze({
     {
       failure: fallback(failedRecord),
       sender: mainWindowOnly({ answer: { success: false, error: 'Invalid sender' } }),
-      pack: (recording: LocalRecording) => [{ data: toByteList(recording?.data), size: recording?.size }],
+      pack: (recording: LocalRecording) => [{ data: toBytes(recording?.data), size: recording?.size }],
     },
   ),
   retryUpload: invoke<[filePath: string], RetryUploadResult>()('retry-upload', { failure: RETHROW }),

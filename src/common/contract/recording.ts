@@ -117,8 +117,8 @@ export type StartChunkedRecordingResult =
   | { success: false; error: string };
 
 /**
- * Binary data as the page holds it. Only plain ES binary types: the bridge turns them into a
- * list of byte values before they cross.
+ * Binary data as the page holds it. Only plain ES binary types (or a list of byte values): the
+ * bridge hands them over as one Uint8Array, which crosses as a binary frame.
  */
 export type BinaryData = ArrayBuffer | ArrayBufferView | ArrayLike<number>;
 
@@ -135,7 +135,7 @@ export interface LocalRecording {
 export type ByteList = number[];
 
 export interface AppendRecordingChunkRequest {
-  data: ByteList;
+  data: Uint8Array;
 }
 
 export type AppendRecordingChunkResult =
@@ -147,7 +147,7 @@ export type FinalizeChunkedRecordingResult =
   | { success: false; recordingSaved?: false; error: string };
 
 export interface SaveLocalRecordingRequest {
-  data: ByteList;
+  data: Uint8Array;
   size?: number;
 }
 
@@ -269,10 +269,9 @@ export interface SilenceAnalysisEndRequest {
 
 /**
  * 100 ms of interleaved 16-bit stereo PCM. The page may hold the samples in any binary form; the
- * message channel carries JSON, where a typed array would arrive as a record of indexes, so the
- * bridge sends them as a list of byte values.
+ * bridge sends their bytes, which the main side reads as a Uint8Array.
  */
-export interface SilenceStopAudioBlock<Pcm = ByteList> {
+export interface SilenceStopAudioBlock<Pcm = Uint8Array> {
   recordingId: string;
   analysisId: string;
   pcm: Pcm;

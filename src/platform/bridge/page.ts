@@ -6,7 +6,7 @@
 // A bridge runs in the page's own JavaScript world, before any page script. Everything it relies
 // on (the binding, the socket, the built-ins it calls) is captured here at that moment, so that a
 // page script that later replaces a built-in or a prototype method cannot reach the channel.
-import { decodeMainMessage, encodeInvoke, encodeSend } from '../ipc/wire';
+import { decodeMainMessage, type WireData, writeInvoke, writeSend } from '../ipc/wire';
 import type { IpcRenderer, PlatformName } from '../types';
 import { BOOT_KEY, type BridgeBoot } from './boot';
 
@@ -55,7 +55,7 @@ const boot = takeBoot();
 
 const pending = new MapCtor<number, Settle>();
 const listeners = new MapCtor<string, PageListener[]>();
-let queue: string[] | null = [];
+let queue: WireData[] | null = [];
 let socket: WebSocket | null = null;
 let closedReason: string | null = null;
 let nextId = 1;
@@ -104,17 +104,19 @@ function connect(): void {
 function openSocket(address: string, attempt: number): void {
   if (!WebSocketCtor || closedReason) return;
   const ws = new WebSocketCtor(address);
+  // Binary frames (messages with byte data) arrive as ArrayBuffers, which the wire reads in place.
+  ws.binaryType = 'arraybuffer';
   let opened = false;
   socket = ws;
   ws.onopen = () => {
     opened = true;
     const waiting = queue ?? [];
     queue = null;
-    for (let i = 0; i < waiting.length; i++) apply(socketSend as (d: string) => void, ws, [waiting[i]]);
+    for (let i = 0; i < waiting.length; i++) apply(socketSend as (d: WireData) => void, ws, [waiting[i]]);
   };
   ws.onmessage = (event: MessageEvent) => {
     const data = messageData ? apply(messageData, event, []) : event.data;
-    if (typeof data === 'string') dispatch(data);
+    if (data !== null && data !== undefined) dispatch(data as WireData | ArrayBuffer);
   };
   ws.onclose = () => {
     if (!opened && attempt < CONNECT_RETRIES && setTimer) {
@@ -142,13 +144,13 @@ function shutDown(reason: string): void {
   apply(mapForEach, settles, [(settle: Settle) => apply(settle.reject, undefined, [new ErrorCtor(reason)])]);
 }
 
-function transmit(text: string): void {
-  if (queue) apply(arrayPush, queue, [text]);
-  else if (socket) apply(socketSend as (d: string) => void, socket, [text]);
+function transmit(data: WireData): void {
+  if (queue) apply(arrayPush, queue, [data]);
+  else if (socket) apply(socketSend as (d: WireData) => void, socket, [data]);
 }
 
-function dispatch(text: string): void {
-  const message = decodeMainMessage(text);
+function dispatch(data: WireData | ArrayBuffer): void {
+  const message = decodeMainMessage(data);
   if (!message) return;
   if (message.t === 'm') {
     const list = apply(mapGet, listeners, [message.c]) as PageListener[] | undefined;
@@ -185,7 +187,7 @@ export const ipcRenderer: IpcRenderer = freeze({
       checkChannel(channel);
       if (closedReason) throw new ErrorCtor(closedReason);
       const id = nextId++;
-      const text = encodeInvoke(id, channel, args);
+      const text = writeInvoke(id, channel, args);
       apply(mapSet, pending, [id, { resolve, reject }]);
       transmit(text);
     });
@@ -193,7 +195,7 @@ export const ipcRenderer: IpcRenderer = freeze({
   send(channel: string, ...args: unknown[]): void {
     checkChannel(channel);
     if (closedReason) return;
-    transmit(encodeSend(channel, args));
+    transmit(writeSend(channel, args));
   },
   on(channel: string, listener: PageListener): void {
     checkChannel(channel);

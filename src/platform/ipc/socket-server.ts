@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { ShellLoggerLike } from './ipc-main';
-import { decodePageMessage, describeError, encodeError, encodeResult } from './wire';
+import { decodePageMessage, describeError, encodeError, type WireData, writeResult } from './wire';
 
 /** Who is at the other end of one socket, as the shell (not the page) established it. */
 export interface SocketFrame {
@@ -48,7 +48,7 @@ const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
  */
 export class FrameEndpoint {
   private socket: WebSocket | null = null;
-  private waiting: string[] | null = [];
+  private waiting: WireData[] | null = [];
   private closed = false;
 
   constructor(readonly frame: SocketFrame) {}
@@ -61,10 +61,10 @@ export class FrameEndpoint {
     return this.closed;
   }
 
-  send(text: string): void {
+  send(data: WireData): void {
     if (this.closed) return;
-    if (this.socket) this.socket.send(text);
-    else this.waiting?.push(text);
+    if (this.socket) this.socket.send(data);
+    else this.waiting?.push(data);
   }
 
   attach(socket: WebSocket): void {
@@ -75,7 +75,7 @@ export class FrameEndpoint {
     this.socket = socket;
     const waiting = this.waiting ?? [];
     this.waiting = null;
-    for (const text of waiting) socket.send(text);
+    for (const data of waiting) socket.send(data);
     socket.once('close', () => this.close());
   }
 
@@ -201,16 +201,15 @@ export class PageSocketServer {
 
   private bind(socket: WebSocket, endpoint: FrameEndpoint): void {
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      this.handle(endpoint, socket, data.toString());
+      this.handle(endpoint, socket, isBinary ? wholeBuffer(data) : data.toString());
     });
     socket.resume();
     endpoint.attach(socket);
   }
 
-  private handle(endpoint: FrameEndpoint, socket: WebSocket, text: string): void {
+  private handle(endpoint: FrameEndpoint, socket: WebSocket, data: WireData): void {
     if (endpoint.isClosed) return;
-    const message = decodePageMessage(text);
+    const message = decodePageMessage(data);
     if (!message) {
       this.logger?.warn('[IPC] dropped a malformed page message');
       return;
@@ -227,9 +226,9 @@ export class PageSocketServer {
     const { id } = message;
     this.handlers.invoke(frame, message.c, message.a).then(
       (value) => {
-        let answer: string;
+        let answer: WireData;
         try {
-          answer = encodeResult(id, value);
+          answer = writeResult(id, value);
         } catch (error) {
           answer = encodeError(
             id,
@@ -256,6 +255,13 @@ function refuse(socket: WebSocket): void {
   } finally {
     socket.terminate();
   }
+}
+
+/** One binary message as a single Buffer (ws hands over fragments as a list, or an ArrayBuffer). */
+function wholeBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
 }
 
 /** The token a socket's address carries; '' for an address that does not even parse. */

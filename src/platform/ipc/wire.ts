@@ -1,6 +1,12 @@
 // The message format between a page's bridge and the main process. Shared by both ends, so it
 // uses neither Node nor the DOM. Values travel as JSON; top-level `undefined` arguments are
 // marked so that a handler sees the same argument list the page passed.
+//
+// A message that holds byte data (an ArrayBuffer or any view of one, a Buffer in the main
+// process) travels as one binary frame instead: a 4-byte big-endian length, the JSON envelope in
+// UTF-8 with `null` where each byte value stood and `"b"` listing their places and lengths, then
+// the bytes themselves, in that order. The other end gets a Uint8Array at each place (a Buffer
+// in the main process), without a copy.
 
 export type PageToMain =
   { t: 'i'; id: number; c: string; a: unknown[] } | { t: 's'; c: string; a: unknown[] };
@@ -12,11 +18,15 @@ export type MainToPage =
 
 const MAX_CHANNEL_LENGTH = 256;
 
+/** What one message is on the wire: text, or a binary frame when it carries byte data. */
+export type WireData = string | Uint8Array;
+
 // The page end runs this module in the page's own world, where a page script can later replace
-// JSON.stringify, define setters or a toJSON on Object.prototype, or patch Array methods. Every
-// message is therefore written as text with the built-ins taken here, before any page script ran,
-// and never as an object handed to whatever JSON.stringify is at send time: nothing a page
-// changes can reach the channel name or the envelope. Values themselves are the page's own.
+// JSON.stringify, define setters or a toJSON on Object.prototype, or patch Array methods and the
+// typed arrays' getters. Every message is therefore written with the built-ins taken here, before
+// any page script ran, and never as an object handed to whatever JSON.stringify is at send time:
+// nothing a page changes can reach the channel name, the envelope or the frame's layout. Values
+// themselves are the page's own.
 const stringify = JSON.stringify;
 const parse = JSON.parse;
 const isArray = Array.isArray;
@@ -24,6 +34,31 @@ const isInteger = Number.isInteger;
 const isSafeInteger = Number.isSafeInteger;
 const apply = Reflect.apply;
 const hasOwn = Object.prototype.hasOwnProperty;
+const describe = Object.getOwnPropertyDescriptor;
+const MapCtor = Map;
+const mapGet = Map.prototype.get;
+const mapSet = Map.prototype.set;
+const mapForEach = Map.prototype.forEach;
+const Uint8ArrayCtor = Uint8Array;
+const typedArrayProto = Object.getPrototypeOf(Uint8Array.prototype) as object;
+const typedSet = (typedArrayProto as Uint8Array).set;
+const typedSubarray = (typedArrayProto as Uint8Array).subarray;
+const typedBuffer = describe(typedArrayProto, 'buffer')?.get as () => ArrayBufferLike;
+const typedOffset = describe(typedArrayProto, 'byteOffset')?.get as () => number;
+const typedLength = describe(typedArrayProto, 'byteLength')?.get as () => number;
+const viewBuffer = describe(DataView.prototype, 'buffer')?.get as () => ArrayBufferLike;
+const viewOffset = describe(DataView.prototype, 'byteOffset')?.get as () => number;
+const viewLength = describe(DataView.prototype, 'byteLength')?.get as () => number;
+const bufferLength = describe(ArrayBuffer.prototype, 'byteLength')?.get as () => number;
+const sharedLength =
+  typeof SharedArrayBuffer === 'undefined'
+    ? undefined
+    : (describe(SharedArrayBuffer.prototype, 'byteLength')?.get as () => number);
+const isView = ArrayBuffer.isView;
+const textEncoder = new TextEncoder();
+const textEncode = TextEncoder.prototype.encode;
+const textDecoder = new TextDecoder();
+const textDecode = TextDecoder.prototype.decode;
 
 interface Encoded {
   t: string;
@@ -31,16 +66,85 @@ interface Encoded {
   c?: string;
   a?: unknown[];
   u?: number[];
+  b?: unknown[];
   v?: unknown;
   m?: string;
   code?: string;
+}
+
+/** The bytes of an ArrayBuffer or of a view of one, as a Uint8Array over the same memory; else null. */
+function bytesOf(value: unknown): Uint8Array | null {
+  if (value === null || typeof value !== 'object') return null;
+  if (isView(value)) {
+    try {
+      return new Uint8ArrayCtor(
+        apply(typedBuffer, value, []) as ArrayBuffer,
+        apply(typedOffset, value, []) as number,
+        apply(typedLength, value, []) as number,
+      );
+    } catch {
+      return new Uint8ArrayCtor(
+        apply(viewBuffer, value, []) as ArrayBuffer,
+        apply(viewOffset, value, []) as number,
+        apply(viewLength, value, []) as number,
+      );
+    }
+  }
+  return isBuffer(bufferLength, value) || isBuffer(sharedLength, value)
+    ? new Uint8ArrayCtor(value as ArrayBuffer)
+    : null;
+}
+
+function isBuffer(byteLength: (() => number) | undefined, value: object): boolean {
+  if (!byteLength) return false;
+  try {
+    apply(byteLength, value, []);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Byte values met while one message is written, in the order they will follow its envelope. */
+class ByteParts {
+  readonly parts = new MapCtor<number, { path: string; bytes: Uint8Array }>();
+  count = 0;
+  total = 0;
+
+  add(path: string, bytes: Uint8Array): void {
+    apply(mapSet, this.parts, [this.count, { path, bytes }]);
+    this.count += 1;
+    this.total += apply(typedLength, bytes, []) as number;
+  }
+}
+
+/**
+ * JSON text of one value, with every byte value replaced by null and noted in `parts` under its
+ * place (the JSON list of keys from the envelope's root, written without its brackets).
+ */
+function valueText(value: unknown, root: string, parts: ByteParts): string | undefined {
+  const places = new MapCtor<object, string>();
+  const replacer = function (this: unknown, key: string, replaced: unknown): unknown {
+    const parent = this !== null && typeof this === 'object' ? apply(mapGet, places, [this]) : undefined;
+    const place = parent === undefined ? root : `${parent},${stringify(key)}`;
+    // toJSON has already run (a Buffer would be a record by now): look at the value itself.
+    const original = parent === undefined ? value : (this as Record<string, unknown>)[key];
+    const bytes = bytesOf(original);
+    if (bytes) {
+      parts.add(place, bytes);
+      return null;
+    }
+    if (replaced !== null && typeof replaced === 'object') apply(mapSet, places, [replaced, place]);
+    return replaced;
+  };
+  return stringify(value, replacer) as string | undefined;
 }
 
 /**
  * `"a":[…]` (and `"u":[…]`, the places of `undefined` arguments) as JSON text. Each argument is
  * written on its own, so that whatever a value's toJSON answers, the list stays a list.
  */
-function argsText(args: readonly unknown[]): string {
+function argsText(args: readonly unknown[], parts: ByteParts): string {
   let list = '';
   let undefinedAt = '';
   const count = args.length;
@@ -52,10 +156,37 @@ function argsText(args: readonly unknown[]): string {
       list += 'null';
       continue;
     }
-    const json = stringify(value) as string | undefined;
+    const json = valueText(value, `"a",${i}`, parts);
     list += typeof json === 'string' ? json : 'null';
   }
   return undefinedAt === '' ? `"a":[${list}]` : `"a":[${list}],"u":[${undefinedAt}]`;
+}
+
+/** The finished message: the envelope as text, or as a binary frame when it holds byte values. */
+function finish(envelope: string, parts: ByteParts): WireData {
+  if (parts.count === 0) return `{${envelope}}`;
+  let places = '';
+  apply(mapForEach, parts.parts, [
+    (part: { path: string; bytes: Uint8Array }, index: number) => {
+      places += `${index === 0 ? '' : ','}[${apply(typedLength, part.bytes, [])},${part.path}]`;
+    },
+  ]);
+  const head = apply(textEncode, textEncoder, [`{${envelope},"b":[${places}]}`]) as Uint8Array;
+  const headLength = apply(typedLength, head, []) as number;
+  const frame = new Uint8ArrayCtor(4 + headLength + parts.total);
+  frame[0] = headLength >>> 24;
+  frame[1] = (headLength >>> 16) & 0xff;
+  frame[2] = (headLength >>> 8) & 0xff;
+  frame[3] = headLength & 0xff;
+  apply(typedSet, frame, [head, 4]);
+  let at = 4 + headLength;
+  apply(mapForEach, parts.parts, [
+    (part: { bytes: Uint8Array }) => {
+      apply(typedSet, frame, [part.bytes, at]);
+      at += apply(typedLength, part.bytes, []) as number;
+    },
+  ]);
+  return frame;
 }
 
 function restoreArgs(message: Encoded): unknown[] {
@@ -79,28 +210,113 @@ function numberText(id: number): string {
   return `${id}`;
 }
 
-export function encodeInvoke(id: number, channel: string, args: unknown[]): string {
-  return `{"t":"i","id":${numberText(id)},"c":${stringify(`${channel}`)},${argsText(args)}}`;
+function quoted(text: string): string {
+  return stringify(`${text}`) as string;
 }
 
-export function encodeSend(channel: string, args: unknown[]): string {
-  return `{"t":"s","c":${stringify(`${channel}`)},${argsText(args)}}`;
+export function writeInvoke(id: number, channel: string, args: unknown[]): WireData {
+  const parts = new ByteParts();
+  return finish(`"t":"i","id":${numberText(id)},"c":${quoted(channel)},${argsText(args, parts)}`, parts);
 }
 
-export function encodeMessage(channel: string, args: unknown[]): string {
-  return `{"t":"m","c":${stringify(`${channel}`)},${argsText(args)}}`;
+export function writeSend(channel: string, args: unknown[]): WireData {
+  const parts = new ByteParts();
+  return finish(`"t":"s","c":${quoted(channel)},${argsText(args, parts)}`, parts);
 }
 
-export function encodeResult(id: number, value: unknown): string {
-  const json = value === undefined ? undefined : (stringify(value) as string | undefined);
-  return typeof json === 'string'
-    ? `{"t":"r","id":${numberText(id)},"v":${json}}`
-    : `{"t":"r","id":${numberText(id)}}`;
+export function writeMessage(channel: string, args: unknown[]): WireData {
+  const parts = new ByteParts();
+  return finish(`"t":"m","c":${quoted(channel)},${argsText(args, parts)}`, parts);
 }
+
+export function writeResult(id: number, value: unknown): WireData {
+  const parts = new ByteParts();
+  const json = value === undefined ? undefined : valueText(value, '"v"', parts);
+  return finish(
+    typeof json === 'string'
+      ? `"t":"r","id":${numberText(id)},"v":${json}`
+      : `"t":"r","id":${numberText(id)}`,
+    parts,
+  );
+}
+
+/** The text form, for messages known to hold no byte data (tests, fixed envelopes). */
+function asText(data: WireData): string {
+  if (typeof data !== 'string')
+    throw new TypeError('This message holds byte data and travels as a binary frame');
+  return data;
+}
+
+export const encodeInvoke = (id: number, channel: string, args: unknown[]): string =>
+  asText(writeInvoke(id, channel, args));
+export const encodeSend = (channel: string, args: unknown[]): string => asText(writeSend(channel, args));
+export const encodeMessage = (channel: string, args: unknown[]): string =>
+  asText(writeMessage(channel, args));
+export const encodeResult = (id: number, value: unknown): string => asText(writeResult(id, value));
 
 export function encodeError(id: number, message: string, code?: string): string {
-  const head = `{"t":"e","id":${numberText(id)},"m":${stringify(`${message}`)}`;
-  return code === undefined ? `${head}}` : `${head},"code":${stringify(`${code}`)}}`;
+  const head = `{"t":"e","id":${numberText(id)},"m":${quoted(message)}`;
+  return code === undefined ? `${head}}` : `${head},"code":${quoted(code)}}`;
+}
+
+/**
+ * Reads a message as it arrived: its envelope, with the byte values of a binary frame put back
+ * at their places. Null for anything malformed, a frame whose places or lengths don't add up
+ * included.
+ */
+function readEnvelope(data: WireData | ArrayBuffer): Encoded | null {
+  let raw: unknown;
+  let frame: Uint8Array | null = null;
+  try {
+    if (typeof data === 'string') raw = parse(data);
+    else {
+      frame = bytesOf(data);
+      if (!frame) return null;
+      const length = apply(typedLength, frame, []) as number;
+      if (length < 4) return null;
+      const headLength = ((frame[0] << 24) >>> 0) + (frame[1] << 16) + (frame[2] << 8) + frame[3];
+      if (headLength > length - 4) return null;
+      raw = parse(apply(textDecode, textDecoder, [apply(typedSubarray, frame, [4, 4 + headLength])]));
+      if (!raw || typeof raw !== 'object' || isArray(raw)) return null;
+      if (!placeBytes(raw as Encoded, frame, 4 + headLength)) return null;
+    }
+  } catch {
+    return null;
+  }
+  if (!raw || typeof raw !== 'object' || isArray(raw)) return null;
+  if (!frame && apply(hasOwn, raw, ['b'])) return null;
+  return raw as Encoded;
+}
+
+function placeBytes(raw: Encoded, frame: Uint8Array, start: number): boolean {
+  const places = own(raw, 'b');
+  if (!isArray(places)) return false;
+  const end = apply(typedLength, frame, []) as number;
+  let at = start;
+  for (let i = 0; i < places.length; i++) {
+    const place = places[i] as unknown[];
+    if (!isArray(place) || place.length < 2) return false;
+    const length = place[0];
+    if (!isSafeInteger(length) || (length as number) < 0 || at + (length as number) > end) return false;
+    let holder: unknown = raw;
+    for (let k = 1; k < place.length; k++) {
+      const key = place[k];
+      if (
+        (typeof key !== 'string' && typeof key !== 'number') ||
+        holder === null ||
+        typeof holder !== 'object'
+      )
+        return false;
+      // Only places that the envelope itself holds, and null there: never a prototype's.
+      if (!apply(hasOwn, holder, [key])) return false;
+      if (k === place.length - 1) {
+        if ((holder as Record<string, unknown>)[key] !== null) return false;
+        (holder as Record<string, unknown>)[key] = apply(typedSubarray, frame, [at, at + (length as number)]);
+      } else holder = (holder as Record<string, unknown>)[key];
+    }
+    at += length as number;
+  }
+  return at === end;
 }
 
 function isChannel(value: unknown): value is string {
@@ -108,28 +324,18 @@ function isChannel(value: unknown): value is string {
 }
 
 /** Parses what a page sent; null for anything malformed (a page is not trusted to be well formed). */
-export function decodePageMessage(text: string): PageToMain | null {
-  let raw: Encoded;
-  try {
-    raw = parse(text) as Encoded;
-  } catch {
-    return null;
-  }
-  if (!raw || typeof raw !== 'object' || isArray(raw) || !isChannel(raw.c) || !isArray(raw.a)) return null;
+export function decodePageMessage(data: WireData): PageToMain | null {
+  const raw = readEnvelope(data);
+  if (!raw || !isChannel(raw.c) || !isArray(raw.a)) return null;
   if (raw.t === 's') return { t: 's', c: raw.c, a: restoreArgs(raw) };
   if (raw.t === 'i' && isSafeInteger(raw.id))
     return { t: 'i', id: raw.id as number, c: raw.c, a: restoreArgs(raw) };
   return null;
 }
 
-export function decodeMainMessage(text: string): MainToPage | null {
-  let raw: Encoded;
-  try {
-    raw = parse(text) as Encoded;
-  } catch {
-    return null;
-  }
-  if (!raw || typeof raw !== 'object' || isArray(raw)) return null;
+export function decodeMainMessage(data: WireData | ArrayBuffer): MainToPage | null {
+  const raw = readEnvelope(data);
+  if (!raw) return null;
   const kind = own(raw, 't');
   const id = own(raw, 'id');
   if (kind === 'm' && isChannel(own(raw, 'c')) && isArray(own(raw, 'a')))

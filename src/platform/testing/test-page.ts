@@ -1,5 +1,5 @@
 import { Emitter } from '../emitter';
-import { decodeMainMessage, decodePageMessage, encodeMessage, encodeSend } from '../ipc/wire';
+import { decodeMainMessage, decodePageMessage, writeMessage, writeSend } from '../ipc/wire';
 import type { WindowState } from '../types';
 import { LoadFailure, type PageDriver, type PageEventSink } from '../windows/page-driver';
 
@@ -79,7 +79,7 @@ export class TestPageDriver implements PageDriver {
   }
 
   deliver(channel: string, args: unknown[]): boolean {
-    const decoded = decodeMainMessage(encodeMessage(channel, args));
+    const decoded = decodeMainMessage(writeMessage(channel, args));
     if (decoded?.t !== 'm') return false;
     this.messages.push({ channel: decoded.c, args: decoded.a });
     this.pageEvents.emit(decoded.c, ...decoded.a);
@@ -112,7 +112,7 @@ export class TestPageDriver implements PageDriver {
 
 /** Page-to-main arguments take the same road as on a real page. */
 export function throughWire(channel: string, args: unknown[]): unknown[] {
-  const decoded = decodePageMessage(encodeSend(channel, args));
+  const decoded = decodePageMessage(writeSend(channel, args));
   if (!decoded) throw new Error(`The arguments for '${channel}' cannot be sent`);
   return decoded.a;
 }

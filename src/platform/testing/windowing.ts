@@ -1,5 +1,5 @@
 import type { ShellLoggerLike } from '../ipc/ipc-main';
-import { decodeMainMessage, describeError, encodeError, encodeResult } from '../ipc/wire';
+import { decodeMainMessage, describeError, encodeError, type WireData, writeResult } from '../ipc/wire';
 import { ScreenModel } from '../screen/screen';
 import type {
   AppWindow,
@@ -152,9 +152,9 @@ export function createTestWindowing(options: TestWindowingOptions = {}): TestWin
     if (!pageCanTalk(window)) throw new Error('The page is gone');
     const id = nextInvokeId++;
     const sent = throughWire(channel, args);
-    let answer: string;
+    let answer: WireData;
     try {
-      answer = encodeResult(id, await core.invoke(frameOf(window, frame), channel, sent));
+      answer = writeResult(id, await core.invoke(frameOf(window, frame), channel, sent));
     } catch (error) {
       const { message, code } = describeError(error);
       answer = encodeError(id, message, code);

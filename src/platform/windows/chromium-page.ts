@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ShellLoggerLike } from '../ipc/ipc-main';
 import { FrameEndpoint, type PageSocketServer } from '../ipc/socket-server';
-import { encodeMessage } from '../ipc/wire';
+import { writeMessage } from '../ipc/wire';
 import type { WindowState } from '../types';
 import { LoadFailure, type PageDriver, type PageEventSink } from './page-driver';
 
@@ -334,7 +334,7 @@ export class ChromiumPageDriver implements PageDriver {
   deliver(channel: string, args: unknown[]): boolean {
     const endpoint = this.session?.mainEndpoint;
     if (!endpoint || endpoint.isClosed) return false;
-    endpoint.send(encodeMessage(channel, args));
+    endpoint.send(writeMessage(channel, args));
     return true;
   }
 

@@ -5,6 +5,7 @@ import {
   type OperationTable,
   pageAudioConfig,
 } from '../../common/contract';
+import { decodePageMessage, writeInvoke } from '../../platform/ipc/wire';
 import { FakeMain } from './__fixtures__/fake-main';
 import { buildDesktopApi } from './desktop-api';
 
@@ -136,7 +137,7 @@ const INVOKES: Record<string, InvokeCase> = {
   },
   appendRecordingChunk: {
     args: [{ data: new Uint8Array([0x01, 0x02, 0xff]).buffer }],
-    sent: [{ data: [1, 2, 255] }],
+    sent: [{ data: new Uint8Array([1, 2, 255]) }],
     answer: { success: true, totalBytes: 3 },
     onReject: quietlyGives(FAILED_BOOM),
   },
@@ -146,7 +147,7 @@ const INVOKES: Record<string, InvokeCase> = {
   },
   saveLocalRecording: {
     args: [{ data: new Uint8Array([0, 128]), size: 2 }],
-    sent: [{ data: [0, 128], size: 2 }],
+    sent: [{ data: new Uint8Array([0, 128]), size: 2 }],
     answer: { success: true, uploaded: true },
     onReject: fallsBackTo(FAILED_BOOM),
   },
@@ -423,15 +424,16 @@ const SUBSCRIPTIONS: Record<string, EventCase> = {
 };
 
 const BLOCK = { recordingId: 'rec-1', analysisId: 'an-1', pcm: [1, 2, 3, 4], cursorMs: 100, healthy: true };
+const SENT_BLOCK = { ...BLOCK, pcm: new Uint8Array([1, 2, 3, 4]) };
 const SENDS: Record<string, { args: unknown[]; sent: unknown[] }> = {
   'callDetection.reportCaptureSilence': {
     args: [123, { recordingSessionId: 'rs-1', recordingStartedAtMs: 100 }],
     sent: [{ bothChannelsDeadSince: 123, recordingSessionId: 'rs-1', recordingStartedAtMs: 100 }],
   },
-  sendSilenceStopAudio: { args: [BLOCK], sent: [BLOCK] },
+  sendSilenceStopAudio: { args: [BLOCK], sent: [SENT_BLOCK] },
   'sendSilenceStopAudio with typed samples': {
     args: [{ ...BLOCK, pcm: new Int16Array([0x0201, -1]) }],
-    sent: [{ ...BLOCK, pcm: [1, 2, 255, 255] }],
+    sent: [{ ...BLOCK, pcm: new Uint8Array([1, 2, 255, 255]) }],
   },
 };
 
@@ -521,8 +523,8 @@ describe.each(Object.entries(INVOKES))('%s', (name, c) => {
     if (name === 'sendImageContent') return; // covered by its own test: no handler exists
     const result = await operation(api, name)(...args);
     expect(main.sent).toEqual([{ kind: 'invoke', channel: channelOf(name), args: sent }]);
-    // What crosses the real channel is JSON: the packed arguments must survive it unchanged.
-    expect(JSON.parse(JSON.stringify(main.sent[0].args))).toEqual(sent);
+    // The packed arguments must survive the real channel's encoding unchanged.
+    expect(decodePageMessage(writeInvoke(1, channelOf(name), main.sent[0].args))?.a).toEqual(sent);
     expect(result).toEqual(c.nothing ? undefined : 'gets' in c ? c.gets : c.answer);
     expect(log.error).not.toHaveBeenCalled();
   });
@@ -572,9 +574,13 @@ describe('special invoke cases', () => {
     ['setManualAutoStopEnabled', [true, { source: 'settings' }], [true, { source: 'settings' }]],
     ['trackTelemetryEvent', ['a', 'b', { c: 1 }], ['a', 'b', { c: 1 }]],
     ['hideApplication', [], []],
-    ['appendRecordingChunk', [{}], [{ data: [] }]],
-    ['appendRecordingChunk', [{ data: new Uint16Array([0x0201]) }], [{ data: [1, 2] }]],
-    ['appendRecordingChunk', [{ data: new Uint8Array([9, 8, 7, 6]).subarray(1, 3) }], [{ data: [8, 7] }]],
+    ['appendRecordingChunk', [{}], [{ data: new Uint8Array(0) }]],
+    ['appendRecordingChunk', [{ data: new Uint16Array([0x0201]) }], [{ data: new Uint8Array([1, 2]) }]],
+    [
+      'appendRecordingChunk',
+      [{ data: new Uint8Array([9, 8, 7, 6]).subarray(1, 3) }],
+      [{ data: new Uint8Array([8, 7]) }],
+    ],
   ])('%s(%j) sends %j', async (name, args, sent) => {
     const { main, api } = setup();
     main.handle(channelOf(name), () => OK);

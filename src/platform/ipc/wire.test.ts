@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { decodeMainMessage, decodePageMessage, writeInvoke, writeMessage, writeResult } from './wire';
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+/** A binary frame put together by hand: its envelope, then the bytes. */
+function frame(envelope: unknown, ...payloads: Uint8Array[]): Uint8Array {
+  const head = new TextEncoder().encode(JSON.stringify(envelope));
+  const size = payloads.reduce((n, p) => n + p.length, 0);
+  const out = new Uint8Array(4 + head.length + size);
+  new DataView(out.buffer).setUint32(0, head.length);
+  out.set(head, 4);
+  let at = 4 + head.length;
+  for (const p of payloads) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+describe('byte data on the wire', () => {
+  it('crosses as one binary frame and arrives as Uint8Arrays at the same places', () => {
+    const args = [
+      { data: bytes(1, 2, 255), size: 3 },
+      new Uint16Array([0x0201]).buffer,
+      [bytes(), { deep: { pcm: new Int16Array([-1]) } }],
+      undefined,
+      'text',
+    ];
+    const wire = writeInvoke(7, 'append-recording-chunk', args);
+    expect(wire).toBeInstanceOf(Uint8Array);
+    const decoded = decodePageMessage(wire);
+    expect(decoded).toEqual({
+      t: 'i',
+      id: 7,
+      c: 'append-recording-chunk',
+      a: [
+        { data: bytes(1, 2, 255), size: 3 },
+        bytes(1, 2),
+        [bytes(), { deep: { pcm: bytes(255, 255) } }],
+        undefined,
+        'text',
+      ],
+    });
+    expect((decoded?.a[0] as { data: unknown }).data).toBeInstanceOf(Uint8Array);
+  });
+
+  it('carries answers and messages with bytes to the page, and leaves text messages as text', () => {
+    const answer = decodeMainMessage(writeResult(3, { shot: Buffer.from([9, 8]) }));
+    expect(answer).toEqual({ t: 'r', id: 3, v: { shot: bytes(9, 8) } });
+    expect(decodeMainMessage(writeResult(4, bytes(5)))).toEqual({ t: 'r', id: 4, v: bytes(5) });
+    const message = writeMessage('audio', [bytes(1)]);
+    expect(decodeMainMessage((message as Uint8Array).slice().buffer)).toEqual({
+      t: 'm',
+      c: 'audio',
+      a: [bytes(1)],
+    });
+    expect(typeof writeInvoke(1, 'x', [{ a: [1, 2] }])).toBe('string');
+  });
+
+  it.each([
+    ['lengths that do not add up', frame({ t: 's', c: 'x', a: [null], b: [[3, 'a', 0]] }, bytes(1, 2))],
+    ['bytes left over', frame({ t: 's', c: 'x', a: [null], b: [[1, 'a', 0]] }, bytes(1, 2))],
+    [
+      'a place the envelope does not hold',
+      frame({ t: 's', c: 'x', a: [{}], b: [[1, 'a', 0, '__proto__']] }, bytes(1)),
+    ],
+    ['a place that holds a value', frame({ t: 's', c: 'x', a: ['keep'], b: [[1, 'a', 0]] }, bytes(1))],
+    ['a place that renames the channel', frame({ t: 's', c: null, a: [], b: [[1, 'c']] }, bytes(1))],
+    ['a header longer than the frame', frame({ t: 's', c: 'x', a: [] }).subarray(0, 10)],
+    ['byte places in a text message', JSON.stringify({ t: 's', c: 'x', a: [null], b: [[0, 'a', 0]] })],
+  ])('refuses a frame with %s', (_name, data) => {
+    expect(decodePageMessage(data)).toBeNull();
+  });
+});
