@@ -132,6 +132,14 @@ describe('chunked local recording handlers', () => {
     expect(chunks).toEqual([1, 10, 20]);
   });
 
+  it('appends the bytes of a chunk as the page channel delivers them (a Uint8Array)', () => {
+    const h = harness();
+    const path = h.open();
+    const frame = new Uint8Array([0, 7, 8, 9, 0]);
+    expect(h.handlers.append({ data: frame.subarray(1, 4) })).toEqual({ success: true, totalBytes: 3 });
+    expect([...readFileSync(path)]).toEqual([7, 8, 9]);
+  });
+
   it('queues a finalised recording and answers a second finalize exactly, sending nothing', async () => {
     const h = harness();
     const path = h.open();

@@ -6,7 +6,7 @@
 
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { extname } from 'node:path';
-import { fromByteList } from '../../common/contract/bytes';
+import { fromBytes } from '../../common/contract/bytes';
 import type {
   AppendRecordingChunkResult,
   FinalizeChunkedRecordingResult,
@@ -235,7 +235,7 @@ export class ChunkedRecordingHandlers {
       const path = s.currentChunkedRecordingPath;
       if (!service || path === null) throw new Error(NO_RECORDING_IN_PROGRESS);
       // A list that is not all bytes is refused whole: nothing of it is written.
-      const bytes = fromByteList(isRecord(request) ? request.data : undefined);
+      const bytes = fromBytes(isRecord(request) ? request.data : undefined);
       const result = service.appendChunk(path, bytes);
       s.chunksFlushed += 1;
       s.recordingSizeBytes = result.totalBytes ?? 0;
@@ -511,7 +511,7 @@ export class ChunkedRecordingHandlers {
       const service = o.getService();
       if (!service) throw new Error(SERVICE_NOT_INITIALIZED);
       const req = isRecord(request) ? request : {};
-      const bytes = fromByteList(req.data);
+      const bytes = fromBytes(req.data);
       o.logger.info('📼 Received recording data:', bytes.length);
       const path = service.saveRecording(bytes, o.now(), this.#wholeRecordingMetadata());
       const size = typeof req.size === 'number' && Number.isFinite(req.size) ? req.size : bytes.length;

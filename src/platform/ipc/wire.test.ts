@@ -42,7 +42,7 @@ describe('byte data on the wire', () => {
         'text',
       ],
     });
-    expect((decoded?.a[0] as { data: unknown }).data).toBeInstanceOf(Uint8Array);
+    expect((decoded!.a[0] as { data: unknown }).data).toBeInstanceOf(Uint8Array);
   });
 
   it('carries answers and messages with bytes to the page, and leaves text messages as text', () => {
