@@ -21,12 +21,12 @@ import { createEventLogWindows, registerEventLogWindowHandlers } from './live/ev
 import { WebSocketService } from './live/websocket-service';
 import type { MainLogger } from './logger';
 import type { Logger } from './logging/types';
-import { trackedFetch } from './network/tracked-fetch';
 import {
   type PermissionChecker,
   registerPermissionHandlers,
   startPermissionChecker,
 } from './modules/permission-checker';
+import { trackedFetch } from './network/tracked-fetch';
 import {
   createLocalRecordingService,
   enforceManagedRecordingFlags,
