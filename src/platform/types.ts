@@ -647,6 +647,30 @@ export interface UtilityProcessLauncher {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Window list and foreground window
+
+/** A top-level window as the desktop shows it; a read that fails gives an empty text. */
+export interface WindowText {
+  title: string;
+  /** The executable path of the window's process. */
+  path: string;
+}
+
+/**
+ * Reads the desktop's top-level windows and the window in front. Only Windows has one; callers
+ * treat a reader that cannot load as no windows at all.
+ */
+export interface WindowListReader {
+  /** Starts the reader once; false when it cannot run on this machine. */
+  load(): Promise<boolean>;
+  listWindows(): Promise<WindowText[]>;
+  /** Null when no window is in front. */
+  getForegroundWindow(): Promise<WindowText | null>;
+  /** Ends the reader's helper; the next read starts it again. */
+  stop(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Clock and timers
 
 export interface Clock {
@@ -694,6 +718,8 @@ export interface Shell {
   readonly commands: CommandRunner;
   readonly spawner: ProcessSpawner;
   readonly utility: UtilityProcessLauncher;
+  /** The window list and foreground reader; null where the OS has none. */
+  readonly windowReader: WindowListReader | null;
   readonly clock: Clock;
   readonly timers: Timers;
   /** Closes every window and the browser, stops children; used on quit and by tests. */
@@ -717,6 +743,8 @@ export interface OsFacilitiesOptions {
   /** Replace the real child-process launchers (tests). */
   spawner?: ProcessSpawner;
   utility?: UtilityProcessLauncher;
+  /** Replaces the window list reader (tests); null for none. */
+  windowReader?: WindowListReader | null;
   clock?: Clock;
   /** Default: PALVEX_HOME, else the user's home (a test shell: "home" inside user data). */
   homeDir?: string;
@@ -763,6 +791,7 @@ export interface OsFacilities
     | 'commands'
     | 'spawner'
     | 'utility'
+    | 'windowReader'
     | 'clock'
     | 'timers'
   > {

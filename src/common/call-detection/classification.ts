@@ -199,10 +199,30 @@ const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 export function parseWindowsFileTimeMs(text: string): number | null {
   const value = (text ?? '').trim().toLowerCase();
   if (value.length === 0 || value === '0x0') return null;
+  let ms: number;
+  if (HEX_FILETIME.test(value) && value.length <= 18) {
+    ms = hexTicksToMs(value) - FILETIME_EPOCH_OFFSET_MS;
+    if (ms <= 0) return null;
+    return ms;
+  }
   if (!HEX_FILETIME.test(value) && !DECIMAL_FILETIME.test(value)) return null;
-  const ms = BigInt(value) / 10000n - BigInt(FILETIME_EPOCH_OFFSET_MS);
-  if (ms <= 0n || ms > MAX_SAFE) return null;
-  return Number(ms);
+  const big = BigInt(value) / 10000n - BigInt(FILETIME_EPOCH_OFFSET_MS);
+  if (big <= 0n || big > MAX_SAFE) return null;
+  return Number(big);
+}
+
+// 2^32 = 429496 * 10000 + 7296: splitting a 64-bit tick count into 32-bit halves keeps every
+// partial product below 2^53, so the division is exact without BigInt (the registry dump holds
+// thousands of these per poll).
+const TWO_32_PER_10000 = 429_496;
+const TWO_32_REMAINDER = 7296;
+
+function hexTicksToMs(value: string): number {
+  const digits = value.slice(2);
+  const split = Math.max(0, digits.length - 8);
+  const high = split === 0 ? 0 : Number.parseInt(digits.slice(0, split), 16);
+  const low = Number.parseInt(digits.slice(split), 16);
+  return high * TWO_32_PER_10000 + Math.floor((high * TWO_32_REMAINDER + low) / 10000);
 }
 
 export function uniqueAppClasses(list: readonly AppClass[]): AppClass[] {

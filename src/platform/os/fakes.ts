@@ -120,6 +120,21 @@ export class ReplayCommandRunner implements CommandRunner {
     this.#groups.clear();
   }
 
+  /**
+   * From now on the command answers with this recording alone (a test changing what the OS
+   * prints while the app runs). Recordings with the same program and arguments are dropped.
+   */
+  setAnswer(recording: CommandRecording): void {
+    const key = JSON.stringify([recording.file, recording.args]);
+    for (let i = this.#recordings.length - 1; i >= 0; i--) {
+      const existing = this.#recordings[i];
+      if (JSON.stringify([existing.file, existing.args]) === key) this.#recordings.splice(i, 1);
+    }
+    this.#recordings.push({ ...recording });
+    this.#groups.clear();
+    this.#used.clear();
+  }
+
   async run(file: string, args: string[], options?: CommandOptions): Promise<CommandResult> {
     const candidates = this.#recordings.filter(
       (recording) =>

@@ -20,6 +20,7 @@ import { ChildProcessSpawner } from './spawner';
 import { ShellStoreFacility } from './stores';
 import { ShellTrayFacility } from './tray';
 import { ForkUtilityLauncher } from './utility';
+import { SpawnedWindowReader } from './window-reader';
 
 export { createCancellableEvent, Emitter } from '../emitter';
 export { normalizeAccelerator } from './accelerator';
@@ -41,6 +42,7 @@ export { EMULATE_PLATFORM_ENV, realPlatform, resolvePlatform } from './platform'
 export { FileSecrets } from './secrets';
 export { ChildProcessSpawner } from './spawner';
 export { ShellStoreFacility } from './stores';
+export { FakeWindowReader, SpawnedWindowReader, WINDOW_READER_SCRIPT } from './window-reader';
 
 /** Recorded OS command outputs that answer commands in a development run under emulation. */
 export const COMMAND_RECORDINGS_ENV = 'PALVEX_COMMAND_RECORDINGS';
@@ -93,6 +95,14 @@ export function createOsFacilities(options: OsFacilitiesOptions = {}): OsFacilit
   const utility =
     options.utility ??
     new ForkUtilityLauncher({ onChildGone: (details) => app.lifecycle.emit('child-process-gone', details) });
+  // Windows' window functions exist only on a real Windows machine; emulation and tests get none
+  // unless they bring a fake.
+  const windowReader =
+    options.windowReader !== undefined
+      ? options.windowReader
+      : platform.isWindows && !platform.emulated && !testing
+        ? new SpawnedWindowReader({ spawner, logger })
+        : null;
   const tray = new ShellTrayFacility();
   const shortcuts = new ShortcutRegistry(platform.platform);
 
@@ -100,6 +110,7 @@ export function createOsFacilities(options: OsFacilitiesOptions = {}): OsFacilit
   app.lifecycle.onShutdown(async () => {
     shortcuts.unregisterAll();
     tray.destroyAll();
+    windowReader?.stop();
     await Promise.all([
       spawner instanceof ChildProcessSpawner ? spawner.stopAll() : undefined,
       utility instanceof ForkUtilityLauncher ? utility.stopAll() : undefined,
@@ -129,11 +140,13 @@ export function createOsFacilities(options: OsFacilitiesOptions = {}): OsFacilit
     commands,
     spawner,
     utility,
+    windowReader,
     clock,
     timers: createTimers(),
     async dispose() {
       shortcuts.unregisterAll();
       tray.destroyAll();
+      windowReader?.stop();
       if (spawner instanceof ChildProcessSpawner) await spawner.stopAll(500);
       if (utility instanceof ForkUtilityLauncher) await utility.stopAll(500);
       if (commands instanceof ExecFileCommandRunner) commands.killAll();

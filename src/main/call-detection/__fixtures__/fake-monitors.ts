@@ -12,6 +12,7 @@ import type {
   ProcessMonitorPort,
   UdpMediaMonitorPort,
 } from '../monitor-types';
+import { ForegroundWindowSampler } from '../monitors/foreground-sampler';
 
 export interface Gate {
   promise: Promise<void>;
@@ -115,20 +116,12 @@ export class FakeUdpMediaMonitor extends EventEmitter implements UdpMediaMonitor
   }
 }
 
-interface Span {
-  appClass: AppClass;
-  browserKind: BrowserKind | null;
-  from: number;
-  to: number;
-}
-
-/** Keeps spans of equal foreground samples and answers sightings the way the real sampler does. */
+/** The real sampler's history, fed by the test instead of a window reader; counts starts and stops. */
 export class FakeForegroundSampler implements ForegroundSamplerPort {
   starts = 0;
   stops = 0;
-  readonly spans: Span[] = [];
-  latestSampleAt: number | null = null;
   readonly queries: { instant: number; appClasses: readonly AppClass[]; maxGapMs: number }[] = [];
+  private readonly history = new ForegroundWindowSampler({ platform: 'win32' });
 
   start(): void {
     this.starts += 1;
@@ -137,26 +130,14 @@ export class FakeForegroundSampler implements ForegroundSamplerPort {
     this.stops += 1;
   }
   isAvailable(now = Date.now()): boolean {
-    return this.latestSampleAt !== null && now - this.latestSampleAt <= 5000;
+    return this.history.isAvailable(now);
   }
   record(appClass: AppClass, at: number, browserKind: BrowserKind | null = null): void {
-    const last = this.spans[this.spans.length - 1];
-    if (last && last.appClass === appClass && last.browserKind === browserKind) last.to = at;
-    else this.spans.push({ appClass, browserKind, from: at, to: at });
-    if (this.latestSampleAt === null || at > this.latestSampleAt) this.latestSampleAt = at;
+    this.history.record(appClass, at, browserKind);
   }
   lastSightingBefore(instant: number, appClasses: readonly AppClass[], maxGapMs: number): ForegroundSighting | null {
     this.queries.push({ instant, appClasses, maxGapMs });
-    for (let i = this.spans.length - 1; i >= 0; i -= 1) {
-      const span = this.spans[i];
-      if (span.from > instant) continue;
-      const seenAt = Math.min(span.to, instant);
-      if (instant - seenAt > maxGapMs) return null;
-      if (appClasses.includes(span.appClass)) {
-        return { appClass: span.appClass, lastSeenAt: seenAt, browserKind: span.browserKind };
-      }
-    }
-    return null;
+    return this.history.lastSightingBefore(instant, appClasses, maxGapMs);
   }
 }
 

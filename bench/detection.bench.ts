@@ -1,0 +1,69 @@
+// Call detection on the hot path: parsing a large microphone consent store dump and scanning a
+// busy process listing, the two things every poll does. Figures only; nothing asserts on them.
+
+import { TASKLIST_COMMAND } from '../src/main/call-detection/monitors/commands';
+import { ProcessMonitor } from '../src/main/call-detection/monitors/process-monitor';
+import { parseRegistryOutput } from '../src/main/call-detection/monitors/windows-registry-microphone';
+import { ReplayCommandRunner } from '../src/platform/os/index';
+
+const NOW = Date.UTC(2026, 11, 1, 10, 0, 0);
+const ROOT =
+  'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone';
+
+function filetime(ms: number): string {
+  return `0x${((BigInt(ms) + 11644473600000n) * 10000n).toString(16)}`;
+}
+
+function registryDump(keys: number): string {
+  const lines = ['', ROOT, '    Value    REG_SZ    Allow', '', `${ROOT}\\NonPackaged`, ''];
+  for (let i = 0; i < keys; i++) {
+    lines.push(
+      `${ROOT}\\NonPackaged\\C:#Program Files#Vendor ${i}#app-${i}.exe`,
+      `    LastUsedTimeStart    REG_QWORD    ${filetime(NOW - (i + 1) * 60_000)}`,
+      `    LastUsedTimeStop    REG_QWORD    ${i % 97 === 0 ? '0x0' : filetime(NOW - i * 60_000)}`,
+      '',
+    );
+  }
+  lines.push(`End of search: ${keys * 2} match(es) found.`, '');
+  return lines.join('\r\n');
+}
+
+function tasklist(processes: number): string {
+  const rows = [''];
+  for (let i = 0; i < processes; i++) {
+    rows.push(
+      `"service-host-${i}.exe","${1000 + i}","Services","0","${(12_000 + i).toLocaleString('en-US')} K"`,
+    );
+  }
+  rows.push('"ms-teams.exe","9000","Console","1","312,456 K"', '');
+  return rows.join('\r\n');
+}
+
+function medianMs(runs: number, fn: () => unknown | Promise<unknown>): Promise<number> {
+  return (async () => {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const start = process.hrtime.bigint();
+      await fn();
+      times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)];
+  })();
+}
+
+export default async function (): Promise<void> {
+  const dump = registryDump(5000);
+  const parse = await medianMs(50, () => parseRegistryOutput(dump, NOW));
+  console.log(
+    `parseRegistryOutput, ${(dump.length / 1024 / 1024).toFixed(2)} MiB dump, 5000 keys: median ${parse.toFixed(2)} ms (target ≤ 20 ms)`,
+  );
+
+  const runner = new ReplayCommandRunner([
+    { file: TASKLIST_COMMAND.file, args: [...TASKLIST_COMMAND.args], stdout: tasklist(500) },
+  ]);
+  const monitor = new ProcessMonitor({ platform: 'win32', commands: runner });
+  for (let i = 0; i < 50; i++) await monitor.getRunningCommApps();
+  const scan = await medianMs(200, () => monitor.getRunningCommApps());
+  console.log(`tasklist scan, 500 processes: median ${scan.toFixed(3)} ms (target ≤ 2 ms)`);
+}
