@@ -7,6 +7,7 @@ import { registerAccount } from './routes/account';
 import { registerDiagnostics } from './routes/diagnostics';
 import { registerHealth } from './routes/health';
 import { registerLiveStream } from './routes/live-stream';
+import { registerLogin } from './routes/login';
 
 export interface BackendOptions {
   /** Port to listen on; 0 (default) picks a free one. */
@@ -27,7 +28,7 @@ export interface RunningBackend {
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const router = new Router();
   registerHealth(router);
-  registerAccount(router);
+  registerLogin(router, registerAccount(router));
   registerDiagnostics(router);
   registerLiveStream(router);
 

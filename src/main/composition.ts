@@ -10,6 +10,7 @@ import { errorText } from '../common/values';
 import type { AppWindow, IpcMainEvent, Shell, Tray } from '../platform/types';
 import { AppReady, type AppReadyTelemetry, loginItemSettings } from './app-ready';
 import { AuthService } from './auth';
+import { AuthDiagnosticsService } from './auth/auth-diagnostics';
 import { createMainWindowSenderCheck, createSendToRenderer, type SendToRenderer } from './broadcast';
 import { type AppConfig, toPageConfig } from './config';
 import { playbookPortOf, registerPlaybookHandlers } from './handlers/playbook-handlers';
@@ -223,7 +224,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   silenceStop: null, // registerWindowsSilenceStop
   autoRecordingHold: null, // AutoRecordingHold on "autoRecordingHold" of the settings store
   compactRecoveryRestart: null, // CompactRecoveryRestartController
-  authDiagnostics: null, // AuthDiagnosticsService (Windows only)
+  authDiagnostics: createAuthDiagnostics, // Windows only
   auth: createAuth,
   liveStream: createLiveStream,
   telemetry: createTelemetry,
@@ -281,9 +282,19 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
 
 // --- factories --------------------------------------------------------------------------------
 
+function createAuthDiagnostics(root: MainRoot): AuthDiagnosticsService {
+  return new AuthDiagnosticsService({
+    backendApi: root.config.BACKEND_API,
+    appVersion: root.appVersion,
+    platform: 'win32',
+  });
+}
+
 function createAuth(root: MainRoot): AuthService {
   const { shell, config } = root;
+  const diagnostics = root.services.authDiagnostics as AuthDiagnosticsService | null;
   return new AuthService({
+    ...(diagnostics ? { authDiagnosticsReporter: diagnostics } : {}),
     platform: shell.platform.platform,
     appVersion: root.appVersion,
     logger: root.logger,

@@ -22,6 +22,8 @@ export const MAX_RECONNECT_INTERVAL_MS = 300_000;
 export const BUILD_SETTINGS = Object.freeze({
   backendApi: 'https://api.palvex.com',
   loginUrl: 'https://app.palvex.com/login',
+  /** Hosts the login page may be served from; the deployment's LOGIN_HOSTS_PROD replaces them. */
+  loginHosts: Object.freeze(['app.palvex.com', 'login.palvex.com']),
 });
 
 export const CONFIG_DEFAULTS = Object.freeze({
@@ -55,6 +57,8 @@ export interface WindowPositioning {
 export interface AppConfig {
   readonly BACKEND_API: string;
   readonly LOGIN_URL: string;
+  /** Hosts the login page may be served from. */
+  readonly LOGIN_HOSTS: readonly string[];
   readonly WEBSOCKET_CALL_TYPE: string;
   readonly LOCAL_RECORDING_CALL_TYPE: string;
   readonly WEBSOCKET_RECONNECT_INTERVAL: number;
@@ -93,6 +97,25 @@ export interface ConfigResult {
 
 function textValue(value: string | undefined): string | null {
   return value !== undefined && value !== '' ? value : null;
+}
+
+/** The comma-separated host list of the deployment; the build's hosts when it names none. */
+export function loginHosts(value: string | undefined, warnings: string[]): readonly string[] {
+  if (value === undefined || value.trim() === '') return BUILD_SETTINGS.loginHosts;
+  const hosts = value
+    .split(',')
+    .map((host) =>
+      host
+        .trim()
+        .toLowerCase()
+        .replace(/^\[(.*)\]$/, '$1'),
+    )
+    .filter((host) => host !== '');
+  if (hosts.length === 0 || hosts.some((host) => !/^[a-z0-9.:-]+$/.test(host))) {
+    warnings.push('[CONFIG] LOGIN_HOSTS_PROD is not a list of host names; using the built-in login hosts');
+    return BUILD_SETTINGS.loginHosts;
+  }
+  return Object.freeze([...new Set(hosts)]);
 }
 
 /** Leading integer of the text ("2500ms" → 2500, "2.9" → 2); null when there is none. */
@@ -261,6 +284,7 @@ export function buildConfig(inputs: ConfigInputs): ConfigResult {
       stripTrailingSlashes,
     ),
     LOGIN_URL: serviceAddress('LOGIN_URL_PROD', env.LOGIN_URL_PROD, BUILD_SETTINGS.loginUrl, warnings),
+    LOGIN_HOSTS: loginHosts(env.LOGIN_HOSTS_PROD, warnings),
     WEBSOCKET_CALL_TYPE: textValue(env.WEBSOCKET_CALL_TYPE) ?? (IS_MACOS ? 'MACOS_APP' : 'WINDOWS_LIVE'),
     LOCAL_RECORDING_CALL_TYPE: IS_MACOS ? 'MACOS_APP' : 'WINDOWS_LOCAL',
     WEBSOCKET_RECONNECT_INTERVAL: integerInRangeOr(
