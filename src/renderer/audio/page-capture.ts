@@ -1,0 +1,41 @@
+// The capture controller over the page's real media, audio graph, worklet and recorder.
+
+import type { RendererLogger } from '../common/renderer-logger';
+import { rendererLogger } from '../common/renderer-logger';
+import { type CaptureMedia, pageCaptureMedia } from './desktop-capture';
+import { type CaptureApi, type CaptureHooks, MediaCaptureController } from './media-capture-controller';
+import { attachPcmChunkWorklet } from './pcm-chunk-worklet';
+
+export interface PageCaptureOptions {
+  api: CaptureApi;
+  media?: CaptureMedia;
+  hooks?: CaptureHooks;
+  logger?: RendererLogger;
+}
+
+type HeapReport = { usedJSHeapSize: number; totalJSHeapSize: number };
+
+export function createPageMediaCapture(options: PageCaptureOptions): MediaCaptureController {
+  const { api } = options;
+  const logger = options.logger ?? rendererLogger;
+  return new MediaCaptureController({
+    api,
+    media: options.media ?? pageCaptureMedia(),
+    hooks: options.hooks,
+    logger,
+    createGraph: (sampleRate) => new AudioContext({ sampleRate }),
+    attachChunker: (graph, node, label, channels, stereo, loadedCheck) =>
+      attachPcmChunkWorklet(graph, node, label, channels, stereo, loadedCheck, {
+        samplesPerChunk: api.config.AUDIO.SAMPLES_PER_CHUNK,
+        mimeType: api.config.AUDIO.MIME_TYPE,
+        send: (request) => api.sendAudioContent(request),
+        logger,
+        createNode: (context, name, nodeOptions) =>
+          new AudioWorkletNode(context as AudioContext, name, nodeOptions),
+      }),
+    createRecorder: (stream, mimeType) => new MediaRecorder(stream, { mimeType }),
+    isRecorderTypeSupported: (mimeType) => MediaRecorder.isTypeSupported(mimeType),
+    randomUUID: () => crypto.randomUUID(),
+    memory: () => (performance as Performance & { memory?: HeapReport }).memory ?? null,
+  });
+}
