@@ -12,6 +12,7 @@ import { AppReady, type AppReadyTelemetry, loginItemSettings } from './app-ready
 import { AuthService } from './auth';
 import { AuthDiagnosticsService } from './auth/auth-diagnostics';
 import { createMainWindowSenderCheck, createSendToRenderer, type SendToRenderer } from './broadcast';
+import { registerDesktopSourceHandlers } from './capture/desktop-sources';
 import { type AppConfig, toPageConfig } from './config';
 import { playbookPortOf, registerPlaybookHandlers } from './handlers/playbook-handlers';
 import { registerPreferenceSwitchHandlers } from './handlers/preference-handlers';
@@ -276,7 +277,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   { name: 'authentication', register: null },
   { name: 'permissions', register: registerPermissionHandlers },
   { name: 'live stream and session start', register: registerSessionStartHandlers },
-  { name: 'desktop capture sources', register: null },
+  { name: 'desktop capture sources', register: registerDesktopSourceHandlers },
   { name: 'overlay window', register: registerEventLogWindowHandlers },
 ]);
 

@@ -1,3 +1,4 @@
+import type { PageCaptureControls } from './capture/controls';
 import { createOsFacilities } from './os/index';
 import type { OsFacilities, OsFacilitiesOptions, Shell } from './types';
 import { assemble } from './windows/assemble';
@@ -20,6 +21,8 @@ export interface ShellOptions
       | 'chromiumArgs'
       | 'displays'
       | 'bridgeEnv'
+      | 'systemSound'
+      | 'captureControls'
     > {
   /** An OS half made by the caller (tests); default createOsFacilities(options). */
   os?: OsFacilities;
@@ -31,6 +34,8 @@ export interface RealShell extends Shell {
   /** The loopback address of the page socket ('' without a browser). */
   readonly pageSocket: string;
   readonly browser: BrowserInfo | null;
+  /** Test controls of the pages' desktop capture; null unless the shell was started with them. */
+  readonly captureControls: PageCaptureControls | null;
 }
 
 /** Where the shell's own warnings go when the caller names no logger. */
@@ -74,6 +79,8 @@ export async function createShell(options: ShellOptions = {}): Promise<RealShell
       chromiumArgs: options.chromiumArgs,
       displays: options.displays,
       bridgeEnv: options.bridgeEnv,
+      systemSound: options.systemSound,
+      captureControls: options.captureControls,
       logger,
       onAllClosed: () => os.lifecycle.emit('window-all-closed'),
     });
@@ -91,5 +98,8 @@ export async function createShell(options: ShellOptions = {}): Promise<RealShell
 
 export { DEFAULT_BRIDGE_ENV } from './bridge/init-script';
 export { APP_WINDOW_FLAGS, FAKE_MEDIA_FLAGS, findChromium } from './browser/chromium';
+export type { PageCaptureControls } from './capture/controls';
+export type { DesktopCapturer, DesktopCapturerSource } from './capture/sources';
+export type { SystemSound } from './capture/system-sound';
 export { assemble } from './windows/assemble';
 export { createWindowing, type Windowing, type WindowingOptions } from './windows/chromium-windowing';

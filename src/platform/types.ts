@@ -3,6 +3,8 @@
 // real shell (Chromium pages driven by playwright-core) and the in-process test shell are
 // interchangeable.
 
+import type { DesktopCapturer } from './capture/sources';
+
 export type PlatformName = 'win32' | 'darwin' | 'linux';
 
 export interface Disposable {
@@ -713,6 +715,8 @@ export interface Shell {
   readonly media: MediaAccess;
   readonly external: ExternalOpener;
   readonly browserStorage: BrowserStorage;
+  /** The capture sources a page may ask the desktop capture for. */
+  readonly desktopCapturer: DesktopCapturer;
   readonly stores: StoreFacility;
   readonly secrets: Secrets;
   readonly commands: CommandRunner;

@@ -1,3 +1,4 @@
+import { createDesktopCapturer, type DesktopCapturer } from '../capture/sources';
 import type { ShellLoggerLike } from '../ipc/ipc-main';
 import { decodeMainMessage, describeError, encodeError, type WireData, writeResult } from '../ipc/wire';
 import { ScreenModel } from '../screen/screen';
@@ -86,6 +87,7 @@ export interface TestWindowing {
   readonly windows: WindowManager;
   readonly ipc: IpcMain;
   readonly browserStorage: BrowserStorage;
+  readonly desktopCapturer: DesktopCapturer;
   readonly testing: ShellTestDriver;
   shutdown(): Promise<void>;
 }
@@ -223,6 +225,7 @@ export function createTestWindowing(options: TestWindowingOptions = {}): TestWin
     windows: core.windows,
     ipc: core.ipc,
     browserStorage,
+    desktopCapturer: createDesktopCapturer(() => screen.getAllDisplays()),
     testing,
     shutdown: async () => {
       core.windows.closeAll();

@@ -7,6 +7,15 @@ import { buildInitScript, DEFAULT_BRIDGE_ENV, pickBridgeEnv } from '../bridge/in
 import { type ChromiumLaunch, launchChromium } from '../browser/chromium';
 import { type StaticServer, startStaticServer } from '../browser/static-server';
 import { createBrowserStorage } from '../browser/storage';
+import { createPageCaptureControls, type PageCaptureControls } from '../capture/controls';
+import { pageCaptureScript } from '../capture/page-script';
+import { createDesktopCapturer, type DesktopCapturer } from '../capture/sources';
+import {
+  DEFAULT_SYSTEM_SOUND,
+  parseSystemSound,
+  type SystemSound,
+  toPageSystemSound,
+} from '../capture/system-sound';
 import type { ShellLoggerLike } from '../ipc/ipc-main';
 import { PageSocketServer } from '../ipc/socket-server';
 import { appRootDir } from '../os/paths';
@@ -45,6 +54,10 @@ export interface WindowingOptions {
   displays?: Display[];
   /** Environment variables bridges may read; default DEFAULT_BRIDGE_ENV. */
   bridgeEnv?: readonly string[];
+  /** The computer's sound a desktop capture gets when the app runs as Windows; default silence. */
+  systemSound?: SystemSound;
+  /** Test controls of the pages' desktop capture (tests only). */
+  captureControls?: boolean;
   logger?: ShellLoggerLike;
   /** The last window closed (not at shutdown). */
   onAllClosed?(): void;
@@ -55,6 +68,9 @@ export interface Windowing {
   readonly windows: WindowManager;
   readonly ipc: IpcMain;
   readonly browserStorage: BrowserStorage;
+  readonly desktopCapturer: DesktopCapturer;
+  /** Present when the shell was started with capture controls. */
+  readonly captureControls: PageCaptureControls | null;
   /** Where the pages are served from, e.g. "http://127.0.0.1:41234". */
   readonly origin: string;
   /** The loopback address of the page socket ('' without a browser); for diagnostics and benches. */
@@ -156,6 +172,15 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
 
   const screen = new ScreenModel({ displays: options.displays });
   const drivers = new Map<number, ChromiumPageDriver>();
+  const controlsName = options.captureControls ? `__palvex_capture_${randomBytes(9).toString('hex')}` : null;
+  const captureScript = pageCaptureScript({
+    appOrigin: server.origin,
+    systemSoundAvailable: options.platform === 'win32',
+    systemSound: toPageSystemSound(
+      options.systemSound ?? parseSystemSound(env.PALVEX_SYSTEM_SOUND) ?? DEFAULT_SYSTEM_SOUND,
+    ),
+    controlsName,
+  });
   core = new WindowingCore({
     screen,
     logger,
@@ -167,9 +192,10 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     createDriver: ({ window, contentsId, sink }) => {
       const bounds = window.getState().bounds;
       const introductionSecret = randomBytes(16).toString('hex');
-      const initScript = window.options.bridge
+      const bridgeScript = window.options.bridge
         ? bridgeInitScript(window.options.bridge, introductionSecret)
         : null;
+      const initScript = bridgeScript ? `${captureScript}\n${bridgeScript}` : captureScript;
       const driver = new ChromiumPageDriver({
         context,
         sockets,
@@ -263,12 +289,15 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     () => (shuttingDown ? null : context),
     () => server.origin,
   );
+  const desktopCapturer = createDesktopCapturer(() => screen.getAllDisplays());
 
   return {
     screen,
     windows: core.windows,
     ipc: core.ipc,
     browserStorage,
+    desktopCapturer,
+    captureControls: controlsName ? createPageCaptureControls(controlsName) : null,
     origin: server.origin,
     pageSocket: sockets.url,
     browser: {
@@ -334,6 +363,8 @@ export function dormantWindowing(
         throw new Error('The browser belongs to another instance of the app');
       },
     },
+    desktopCapturer: createDesktopCapturer(() => screen.getAllDisplays()),
+    captureControls: null,
     origin: '',
     pageSocket: '',
     browser: null,
