@@ -2,7 +2,7 @@
 // the PCM chunker; the local graph ends in a two-channel merger that the recorder records, with
 // the microphone on the left and the system sound on the right.
 
-import type { RendererLogger } from '../common/renderer-logger';
+import type { RendererLogger } from '../main_window/logger';
 import { METER_WINDOW } from './levels';
 import { STEREO_LAYOUT, type StereoStreamMeta } from './pcm-chunk-worklet';
 

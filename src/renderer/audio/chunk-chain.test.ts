@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRendererLogger } from '../common/renderer-logger';
+import { createRendererLogger } from '../main_window/logger';
 import { RecordingChunkChain } from './chunk-chain';
 import { stopAndWaitForLocalRecording } from './stop-and-wait';
 
-const quiet = createRendererLogger({ error() {}, warn() {}, info() {}, debug() {} });
+const quiet = createRendererLogger('renderer', { error() {}, warn() {}, info() {}, debug() {} });
 const chunk = (...bytes: number[]) => new Blob([new Uint8Array(bytes)]);
 
 function setup(

@@ -8,7 +8,7 @@ import type {
   FinalizeChunkedRecordingResult,
 } from '../../common/contract/recording';
 import { errorText } from '../../common/values';
-import type { RendererLogger } from '../common/renderer-logger';
+import type { RendererLogger } from '../main_window/logger';
 
 export const CHUNK_NOT_SAVED = 'Recording chunk could not be saved.';
 const NO_RECORDING = 'No chunked recording';

@@ -8,7 +8,7 @@
 import type { DesktopApi } from '../../common/contract/main-window';
 import type { RecordingMode, SilenceStopState } from '../../common/contract/recording';
 import { errorText } from '../../common/values';
-import { type RendererLogger, rendererLogger } from '../common/renderer-logger';
+import rendererLogger, { type RendererLogger } from '../main_window/logger';
 import { type AudioOutputRoutes, readAudioOutputRoutes } from './audio-routes';
 import {
   type AttachChunker,

@@ -1,7 +1,6 @@
 // The capture controller over the page's real media, audio graph, worklet and recorder.
 
-import type { RendererLogger } from '../common/renderer-logger';
-import { rendererLogger } from '../common/renderer-logger';
+import rendererLogger, { type RendererLogger } from '../main_window/logger';
 import { type CaptureMedia, pageCaptureMedia } from './desktop-capture';
 import { type CaptureApi, type CaptureHooks, MediaCaptureController } from './media-capture-controller';
 import { attachPcmChunkWorklet } from './pcm-chunk-worklet';

@@ -2,7 +2,7 @@
 // main process, which relays it to the live stream.
 
 import type { AudioContentRequest } from '../../common/contract/shell';
-import type { RendererLogger } from '../common/renderer-logger';
+import type { RendererLogger } from '../main_window/logger';
 import { arrayBufferToBase64, convertFloat32ToInt16 } from './pcm';
 import {
   PCM_CHUNK_PROCESSOR_NAME,

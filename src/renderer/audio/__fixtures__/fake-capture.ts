@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import type { DesktopApiConfig } from '../../../common/contract/runtime';
 import { pageAudioConfig } from '../../../common/contract/runtime';
-import { createRendererLogger } from '../../common/renderer-logger';
+import { createRendererLogger } from '../../main_window/logger';
 import type { CaptureMedia } from '../desktop-capture';
 import type { CaptureApi, CaptureControllerOptions } from '../media-capture-controller';
 import { MediaCaptureController } from '../media-capture-controller';
@@ -227,7 +227,7 @@ export function fakeMedia(overrides: Partial<CaptureMedia> = {}) {
   return media;
 }
 
-export const quietLogger = createRendererLogger({ error() {}, warn() {}, info() {}, debug() {} });
+export const quietLogger = createRendererLogger('renderer', { error() {}, warn() {}, info() {}, debug() {} });
 
 export function captureRig(platform: Platform, options: { api?: ReturnType<typeof fakeApi>; media?: ReturnType<typeof fakeMedia>; controller?: Partial<CaptureControllerOptions> } = {}) {
   const api = options.api ?? fakeApi(platform);
