@@ -23,6 +23,7 @@ import { createEventLogWindows, registerEventLogWindowHandlers } from './live/ev
 import { WebSocketService } from './live/websocket-service';
 import type { MainLogger } from './logger';
 import type { Logger } from './logging/types';
+import { beforeQuit, subscribePowerEvents, trackAppQuit, watchMainWindowPage } from './power';
 import {
   type PermissionChecker,
   registerPermissionHandlers,
@@ -36,6 +37,11 @@ import {
   registerChunkedRecordingHandlers,
   registerRecordingClassificationHandlers,
 } from './recording';
+import {
+  createWindowsSessionEnd,
+  registerPauseHandlersAndWatchdog,
+  windowsSessionEndOf,
+} from './recording/recovery';
 import type {
   AutoRecordingHold,
   CallDetectionFacade,
@@ -45,7 +51,6 @@ import type {
 import type { EventLogWindows, LiveStreamClient } from './services/live-stream';
 import {
   createLocalRecordingPause,
-  registerLocalRecordingPauseHandlers,
   registerSessionCloseHandlers,
   registerSessionStartHandlers,
 } from './session';
@@ -220,7 +225,7 @@ export interface ServiceFactories {
 
 export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   localRecordingPause: createLocalRecordingPause,
-  windowsSessionEnd: null, // WindowsSessionEnd (the current platform, a 60 s window)
+  windowsSessionEnd: createWindowsSessionEnd,
   settings: openSettingsStore,
   silenceStop: null, // registerWindowsSilenceStop
   autoRecordingHold: null, // AutoRecordingHold on "autoRecordingHold" of the settings store
@@ -240,7 +245,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   eventLog: createEventLogWindows,
   initializeApp: runAppReady,
   createMainWindow: openBarWindow,
-  beforeQuit: null, // the orderly shutdown
+  beforeQuit,
 });
 
 /** Message handlers registered at load, in order; each group is registered by its own code. */
@@ -268,7 +273,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   { name: 'chunked local recording', register: registerChunkedRecordingHandlers },
   {
     name: 'local recording pause, watchdog and page terminations',
-    register: registerLocalRecordingPauseHandlers,
+    register: registerPauseHandlersAndWatchdog,
   },
   { name: 'recording classification', register: registerRecordingClassificationHandlers },
   { name: 'uploads', register: null },
@@ -440,6 +445,8 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
     desktopSettings,
     refreshDesktopPolicy: () => services.desktopPolicy?.refreshDesktopPolicy(),
     enforceManagedRecordingFlags: () => enforceManagedRecordingFlags(root),
+    noteSessionEnd: () => windowsSessionEndOf(root).noteSessionEnd(),
+    trackAppQuit: (reason) => trackAppQuit(root, reason),
     barSize: root.barSize,
     pageQuery: bridgeConfigQuery(toPageConfig(root.config)),
     getOverlayWindow: () => liveWindow(state.overlayWindow),
@@ -447,6 +454,7 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
       state.applyWindowSetting = applier as MainProcessState['applyWindowSetting'];
     },
     onWindowCreated: (window) => {
+      watchMainWindowPage(root, window);
       (services.liveStream as { setMainWindow?(window: AppWindow): void } | null)?.setMainWindow?.(window);
     },
   });
@@ -504,6 +512,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
       'create-main-window': () => root.createMainWindow(),
       'create-local-recording-service': () => createLocalRecordingService(root),
       'start-permission-checker': () => startPermissionChecker(root),
+      'subscribe-power-events': () => subscribePowerEvents(root),
     },
   });
   await sequence.initializeApp();

@@ -11,6 +11,7 @@ import { errorText, isRecord } from '../../common/values';
 import type { MainRoot } from '../composition';
 import { registerContractHandlers } from '../ipc/contract';
 import { detachedSessionDetection, type SessionDetectionPort } from '../services/call-detection';
+import type { SessionMode } from '../state';
 import { type SessionAuthPort, SessionService, type SessionStreamPort, scopeKeyOf } from './session-service';
 
 export { SessionService } from './session-service';
@@ -31,16 +32,18 @@ export function localRecordingPauseOf(root: MainRoot): LocalRecordingPause {
   return made;
 }
 
-/** Watchdog hooks the pause publication reaches when the watchdog exists. */
-export interface PauseWatchdog {
+/** What sessions and the pause tell the recording watchdog, once it exists. */
+export interface SessionWatchdog {
+  sessionStarted(info: { mode: SessionMode; isAutoStart: boolean }): void;
+  sessionClosed(): void;
   setRecordingPaused(paused: boolean, changing: boolean): void;
 }
 
-const pauseWatchdogs = new WeakMap<MainRoot, PauseWatchdog>();
+const sessionWatchdogs = new WeakMap<MainRoot, SessionWatchdog>();
 
-export function setPauseWatchdog(root: MainRoot, watchdog: PauseWatchdog | null): void {
-  if (watchdog) pauseWatchdogs.set(root, watchdog);
-  else pauseWatchdogs.delete(root);
+export function setSessionWatchdog(root: MainRoot, watchdog: SessionWatchdog | null): void {
+  if (watchdog) sessionWatchdogs.set(root, watchdog);
+  else sessionWatchdogs.delete(root);
 }
 
 export function publishLocalRecordingPause(root: MainRoot): void {
@@ -53,7 +56,7 @@ export function publishLocalRecordingPause(root: MainRoot): void {
     }
   }
   try {
-    pauseWatchdogs
+    sessionWatchdogs
       .get(root)
       ?.setRecordingPaused(
         snapshot.phase === 'paused',
@@ -180,12 +183,19 @@ export function sessionServiceOf(root: MainRoot): SessionService {
     },
     telemetry: root.services.telemetry as SessionServiceTelemetry | undefined,
     stopSystemAudioDump: () => root.hooks.stopSystemAudioDump?.(),
+    watchdog: {
+      sessionStarted: (info) => sessionWatchdogs.get(root)?.sessionStarted(info),
+      sessionClosed: () => sessionWatchdogs.get(root)?.sessionClosed(),
+    },
+    compactRestart: root.services.compactRecoveryRestart as SessionCompactRestart,
+    hideRecordingReminderPanel: () => root.services.bar?.hideRecordingReminderPanel(),
   });
   services.set(root, service);
   return service;
 }
 
 type SessionServiceTelemetry = ConstructorParameters<typeof SessionService>[0]['telemetry'];
+type SessionCompactRestart = ConstructorParameters<typeof SessionService>[0]['compactRestart'];
 
 // --- handlers -------------------------------------------------------------------------------
 

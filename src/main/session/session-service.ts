@@ -144,6 +144,11 @@ export class SessionService {
     return this.#o.state;
   }
 
+  /** Detection and its Auto rules, as the session sees them (also for suspend and quit). */
+  get detection(): SessionDetectionPort {
+    return this.#o.detection;
+  }
+
   // --- gates ------------------------------------------------------------------------------------
 
   #policy(): unknown {
