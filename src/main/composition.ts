@@ -23,13 +23,13 @@ import { createEventLogWindows, registerEventLogWindowHandlers } from './live/ev
 import { WebSocketService } from './live/websocket-service';
 import type { MainLogger } from './logger';
 import type { Logger } from './logging/types';
-import { beforeQuit, subscribePowerEvents, trackAppQuit, watchMainWindowPage } from './power';
 import {
   type PermissionChecker,
   registerPermissionHandlers,
   startPermissionChecker,
 } from './modules/permission-checker';
 import { trackedFetch } from './network/tracked-fetch';
+import { beforeQuit, subscribePowerEvents, trackAppQuit, watchMainWindowPage } from './power';
 import {
   createLocalRecordingService,
   enforceManagedRecordingFlags,
