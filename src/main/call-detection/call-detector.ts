@@ -347,7 +347,7 @@ export class CallDetector extends EventEmitter<CallDetectorEvents> {
   }
 
   /** A listener that throws must not leave the detector half-way through a state change. */
-  private safeEmit<K extends keyof CallDetectorEvents>(event: K, ...args: CallDetectorEvents[K]): void {
+  safeEmit<K extends keyof CallDetectorEvents>(event: K, ...args: CallDetectorEvents[K]): void {
     try {
       (this.emit as (event: K, ...rest: CallDetectorEvents[K]) => boolean)(event, ...args);
     } catch (listenerError) {
