@@ -1,0 +1,155 @@
+// Twenty hard kills of a recording app. The built app runs in a child process over the real
+// shell; its bar page records locally through `desktopApi` until the process is killed with
+// SIGKILL at a random moment, then the next run starts over the same folders. After every kill
+// each recording holds exactly the pieces that were answered (at most the one in flight more),
+// the recordings of earlier runs are byte for byte as they were, and every sidecar and owner
+// file is whole. Needs `npm run build` first.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LiveStreamControl } from '../dev/backend/routes/live-stream';
+import { type RunningBackend, startBackend } from '../dev/backend/server';
+import { validateRecordingMetadata } from '../src/common/recording/privacy';
+import { crashPiece } from './fixtures/crash-pieces';
+
+const RUNS = 20;
+const child = resolve(import.meta.dirname, 'fixtures/recording-child.ts');
+
+let backend: RunningBackend;
+let userData: string;
+beforeAll(async () => {
+  backend = await startBackend();
+  // The stream refuses, so every session records locally.
+  backend.control<LiveStreamControl>('liveStream').mode = 'reject-401';
+  userData = mkdtempSync(join(tmpdir(), 'palvex-e2e-crash-'));
+});
+afterAll(async () => {
+  await backend?.close();
+  if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+});
+
+/** A small seeded generator, so a failing run can be replayed. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+interface RunOutcome {
+  filePath: string;
+  answered: number[];
+}
+
+function runUntilKilled(run: number, killAfterMs: number): Promise<RunOutcome> {
+  return new Promise((done, fail) => {
+    const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', child], {
+      env: {
+        ...process.env,
+        PALVEX_CRASH_USER_DATA: userData,
+        PALVEX_CRASH_BACKEND: backend.url,
+        PALVEX_CRASH_RUN: String(run),
+        PALVEX_CRASH_MEETINGS: run % 2 === 0 ? '1' : '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const outcome: RunOutcome = { filePath: '', answered: [] };
+    let stderr = '';
+    let killed = false;
+    proc.stderr?.on('data', (data) => {
+      stderr += String(data);
+    });
+    const deadline = setTimeout(() => {
+      proc.kill('SIGKILL');
+      fail(new Error(`run ${run} never recorded:\n${stderr.slice(-2000)}`));
+    }, 60_000);
+    createInterface({ input: proc.stdout! }).on('line', (line) => {
+      const [word, first, second] = line.split(' ');
+      if (word === 'OPENED') outcome.filePath = first;
+      if (word === 'ANSWERED') {
+        outcome.answered.push(Number(second));
+        if (outcome.answered.length === 1) {
+          setTimeout(() => {
+            killed = true;
+            proc.kill('SIGKILL');
+          }, killAfterMs);
+        }
+      }
+    });
+    proc.on('exit', () => {
+      clearTimeout(deadline);
+      if (killed) done(outcome);
+      else fail(new Error(`run ${run} ended by itself:\n${stderr.slice(-2000)}`));
+    });
+  });
+}
+
+/** Waits until no process of the killed run (its browser included) still uses the folder. */
+async function untilReleased(folder: string): Promise<void> {
+  const users = () =>
+    readdirSync('/proc').filter((pid) => {
+      if (!/^\d+$/.test(pid)) return false;
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder);
+      } catch {
+        return false;
+      }
+    });
+  for (let waited = 0; users().length > 0; waited += 50) {
+    if (waited > 10_000) throw new Error(`processes still use ${folder}: ${users().join(', ')}`);
+    await new Promise((resolveWait) => setTimeout(resolveWait, 50));
+  }
+}
+
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+function expectPieces(run: number, bytes: Buffer, answered: number[]) {
+  // The pieces answered, and at most the one that was in flight when the process died.
+  const expected: Buffer[] = [];
+  for (let index = 0; index <= answered.length; index += 1)
+    expected.push(Buffer.from(crashPiece(run, index)));
+  const answeredBytes = answered.length === 0 ? 0 : answered[answered.length - 1];
+  expect(
+    bytes.length === answeredBytes || bytes.length === answeredBytes + expected[answered.length].length,
+  ).toBe(true);
+  expect(bytes.equals(Buffer.concat(expected).subarray(0, bytes.length))).toBe(true);
+}
+
+describe('recordings through repeated hard kills', () => {
+  it(`keep every answered piece, ${RUNS} times over`, { timeout: 600_000 }, async () => {
+    const random = seeded(Number(process.env.PALVEX_CRASH_SEED ?? 20260307));
+    const earlier = new Map<string, string>();
+    for (let run = 0; run < RUNS; run += 1) {
+      const outcome = await runUntilKilled(run, Math.floor(random() * 800));
+      await untilReleased(userData);
+      expect(outcome.filePath).not.toBe('');
+      const dir = join(outcome.filePath, '..');
+      expectPieces(run, readFileSync(outcome.filePath), outcome.answered);
+      for (const [path, hash] of earlier) expect(sha(readFileSync(path)), path).toBe(hash);
+      earlier.set(outcome.filePath, sha(readFileSync(outcome.filePath)));
+
+      const names = readdirSync(dir);
+      const recordings = names.filter((name) => name.endsWith('.webm'));
+      expect(recordings).toHaveLength(run + 1);
+      for (const name of recordings) {
+        const path = join(dir, name);
+        if (name.includes('_meetings_')) {
+          const metadata = validateRecordingMetadata(
+            JSON.parse(readFileSync(`${path}.metadata.json`, 'utf8')),
+          );
+          expect(name).toContain(metadata.clientRecordingId);
+        } else {
+          expect(JSON.parse(readFileSync(`${path}.owner.json`, 'utf8'))).toEqual({
+            ownerId: 'user-crash',
+            scopeKey: 'env-crash',
+          });
+        }
+      }
+    }
+  });
+});
