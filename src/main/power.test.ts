@@ -201,3 +201,22 @@ describe('watchdog recovery', () => {
     expect(t.root.state.currentChunkedRecordingPath).not.toBeNull();
   });
 });
+
+describe('child processes', () => {
+  it('counts abnormal exits per name and ignores clean exits and exits while quitting', async () => {
+    const t = await started();
+    const gone = (reason: string) =>
+      t.shell.os.lifecycle.emit('child-process-gone', { type: 'Utility', reason, exitCode: 3, name: 'Speech' });
+    gone('clean-exit');
+    gone('crashed');
+    gone('crashed');
+    const reports = t.events.filter(([type]) => type === 'child_process_gone').map(([, , f]) => f);
+    expect(reports).toMatchObject([
+      { exits_since_launch: 1, name: 'Speech', reason: 'crashed', exit_code: 3, session_open: false },
+      { exits_since_launch: 2 },
+    ]);
+    t.root.state.quitting = true;
+    gone('crashed');
+    expect(t.events.filter(([type]) => type === 'child_process_gone')).toHaveLength(2);
+  });
+});

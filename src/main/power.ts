@@ -231,32 +231,6 @@ export function watchMainWindowPage(root: MainRoot, window: AppWindow): Disposab
   return disposeAll(subscriptions);
 }
 
-// --- child processes --------------------------------------------------------------------------
-
-export function handleChildProcessGone(
-  root: MainRoot,
-  details: { type?: string; reason?: string; exitCode?: number; serviceName?: string; name?: string },
-): void {
-  const { state } = root;
-  if (details?.reason === 'clean-exit' || state.quitting) return;
-  const key = details.name || details.type || 'unknown';
-  const count = (state.childExitCounts.get(key) ?? 0) + 1;
-  state.childExitCounts.set(key, count);
-  root.track('child_process_gone', 'Child process gone', {
-    ...(recordingWatchdogOf(root).openRecordingState() ?? {}),
-    exits_since_launch: count,
-    call_active: callActive(root),
-    type: details.type ?? null,
-    reason: details.reason ?? null,
-    exit_code: details.exitCode ?? null,
-    service_name: details.serviceName ?? null,
-    name: details.name ?? null,
-    session_ending: windowsSessionEndOf(root).noteProcessExit(details.exitCode),
-    session_open: isSessionOpen(state),
-    recording_open: state.currentChunkedRecordingPath !== null,
-  });
-}
-
 // --- subscriptions and before-quit --------------------------------------------------------------
 
 /** The app-ready step "subscribe-power-events". */
@@ -272,7 +246,6 @@ export function subscribePowerEvents(root: MainRoot): Disposable {
       state.lastWakeAt = shell.clock.now();
       quietly(root, 'updater', () => optional(services.updater).noteScreenUnlocked?.());
     }),
-    shell.app.on('child-process-gone', (details) => handleChildProcessGone(root, details)),
   ];
   return disposeAll(subscriptions);
 }

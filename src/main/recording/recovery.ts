@@ -75,11 +75,42 @@ export function recordingWatchdogOf(root: MainRoot): RecordingWatchdog {
   return watchdog;
 }
 
-/** The pause handlers, then the page-exit memory and the watchdog with its tick (load, in order). */
+/**
+ * The pause handlers, then the page-exit memory and the watchdog, the child-process watch, and
+ * the watchdog's tick (load, in this order).
+ */
 export function registerPauseHandlersAndWatchdog(root: MainRoot): void {
   registerLocalRecordingPauseHandlers(root);
   rendererTerminationsOf(root);
-  recordingWatchdogOf(root).start();
+  const watchdog = recordingWatchdogOf(root);
+  root.shell.app.on('child-process-gone', (details) => handleChildProcessGone(root, details));
+  watchdog.start();
+}
+
+// --- child processes --------------------------------------------------------------------------
+
+export function handleChildProcessGone(
+  root: MainRoot,
+  details: { type?: string; reason?: string; exitCode?: number; serviceName?: string; name?: string },
+): void {
+  const { state } = root;
+  if (details?.reason === 'clean-exit' || state.quitting) return;
+  const key = details.name || details.type || 'unknown';
+  const count = (state.childExitCounts.get(key) ?? 0) + 1;
+  state.childExitCounts.set(key, count);
+  root.track('child_process_gone', 'Child process gone', {
+    ...(recordingWatchdogOf(root).openRecordingState() ?? {}),
+    exits_since_launch: count,
+    call_active: callActive(root),
+    type: details.type ?? null,
+    reason: details.reason ?? null,
+    exit_code: details.exitCode ?? null,
+    service_name: details.serviceName ?? null,
+    name: details.name ?? null,
+    session_ending: windowsSessionEndOf(root).noteProcessExit(details.exitCode),
+    session_open: isSessionOpen(state),
+    recording_open: state.currentChunkedRecordingPath !== null,
+  });
 }
 
 export function resetMainWindowPage(root: MainRoot): boolean {
