@@ -206,7 +206,12 @@ describe('child processes', () => {
   it('counts abnormal exits per name and ignores clean exits and exits while quitting', async () => {
     const t = await started();
     const gone = (reason: string) =>
-      t.shell.os.lifecycle.emit('child-process-gone', { type: 'Utility', reason, exitCode: 3, name: 'Speech' });
+      t.shell.os.lifecycle.emit('child-process-gone', {
+        type: 'Utility',
+        reason,
+        exitCode: 3,
+        name: 'Speech',
+      });
     gone('clean-exit');
     gone('crashed');
     gone('crashed');
