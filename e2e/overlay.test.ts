@@ -24,6 +24,7 @@ let main: MainProcess;
 let app: RunningApp;
 let overlay: AppWindow;
 const overlaySends: string[] = [];
+const resizes: number[] = [];
 
 const js = <T>(window: AppWindow, code: string) => window.webContents.executeJavaScript<T>(code);
 
@@ -41,9 +42,17 @@ beforeAll(async () => {
     overlaySends.push(channel);
     send(channel, payload);
   };
+  app.shell.ipc.on('event-log-resize', (_event, height) => resizes.push(height as number));
   await stream.connect('e2e-token');
   await vi.waitFor(() => expect(main.root.state.overlayWindow).not.toBeNull(), { timeout: 15_000 });
   overlay = main.root.state.overlayWindow!;
+  await vi.waitFor(() => expect(overlay.webContents.isLoading()).toBe(false), { timeout: 10_000 });
+  // Page-side readers for the checks below (evaluated by the test, not by the page's own script).
+  await js(
+    overlay,
+    `window.text = (selector) => (document.querySelector(selector)?.textContent ?? '').replace(/\\s+/g, ' ').trim();
+     window.strip = () => [...document.querySelectorAll('#pip-row [data-moment-id]')].map((e) => e.getAttribute('aria-label'));`,
+  );
 });
 
 afterAll(async () => {
@@ -77,26 +86,97 @@ describe('the overlay during a streamed call', () => {
     );
     await vi.waitFor(
       async () =>
-        expect(
-          await js<string[]>(
-            overlay,
-            '[...document.querySelectorAll("[data-moment-id]")].map((e) => e.textContent)',
-          ),
-        ).toEqual([
-          expect.stringMatching(/^Buyer intent.*When could we start\?/),
-          expect.stringMatching(/^Objection.*It is too expensive for us right now/),
+        expect(await js<string[]>(overlay, 'strip()')).toEqual([
+          expect.stringMatching(/^Objection, \w+$/),
+          'Buyer intent, live now, selected',
         ]),
       { timeout: 10_000 },
     );
+    expect(await js(overlay, 'text(".moment")')).toMatch(
+      /^They said·Buyer intent.*Live\u201CWhen could we start\?\u201D/,
+    );
   });
 
-  it('sizes the window to its content', async () => {
-    await vi.waitFor(() => expect(overlay.getBounds().height).toBeLessThan(460), { timeout: 5000 });
+  it('shows the header signals: sentiment and the talk share', async () => {
+    expect(await js(overlay, 'text("#sent-word")')).toBe('Neutral');
+    expect(await js(overlay, 'text("#talk-val")')).toBe('42%');
+    expect(await js(overlay, 'document.getElementById("sig-talk").classList.contains("talk-good")')).toBe(
+      true,
+    );
+  });
+
+  it('scrubs to a past moment with its tips, and "Live" returns', async () => {
+    await js(overlay, 'document.querySelector("#pip-row [data-moment-id]").click()');
+    await vi.waitFor(async () =>
+      expect(await js(overlay, 'text(".moment")')).toContain('It is too expensive for us right now'),
+    );
+    expect(
+      await js<string[]>(
+        overlay,
+        '[...document.querySelectorAll(".moment .tip-text")].map((e) => e.textContent)',
+      ),
+    ).toEqual(['Acknowledge the concern', 'Ask what budget they had in mind']);
+    expect(await js(overlay, 'text(".moment")')).toMatch(/^Rewind/);
+    expect(await js(overlay, 'text(".moves-head")')).toContain('Still live:Buyer intent');
+    await js(overlay, 'document.getElementById("pip-back").click()');
+    await vi.waitFor(async () =>
+      expect(await js(overlay, 'text(".moment")')).toContain('When could we start?'),
+    );
+    expect(await js(overlay, 'document.getElementById("pipstrip").classList.contains("viewing-past")')).toBe(
+      false,
+    );
+  });
+
+  it('draws the moves; Show more appears only for a line that overflows', async () => {
+    expect(await js(overlay, 'text(".opt.primary")')).toMatch(/^Say this.*What would make this worth it\?/);
+    expect(await js(overlay, 'text(".opt.secondary")')).toMatch(/^Or do.*Offer a pilot/);
+    expect(await js(overlay, 'document.querySelectorAll(".opt-more.show").length')).toBe(0);
+    const long = 'Tell them which numbers from last quarter show the cost of waiting, '.repeat(4);
+    overlay.webContents.send('dynamic-control', {
+      recommendations: [
+        {
+          priority: 1,
+          kind: 'question',
+          confidence: 0.9,
+          text: `"${long}"`,
+          rationale: 'Keeps it about value',
+        },
+        { priority: 2, kind: 'action', confidence: 0.7, text: 'Offer a pilot' },
+      ],
+    });
+    await vi.waitFor(async () =>
+      expect(await js(overlay, 'document.querySelectorAll(".opt-more.show").length')).toBe(1),
+    );
+    expect(
+      await js(overlay, 'document.querySelector(".opt.primary .opt-more").classList.contains("show")'),
+    ).toBe(true);
+  });
+
+  it('the window follows the card: few resize messages while a card grows, none while nothing changes', async () => {
+    await new Promise((r) => setTimeout(r, 600));
+    const before = resizes.length;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(resizes.length).toBe(before);
+    const height = overlay.getBounds().height;
+    await js(overlay, 'document.querySelector(".opt.primary .opt-more").click()');
+    await vi.waitFor(() => expect(overlay.getBounds().height).toBeGreaterThan(height), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 600));
+    expect(resizes.length - before).toBeGreaterThan(0);
+    // At most one per display frame while the 0.24 s height tween runs.
+    expect(resizes.length - before).toBeLessThanOrEqual(20);
     const card = await js<number>(
       overlay,
-      'Math.ceil(document.getElementById("card").getBoundingClientRect().height)',
+      'Math.ceil(document.getElementById("app").getBoundingClientRect().height)',
     );
-    expect(Math.abs(overlay.getBounds().height - Math.max(140, card))).toBeLessThanOrEqual(2);
+    expect(Math.abs(overlay.getBounds().height - Math.min(640, Math.max(140, card)))).toBeLessThanOrEqual(2);
+  });
+
+  it('refuses an injected inline script', async () => {
+    await js(
+      overlay,
+      `(() => { const s = document.createElement('script'); s.textContent = 'window.__injected = true'; document.body.append(s); })()`,
+    );
+    expect(await js(overlay, 'window.__injected === true')).toBe(false);
   });
 
   it('exposes exactly four operations and no way to reach other channels', async () => {
