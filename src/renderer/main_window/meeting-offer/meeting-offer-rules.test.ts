@@ -258,7 +258,10 @@ describe('validity, accepting with Auto and the surface answer', () => {
     const enableAuto = vi.fn(async () => order.push('auto'));
     await expect(
       acceptMeetingOfferWithAuto('offer', {
-        startLinkedRecording: async () => (order.push('start'), true),
+        startLinkedRecording: async () => {
+          order.push('start');
+          return true;
+        },
         enableAuto,
       }),
     ).resolves.toBe(true);
