@@ -1,0 +1,209 @@
+// The bar's status chip, meeting offer and notices drawn in headless Chromium over the real
+// shell, one component at a time from a small gallery page.
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createShell, type RealShell } from '../src/platform/index';
+import type { AppWindow } from '../src/platform/types';
+import { buildGallery } from './fixtures/components/build';
+
+let shell: RealShell;
+let page: AppWindow;
+let dir: string;
+
+const js = <T>(code: string) => page.webContents.executeJavaScript<T>(code);
+const render = (scene: string, props: Record<string, unknown> = {}) =>
+  js(`gallery.render(${JSON.stringify(scene)}, ${JSON.stringify(props)})`);
+const text = (selector: string) =>
+  js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+const attr = (selector: string, name: string) =>
+  js<string | null>(
+    `document.querySelector(${JSON.stringify(selector)})?.getAttribute(${JSON.stringify(name)}) ?? null`,
+  );
+const texts = (selector: string) =>
+  js<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent)`);
+
+beforeAll(async () => {
+  const built = await buildGallery();
+  dir = built.dir;
+  shell = await createShell({
+    testing: true,
+    headless: true,
+    rendererDir: built.rendererDir,
+    userDataDir: `${dir}/user-data`,
+  });
+  shell.app.on('window-all-closed', () => {});
+  page = shell.windows.createWindow({ page: 'gallery/index.html', width: 550, height: 260 });
+  await page.webContents.load();
+});
+
+afterAll(async () => {
+  await shell?.shutdown();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('StatusChip', () => {
+  it('draws the word, the trailing percent and a hidden chip with a polite live region', async () => {
+    await render('status-chip-upload', { phase: 'uploading', progressPercent: 42.6 });
+    expect(await attr('.status-chip', 'class')).toBe('status-chip is-uploading');
+    expect(await attr('.status-chip', 'aria-hidden')).toBe('true');
+    expect(await text('.status-chip-word')).toBe('Upload');
+    expect(await text('.status-chip-trailing')).toBe('43%');
+    expect(await attr('.status-chip', 'title')).toBe(
+      'Uploading recording — upload continues safely in the background',
+    );
+    expect(await attr('[role="status"]', 'aria-live')).toBe('polite');
+    expect(await attr('[role="status"]', 'aria-atomic')).toBe('true');
+    expect(await text('[role="status"]')).toBe(
+      'Uploading recording. upload continues safely in the background',
+    );
+    expect(await js<string>('getComputedStyle(document.querySelector("[role=status]")).position')).toBe(
+      'absolute',
+    );
+  });
+
+  it('speaks the title alone without a detail, and draws the live dot for a streamed session', async () => {
+    await render('status-chip-message', { text: 'Listening...' });
+    expect(await text('[role="status"]')).toBe('Listening...');
+    expect(await attr('.status-chip', 'title')).toBe('Listening...');
+    await render('status-chip-recording', { mode: 'streaming', status: '', elapsed: '0:07' });
+    expect(await js<boolean>('!!document.querySelector(".status-chip .status-chip-dot")')).toBe(true);
+    expect(await texts('.status-chip > span')).toEqual(['', 'Live', '0:07']);
+  });
+});
+
+describe('the meeting offer', () => {
+  it('the card reads its texts and calls its three buttons', async () => {
+    await render('offer-notice', {
+      profile: 'teams',
+      secondsRemaining: 87,
+      showEnableAuto: true,
+      onRecord: '$call:record',
+      onDismiss: '$call:dismiss',
+      onEnableAuto: '$call:auto',
+    });
+    expect(await text('.meeting-offer-title')).toBe('Teams call started. Record it with Palvex?');
+    expect(await texts('.meeting-offer-actions button')).toEqual([
+      'Record this meeting',
+      'Not this one',
+      'Turn Auto on ›',
+    ]);
+    expect(await text('.meeting-offer-kicker .visually-hidden')).toBe(
+      '87 seconds until this offer folds into the bar',
+    );
+    for (const button of ['.meeting-offer-record', '.meeting-offer-dismiss', '.meeting-offer-auto'])
+      await js(`gallery.click(${JSON.stringify(button)})`);
+    expect(await js<string[]>('gallery.calls.map((c) => c.name)')).toEqual(['record', 'dismiss', 'auto']);
+  });
+
+  it('the chip and the dial name the meeting', async () => {
+    await render('offer-chip', { profile: 'google_meet', compact: true, onRecord: '$call:record' });
+    expect(await text('.meeting-offer-chip')).toBe('Meet · Rec');
+    expect(await attr('.meeting-offer-chip', 'aria-label')).toBe('Google Meet detected. Record this meeting');
+    await render('offer-dial', {
+      profile: 'zoom',
+      openDeadline: null,
+      onRecord: '$call:r',
+      onDismiss: '$call:d',
+      onOpen: '$call:o',
+    });
+    expect(await attr('.meeting-offer-dial', 'aria-label')).toBe('Meeting detected: Zoom');
+    expect(await attr('.meeting-offer-dial-record', 'style')).toContain('--dial-delay: 0.00s');
+  });
+
+  it('a dismissal is stored in local storage; after three the next offer starts folded', async () => {
+    await js('localStorage.clear()');
+    await render('offer-live', { generation: 1 });
+    expect(await text('.meeting-offer-title')).toBe('Teams call started. Record it with Palvex?');
+    await js('gallery.click(".meeting-offer-dismiss")');
+    const stored = JSON.parse(
+      (await js<string>('localStorage.getItem("palvex.meetingOffer.dismissals.v1")')) ?? 'null',
+    );
+    expect(stored).toMatchObject({ count: 1 });
+    await js(
+      `localStorage.setItem("palvex.meetingOffer.dismissals.v1", JSON.stringify({ day: ${JSON.stringify(stored.day)}, count: 3 }))`,
+    );
+    await render('offer-live', { generation: 2, profile: 'zoom' });
+    expect(await text('.meeting-offer-chip')).toBe('Zoom · Record');
+  });
+});
+
+describe('the recording notices and the Auto switch', () => {
+  it('Silence Stop clamps to 30 with a full ring, and says it checks the audio at 0', async () => {
+    await render('silence-stop', {
+      secondsRemaining: 45,
+      onKeepRecording: '$call:keep',
+      onStopNow: '$call:stop',
+    });
+    expect(await text('.countdown-ring-value')).toBe('30');
+    expect(await attr('.countdown-ring', 'style')).toContain('--countdown-fill: 100%');
+    expect(await text('.countdown-notice-text span')).toBe('Recording stops in 30 seconds.');
+    expect(await attr('section', 'aria-label')).toBe('Silence Stop');
+    await render('silence-stop', {
+      secondsRemaining: 0,
+      onKeepRecording: '$call:keep',
+      onStopNow: '$call:stop',
+    });
+    expect(await text('.countdown-notice-text span')).toBe('Checking audio before stopping…');
+  });
+
+  it('the meeting-end countdown uses the singular at 1, in its name too, and "Meeting" for an unknown call', async () => {
+    await render('manual-auto-stop', {
+      secondsRemaining: 1,
+      linkedProfile: 'teams',
+      onKeepRecording: '$call:keep',
+      onStopNow: '$call:stop',
+    });
+    expect(await text('.countdown-notice-text strong')).toBe('Teams ended');
+    expect(await text('.countdown-notice-text span')).toBe('Finishing this recording in 1 second.');
+    expect(await attr('section', 'aria-label')).toBe('Teams ended. Recording will finish in 1 second.');
+    expect(await attr('section', 'aria-live')).toBe('assertive');
+    await render('manual-auto-stop', {
+      secondsRemaining: 7,
+      linkedProfile: null,
+      onKeepRecording: '$call:keep',
+      onStopNow: '$call:stop',
+    });
+    expect(await attr('section', 'aria-label')).toBe('Meeting ended. Recording will finish in 7 seconds.');
+    expect(await attr('.countdown-ring', 'style')).toContain('--countdown-fill: 70%');
+  });
+
+  it('the Auto switch names its state and the organisation lock', async () => {
+    await render('auto-toggle', { isOn: true, locked: true, onToggle: '$call:toggle' });
+    expect(await attr('.auto-record-toggle', 'aria-label')).toBe(
+      'Auto start/stop on, managed by your organization',
+    );
+    expect(await attr('.auto-record-toggle', 'title')).toBe('Managed by your organization');
+    expect(await js<boolean>('document.querySelector(".auto-record-toggle").disabled')).toBe(true);
+    await render('auto-toggle', { isOn: false, onToggle: '$call:toggle' });
+    expect(await attr('.auto-record-toggle', 'class')).toBe('auto-record-toggle off');
+    expect(await attr('.auto-record-toggle', 'title')).toBe('Auto start/stop: Off');
+  });
+});
+
+describe('the update surfaces', () => {
+  it('the notice, the capsule and the settings line read their states', async () => {
+    await render('update-notice', {
+      status: { state: 'ready', version: '1.4.0' },
+      onRestart: '$call:r',
+      onLater: '$call:l',
+      onRetry: '$call:t',
+    });
+    expect(await text('.update-notice-title')).toBe('v1.4.0 available');
+    expect(await texts('.update-notice-actions button')).toEqual(['Later', 'Restart']);
+    await render('update-capsule', { status: { state: 'error' }, onClick: '$call:c' });
+    expect(await attr('.update-capsule', 'aria-label')).toBe('Update failed. Open retry options.');
+    await render('settings-update', {
+      status: { state: 'restarting' },
+      onCheck: '$call:c',
+      onReady: '$call:r',
+    });
+    expect(await text('.settings-update-status')).toBe('Restarting…');
+    await render('settings-update', {
+      status: { state: 'error', error: 'feed down' },
+      onCheck: '$call:c',
+      onReady: '$call:r',
+    });
+    expect(await text('.settings-update-status')).toBe('Update check failed. Retry');
+    expect(await attr('.settings-update-status', 'title')).toBe('feed down');
+  });
+});
