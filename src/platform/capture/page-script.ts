@@ -71,7 +71,7 @@ const PAGE_CAPTURE_SOURCE = String.raw`function installPageCapture(config) {
   async function systemTrack() {
     const sound = state.systemSound;
     if (!sound || sound.kind === 'none') return null;
-    const context = new AudioContext({ sampleRate: 48000 });
+    const context = new AudioContext({ sampleRate: 48000, latencyHint: 'playback' });
     const destination = context.createMediaStreamDestination();
     if (sound.kind === 'tone') {
       const tone = context.createOscillator();

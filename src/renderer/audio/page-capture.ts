@@ -2,7 +2,12 @@
 
 import rendererLogger, { type RendererLogger } from '../main_window/logger';
 import { type CaptureMedia, pageCaptureMedia } from './desktop-capture';
-import { type CaptureApi, type CaptureHooks, MediaCaptureController } from './media-capture-controller';
+import {
+  type CaptureApi,
+  type CaptureControllerOptions,
+  type CaptureHooks,
+  MediaCaptureController,
+} from './media-capture-controller';
 import { attachPcmChunkWorklet } from './pcm-chunk-worklet';
 
 export interface PageCaptureOptions {
@@ -10,6 +15,8 @@ export interface PageCaptureOptions {
   media?: CaptureMedia;
   hooks?: CaptureHooks;
   logger?: RendererLogger;
+  /** Replaces single dependencies (the test page watches the recorder it creates). */
+  overrides?: Partial<CaptureControllerOptions>;
 }
 
 type HeapReport = { usedJSHeapSize: number; totalJSHeapSize: number };
@@ -22,7 +29,8 @@ export function createPageMediaCapture(options: PageCaptureOptions): MediaCaptur
     media: options.media ?? pageCaptureMedia(),
     hooks: options.hooks,
     logger,
-    createGraph: (sampleRate) => new AudioContext({ sampleRate }),
+    // Capture needs no low output latency; larger device buffers mean far fewer audio wake-ups.
+    createGraph: (sampleRate) => new AudioContext({ sampleRate, latencyHint: 'playback' }),
     attachChunker: (graph, node, label, channels, stereo, loadedCheck) =>
       attachPcmChunkWorklet(graph, node, label, channels, stereo, loadedCheck, {
         samplesPerChunk: api.config.AUDIO.SAMPLES_PER_CHUNK,
@@ -36,5 +44,6 @@ export function createPageMediaCapture(options: PageCaptureOptions): MediaCaptur
     isRecorderTypeSupported: (mimeType) => MediaRecorder.isTypeSupported(mimeType),
     randomUUID: () => crypto.randomUUID(),
     memory: () => (performance as Performance & { memory?: HeapReport }).memory ?? null,
+    ...options.overrides,
   });
 }
