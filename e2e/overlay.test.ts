@@ -171,6 +171,16 @@ describe('the overlay during a streamed call', () => {
     expect(Math.abs(overlay.getBounds().height - Math.min(640, Math.max(140, card)))).toBeLessThanOrEqual(2);
   });
 
+  it('never shows the development switcher or the test buttons', async () => {
+    expect(await js(overlay, 'document.getElementById("dev-switcher").hidden')).toBe(true);
+    expect(
+      await js(
+        overlay,
+        '[...document.querySelectorAll(".test-btn")].map((b) => b.getBoundingClientRect().height)',
+      ),
+    ).toEqual([0, 0]);
+  });
+
   it('refuses an injected inline script', async () => {
     await js(
       overlay,

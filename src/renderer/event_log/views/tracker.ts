@@ -166,7 +166,7 @@ function renderFoldedStage(ctx: ViewContext, stage: TrackerStage, kind: 'done' |
       doc,
       'button',
       { class: 'tk-head', attrs: { type: 'button', 'aria-expanded': open ? 'true' : 'false' } },
-      h(doc, 'span', { class: 'chev', text: '▶' }),
+      h(doc, 'span', { class: 'tk-chev', text: '▶' }),
       glyph(doc, kind === 'done' ? 'ring-check' : 'ring'),
       h(doc, 'span', { class: 'tk-name', text: String(stage.name ?? '') }),
       h(doc, 'span', {
