@@ -12,6 +12,8 @@ if (!env.BACKEND_API_PROD) {
   backend = await startBackend({ port: Number(env.PALVEX_BACKEND_PORT ?? 0) });
   env.BACKEND_API_PROD = backend.url;
   env.LOGIN_URL_PROD ??= `${backend.url}/login`;
+  // The stand-in's login page is plain http on loopback; the deployment setting lets it through.
+  env.LOGIN_HOSTS_PROD ??= '127.0.0.1';
   console.log(`[start] stand-in backend on ${backend.url}`);
 }
 

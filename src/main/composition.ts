@@ -11,6 +11,7 @@ import type { AppWindow, IpcMainEvent, Shell, Tray } from '../platform/types';
 import { AppReady, type AppReadyTelemetry, loginItemSettings } from './app-ready';
 import { AuthService } from './auth';
 import { AuthDiagnosticsService } from './auth/auth-diagnostics';
+import { authMessagesOf, registerAuthentication } from './auth/register';
 import { createMainWindowSenderCheck, createSendToRenderer, type SendToRenderer } from './broadcast';
 import { registerDesktopSourceHandlers } from './capture/desktop-sources';
 import { type AppConfig, toPageConfig } from './config';
@@ -279,7 +280,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   { name: 'uploads', register: null },
   { name: 'quit, hide and restart', register: null },
   { name: 'main window preferences and services', register: registerMainWindowPreferences },
-  { name: 'authentication', register: null },
+  { name: 'authentication', register: registerAuthentication },
   { name: 'permissions', register: registerPermissionHandlers },
   { name: 'live stream and session start', register: registerSessionStartHandlers },
   { name: 'desktop capture sources', register: registerDesktopSourceHandlers },
@@ -310,6 +311,8 @@ function createAuth(root: MainRoot): AuthService {
     secrets: shell.secrets,
     clearPartition: (partition, options) => shell.browserStorage.clearStorageData(partition, options),
     loginUrl: config.LOGIN_URL,
+    loginHosts: config.LOGIN_HOSTS,
+    isDevelopment: config.IS_DEVELOPMENT,
     shell: { openExternal: (url) => shell.external.openExternal(url) },
     fetch: trackedFetch,
     backendApi: config.BACKEND_API,
@@ -508,6 +511,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
     telemetry: appReadyTelemetry(services.telemetry),
     telemetryPendingPath: () => root.telemetryPendingPath,
     steps: {
+      'reconcile-abandoned-logins': () => authMessagesOf(root)?.reconcileAbandonedLoginAttempts(),
       'wait-for-auth-store': auth?.ensureStoreReady ? () => auth.ensureStoreReady?.() : undefined,
       'create-main-window': () => root.createMainWindow(),
       'create-local-recording-service': () => createLocalRecordingService(root),

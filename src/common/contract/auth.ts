@@ -51,7 +51,7 @@ export interface AuthCheckResult {
   success?: boolean;
   isAuthenticated: boolean;
   refreshed?: boolean;
-  warning?: string;
+  warning?: boolean;
   authHealth?: unknown;
   enabledPolicy?: EnabledPolicy | null;
   reason?: AuthCheckReason;

@@ -193,18 +193,32 @@ const CALL_DETECTION = {
 
 export const MAIN_WINDOW_CONTRACT = Object.freeze({
   // Authentication, policy and playbooks
-  login: invoke<[], LoginResult>()('auth-login', { failure: RETHROW }),
-  cancelLogin: invoke<[], CancelLoginResult>()('auth-cancel-login', { failure: RETHROW }),
-  logout: invoke<[], OperationResult>()('auth-logout', { failure: RETHROW }),
+  // Signing in and out, and the checks that start the token refresh, are the bar's alone.
+  login: invoke<[], LoginResult>()('auth-login', {
+    failure: RETHROW,
+    sender: mainWindowOnly({ answer: { success: false, error: 'Invalid sender' } }),
+  }),
+  cancelLogin: invoke<[], CancelLoginResult>()('auth-cancel-login', {
+    failure: RETHROW,
+    sender: mainWindowOnly({ reject: 'Invalid sender' }),
+  }),
+  logout: invoke<[], OperationResult>()('auth-logout', {
+    failure: RETHROW,
+    sender: mainWindowOnly({ answer: { success: false, error: 'Invalid sender' } }),
+  }),
   isAuthenticated: invoke<[], AuthStatusResult>()('auth-is-authenticated', {
     failure: fallback(() => false),
     answer: (wire): boolean => succeeded(wire) && wire.isAuthenticated === true,
+    sender: mainWindowOnly({ answer: { success: false, error: 'Invalid sender' } }),
   }),
   getUserInfo: invoke<[], UserInfoResult>()('auth-get-user-info', {
     failure: RETHROW,
     answer: (wire): UserInfo | null => (succeeded(wire) ? (wire.userInfo ?? null) : null),
   }),
-  comprehensiveAuthCheck: invoke<[], AuthCheckResult>()('auth-comprehensive-check', { failure: RETHROW }),
+  comprehensiveAuthCheck: invoke<[], AuthCheckResult>()('auth-comprehensive-check', {
+    failure: RETHROW,
+    sender: mainWindowOnly({ answer: { success: false, isAuthenticated: false, error: 'Invalid sender' } }),
+  }),
   getPolicy: invoke<[], PolicyResult>()('auth-get-policy', {
     failure: fallback(builtInPolicy),
     answer: (wire): PagePolicy => (succeeded(wire) && wire.policy ? wire.policy : builtInPolicy()),

@@ -21,6 +21,16 @@ import {
   pruneSelection,
 } from './enabled-policy';
 import { decodeJwt, firstPresent, isPresent, type JwtPayload } from './jwt';
+import { buildSystemBrowserLoginUrl } from './login-address';
+import {
+  AUTH_CALLBACK_ERROR_CODES,
+  AUTH_CALLBACK_STAGES,
+  AuthCallbackError,
+  buildAuthCallbackUrl,
+  createAuthRequestState,
+  normalizeAuthCallbackReasonCode,
+  parseAuthCallback,
+} from './login-callback';
 import { classifyTokens, type StoredTokenState } from './token-state';
 import {
   getAccessTokenClaimMs,
@@ -55,6 +65,7 @@ import type {
   AuthTelemetry,
   ClearInvalidAuthStateOptions,
   NoticeWindow,
+  PendingLogin,
   RefreshOptions,
   RefreshOwnership,
   SessionClearedEvent,
@@ -156,7 +167,7 @@ export class AuthService {
 
   // Browser login state, driven by the login operations.
   _loginRequestGeneration = 0;
-  pendingLogin: unknown = null;
+  pendingLogin: PendingLogin | null = null;
   _activeCallbackOperations = new Set<Promise<unknown>>();
 
   readonly authDiagnosticsReporter: AuthDiagnosticsReporter | null;
@@ -170,6 +181,8 @@ export class AuthService {
   readonly fetch: AuthFetch;
   readonly logger: Logger;
   readonly timers: Timers;
+  readonly isDevelopment: boolean;
+  readonly loginHosts: readonly string[] | null;
   private readonly backendApi: string | null;
   private readonly getWindows: (() => readonly NoticeWindow[]) | null;
 
@@ -207,6 +220,8 @@ export class AuthService {
         : null;
     this.timers = options.timers ?? createTimers();
     this.getWindows = options.getWindows ?? null;
+    this.isDevelopment = options.isDevelopment === true;
+    this.loginHosts = Array.isArray(options.loginHosts) ? options.loginHosts : null;
     this.clearPartition = options.clearPartition ?? null;
     this.loginUrl = options.loginUrl ?? null;
 
@@ -990,8 +1005,318 @@ export class AuthService {
     }
   }
 
-  // The browser login (`openSystemBrowserLogin`, `handleProtocolCallback`,
-  // `commitValidatedAuthentication`) builds on the snapshot and identity operations below.
+  // --- Browser login -----------------------------------------------------------------------------
+
+  /** Log fields of a login error; never a cause, a link, a token or a state. */
+  _authErrorMetadata(error: unknown, pending: PendingLogin | null): Record<string, unknown> {
+    const stage = isRecord(error) ? (error as { stage?: unknown }).stage : undefined;
+    return {
+      code: normalizeAuthCallbackReasonCode(isRecord(error) ? (error as { code?: unknown }).code : undefined),
+      stage: typeof stage === 'string' ? stage : 'unknown',
+      app_version: this.appVersion,
+      platform: this.platform,
+      login_generation: pending?.generation ?? this._loginRequestGeneration,
+    };
+  }
+
+  _decorateAuthError<E>(error: E, pending: PendingLogin | null): E {
+    if (error instanceof AuthCallbackError && error.loginGeneration === undefined) {
+      error.loginGeneration = pending?.generation ?? this._loginRequestGeneration;
+    }
+    return error;
+  }
+
+  _reportAuthDiagnostic(
+    eventType: string,
+    record: { loginAttemptId?: string } | null | undefined,
+    reasonCode?: string,
+  ): boolean {
+    const reporter = this.authDiagnosticsReporter;
+    if (!reporter || !record?.loginAttemptId) return false;
+    try {
+      const fields: { loginAttemptId: string; reasonCode?: string } = {
+        loginAttemptId: record.loginAttemptId,
+      };
+      if (reasonCode !== undefined) fields.reasonCode = reasonCode;
+      reporter.report(eventType, fields);
+    } catch {
+      // Diagnostics never disturb the login.
+    }
+    return true;
+  }
+
+  private isCurrentLogin(pending: PendingLogin): boolean {
+    return (
+      this.pendingLogin === pending && pending.generation === this._loginRequestGeneration && pending.settling
+    );
+  }
+
+  /**
+   * Opens the login page in the system browser and completes once a callback for this very
+   * attempt was validated and stored. A newer login supersedes this one.
+   */
+  openSystemBrowserLogin(): Promise<{ success: true }> {
+    this.cancelPendingLogin('Login superseded by a new request', { userInitiated: true, tag: 'superseded' });
+    this._loginRequestGeneration += 1;
+    const generation = this._loginRequestGeneration;
+    const expiresAt = this.now() + this.loginRequestTimeoutMs;
+
+    let state: string;
+    let loginAttemptId: string | undefined;
+    let address: string;
+    try {
+      state = createAuthRequestState(this.randomBytes);
+      loginAttemptId = this.randomUUID();
+      const withDiagnostics = this.authDiagnosticsReporter !== null && this.platform === 'win32';
+      address = buildSystemBrowserLoginUrl(this.loginUrl, {
+        isDevelopment: this.isDevelopment,
+        ...(this.loginHosts ? { loginHosts: this.loginHosts } : {}),
+        redirectUrl: buildAuthCallbackUrl(state),
+        ...(withDiagnostics ? { loginAttemptId, platform: 'win32', appVersion: this.appVersion } : {}),
+      });
+    } catch (cause) {
+      const error = new AuthCallbackError(
+        AUTH_CALLBACK_ERROR_CODES.LOGIN_URL_INVALID,
+        AUTH_CALLBACK_STAGES.BROWSER_OPEN,
+        { cause },
+      );
+      error.loginGeneration = generation;
+      this.logger.error(
+        'Configured system-browser login URL was rejected',
+        this._authErrorMetadata(error, null),
+      );
+      this._reportAuthDiagnostic('browser_open_failed', { loginAttemptId }, error.code);
+      return Promise.reject(error);
+    }
+
+    return new Promise<{ success: true }>((resolve, reject) => {
+      const pending: PendingLogin = {
+        generation,
+        state,
+        ...(loginAttemptId ? { loginAttemptId } : {}),
+        expiresAt,
+        settling: false,
+        resolve,
+        reject,
+        timeout: null,
+      };
+      this.pendingLogin = pending;
+      pending.timeout = this.timers.setTimeout(() => {
+        if (this.pendingLogin !== pending) return;
+        const error = new AuthCallbackError(
+          AUTH_CALLBACK_ERROR_CODES.LOGIN_TIMEOUT,
+          AUTH_CALLBACK_STAGES.TIMEOUT,
+        );
+        this.logger.warn(
+          'Login timed out before a callback was received',
+          this._authErrorMetadata(error, pending),
+        );
+        this._reportAuthDiagnostic('login_timeout', pending, error.code);
+        this.settlePendingLogin(pending, { error });
+      }, this.loginRequestTimeoutMs);
+
+      this.logger.info('Opening system browser for state-bound login', { generation });
+      let opening: Promise<unknown>;
+      try {
+        opening = this.shell
+          ? Promise.resolve(this.shell.openExternal(address))
+          : Promise.reject(new Error('No desktop shell to open the browser'));
+      } catch (error) {
+        opening = Promise.reject(error);
+      }
+      opening.catch((cause: unknown) => {
+        if (this.pendingLogin !== pending) return;
+        const error = new AuthCallbackError(
+          AUTH_CALLBACK_ERROR_CODES.BROWSER_OPEN_FAILED,
+          AUTH_CALLBACK_STAGES.BROWSER_OPEN,
+          { cause },
+        );
+        this.logger.error(
+          'System browser could not be opened for login',
+          this._authErrorMetadata(error, pending),
+        );
+        this._reportAuthDiagnostic('browser_open_failed', pending, error.code);
+        this.settlePendingLogin(pending, { error });
+      });
+    });
+  }
+
+  /** Handles one palvex://auth-callback link as the operating system handed it over. */
+  handleProtocolCallback(link: unknown): Promise<{ success: true }> {
+    const operation = this.processProtocolCallback(link);
+    this._activeCallbackOperations.add(operation);
+    const done = () => {
+      this._activeCallbackOperations.delete(operation);
+    };
+    operation.then(done, done);
+    return operation;
+  }
+
+  private async processProtocolCallback(link: unknown): Promise<{ success: true }> {
+    this.logger.info('Received authentication protocol callback');
+    const pending = this.pendingLogin;
+    let stateMatched = false;
+    try {
+      if (!pending || pending.generation !== this._loginRequestGeneration) {
+        throw new AuthCallbackError(
+          AUTH_CALLBACK_ERROR_CODES.NO_PENDING_REQUEST,
+          AUTH_CALLBACK_STAGES.CALLBACK_RECEIVE,
+        );
+      }
+      if (pending.settling) {
+        throw new AuthCallbackError(
+          AUTH_CALLBACK_ERROR_CODES.ALREADY_SETTLING,
+          AUTH_CALLBACK_STAGES.CALLBACK_RECEIVE,
+        );
+      }
+      this._reportAuthDiagnostic('callback_received', pending);
+      const credentials = parseAuthCallback(link, {
+        state: pending.state,
+        expiresAt: pending.expiresAt,
+        now: this.now(),
+      });
+      stateMatched = true;
+      pending.settling = true;
+      const tokens = normalizeTokens({
+        access_token: credentials.accessToken,
+        refresh_token: credentials.refreshToken,
+        ...(credentials.expiresAt !== undefined ? { expires_at: credentials.expiresAt } : {}),
+      }) as AuthTokens;
+
+      const validation = await this.verifyTokenWithBackend(tokens.access_token, { commitSideEffects: false });
+      const matched = { stateMatched: true } as const;
+      if (!this.isCurrentLogin(pending)) {
+        throw new AuthCallbackError(
+          AUTH_CALLBACK_ERROR_CODES.REQUEST_STALE,
+          AUTH_CALLBACK_STAGES.BACKEND_VALIDATION,
+          matched,
+        );
+      }
+      if (validation.warning) {
+        throw new AuthCallbackError(
+          AUTH_CALLBACK_ERROR_CODES.BACKEND_UNAVAILABLE,
+          AUTH_CALLBACK_STAGES.BACKEND_VALIDATION,
+          matched,
+        );
+      }
+      if (!validation.isValid) {
+        throw new AuthCallbackError(
+          AUTH_CALLBACK_ERROR_CODES.BACKEND_REJECTED,
+          AUTH_CALLBACK_STAGES.BACKEND_VALIDATION,
+          matched,
+        );
+      }
+      await this.commitValidatedAuthentication(tokens, validation, pending);
+      this.logger.info('Authentication callback credentials verified and committed', {
+        generation: pending.generation,
+      });
+      this._reportAuthDiagnostic('callback_verified', pending);
+      this.settlePendingLogin(pending, { result: { success: true } });
+      return { success: true };
+    } catch (failure) {
+      const error =
+        failure instanceof AuthCallbackError
+          ? failure
+          : new AuthCallbackError(
+              AUTH_CALLBACK_ERROR_CODES.UNKNOWN,
+              AUTH_CALLBACK_STAGES.CALLBACK_PROCESSING,
+              {
+                stateMatched,
+                cause: failure,
+              },
+            );
+      error.loginGeneration = pending?.generation ?? this._loginRequestGeneration;
+      this.logger.error(
+        'Error handling authentication protocol callback',
+        this._authErrorMetadata(error, pending),
+      );
+      if (pending && error.code !== AUTH_CALLBACK_ERROR_CODES.ALREADY_SETTLING) {
+        this._reportAuthDiagnostic('callback_rejected', pending, error.code);
+      }
+      // Only a link that proved it belongs to this login may end it or reach the page.
+      error.notifyRenderer =
+        pending !== null && (stateMatched || error.stateMatched) && this.pendingLogin === pending;
+      if (error.notifyRenderer && pending) this.settlePendingLogin(pending, { error });
+      throw error;
+    }
+  }
+
+  /** Stores the validated credentials under a snapshot, so a failure or a stale attempt leaves no trace. */
+  async commitValidatedAuthentication(
+    tokens: AuthTokens,
+    validation: TokenValidation,
+    pending: PendingLogin,
+  ): Promise<void> {
+    const stale = () =>
+      new AuthCallbackError(AUTH_CALLBACK_ERROR_CODES.REQUEST_STALE, AUTH_CALLBACK_STAGES.CREDENTIAL_COMMIT, {
+        stateMatched: true,
+      });
+    let snapshot: AuthStateSnapshot | null = null;
+    try {
+      const store = await this.ensureStoreReady();
+      if (!this.isCurrentLogin(pending)) throw stale();
+      snapshot = this.captureAuthenticationState();
+      await this.storeTokens(tokens);
+      if (!this.isCurrentLogin(pending)) throw stale();
+      store.delete('user_info');
+      this.clearEnabledPolicy();
+      store.delete('available_playbooks');
+      store.delete('selected_playbook_ids');
+      if (validation.userInfo) this.storeUserInfo(validation.userInfo);
+      if (validation.enabledPolicy) this.storeEnabledPolicy(validation.enabledPolicy);
+      this.markAccessTokenVerified(tokens.access_token, 'login_callback');
+    } catch (failure) {
+      if (snapshot) {
+        try {
+          this.restoreAuthenticationState(snapshot);
+        } catch {
+          // The original failure is what the caller needs to hear about.
+        }
+      }
+      if (failure instanceof AuthCallbackError) throw failure;
+      throw new AuthCallbackError(
+        AUTH_CALLBACK_ERROR_CODES.CREDENTIAL_COMMIT_FAILED,
+        AUTH_CALLBACK_STAGES.CREDENTIAL_COMMIT,
+        { stateMatched: true, cause: failure },
+      );
+    }
+    this.fetchAvailablePlaybooks().catch((error: unknown) =>
+      this.logger.warn('Background playbook fetch after login failed', errorType(error)),
+    );
+  }
+
+  settlePendingLogin(
+    pending: PendingLogin | null | undefined,
+    outcome: { result?: { success: true }; error?: unknown } = {},
+  ): boolean {
+    if (!pending || this.pendingLogin !== pending) return false;
+    pending.timeout?.dispose();
+    pending.timeout = null;
+    this.pendingLogin = null;
+    this._loginRequestGeneration += 1;
+    if (outcome.error !== undefined) pending.reject(this._decorateAuthError(outcome.error, pending));
+    else pending.resolve(outcome.result ?? { success: true });
+    return true;
+  }
+
+  cancelPendingLogin(
+    message = 'Login cancelled',
+    options: { userInitiated?: boolean; tag?: string } = {},
+  ): boolean {
+    const pending = this.pendingLogin;
+    if (!pending) return false;
+    const error = new Error(message) as Error & { isUserCancellation?: boolean; cancelReason?: string };
+    if (options.userInitiated === true) {
+      error.isUserCancellation = true;
+      error.cancelReason = nonEmptyText(options.tag) ? options.tag : 'unknown';
+    }
+    return this.settlePendingLogin(pending, { error });
+  }
+
+  /** Completes once every callback being handled at the time of the call has finished. */
+  async waitForPendingLoginSettlement(): Promise<void> {
+    await Promise.allSettled([...this._activeCallbackOperations]);
+  }
 
   // --- Snapshot and restore ----------------------------------------------------------------------
 

@@ -73,6 +73,10 @@ export interface AuthServiceOptions {
   backendApi?: string;
   /** Timers that never keep the process alive (the proactive refresh, policy time-outs). */
   timers?: Timers;
+  /** `IS_DEVELOPMENT` of the configuration: plain http on loopback for the login page. */
+  isDevelopment?: boolean;
+  /** The deployment's login hosts; the build's when absent. */
+  loginHosts?: readonly string[];
   /** Every window of the app, for the session-expired notice. */
   getWindows?: () => readonly NoticeWindow[];
 }
@@ -140,4 +144,17 @@ export interface TokenStateRecord {
   hasRefreshToken?: boolean;
   isExpired?: boolean;
   expiresAt?: number;
+}
+
+/** The system-browser login waiting for its callback. */
+export interface PendingLogin {
+  generation: number;
+  state: string;
+  loginAttemptId?: string;
+  expiresAt: number;
+  /** A callback whose state matched is being validated and stored. */
+  settling: boolean;
+  resolve(result: { success: true }): void;
+  reject(error: unknown): void;
+  timeout: { dispose(): void } | null;
 }

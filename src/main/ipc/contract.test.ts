@@ -15,6 +15,11 @@ import {
 // The main-window-only channels and what a request from anywhere else gets. "handler" channels
 // answer from live state, so their handler is told the sender failed the check.
 const MAIN_WINDOW_ONLY: Record<string, { answer: unknown } | { reject: string } | 'handler'> = {
+  'auth-login': { answer: { success: false, error: 'Invalid sender' } },
+  'auth-cancel-login': { reject: 'Invalid sender' },
+  'auth-logout': { answer: { success: false, error: 'Invalid sender' } },
+  'auth-is-authenticated': { answer: { success: false, error: 'Invalid sender' } },
+  'auth-comprehensive-check': { answer: { success: false, isAuthenticated: false, error: 'Invalid sender' } },
   'prepare-recording-stop': 'handler',
   'rearm-auto-recording': 'handler',
   'begin-local-recording-pause': 'handler',
