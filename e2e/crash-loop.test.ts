@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountControl } from '../dev/backend/routes/account';
 import type { LiveStreamControl } from '../dev/backend/routes/live-stream';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
 import { validateRecordingMetadata } from '../src/common/recording/privacy';
@@ -23,6 +24,13 @@ let backend: RunningBackend;
 let userData: string;
 beforeAll(async () => {
   backend = await startBackend();
+  // The child's bar page checks its fixed sign-in with the backend.
+  backend
+    .control<AccountControl>('account')
+    .acceptTokens(
+      { id: 'user-crash', email: 'user-crash@example.test', environment_id: 'env-crash' },
+      { access_token: 'crash.access.token', refresh_token: 'crash-refresh' },
+    );
   // The stream refuses, so every session records locally.
   backend.control<LiveStreamControl>('liveStream').mode = 'reject-401';
   userData = mkdtempSync(join(tmpdir(), 'palvex-e2e-crash-'));

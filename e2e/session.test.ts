@@ -2,6 +2,7 @@
 // as its entry starts it (the real shell in headless Chromium) against the stand-in backend's
 // live stream. Needs `npm run build` first.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountControl } from '../dev/backend/routes/account';
 import type { LiveStreamControl } from '../dev/backend/routes/live-stream';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
 import type { AuthService } from '../src/main/auth';
@@ -24,6 +25,13 @@ beforeAll(async () => {
   ({ main, bar } = app);
   const auth = main.root.services.auth as unknown as AuthService;
   await auth.ensureStoreReady();
+  // The bar page checks the sign-in with the backend, which must know the pair.
+  backend
+    .control<AccountControl>('account')
+    .acceptTokens(
+      { id: 'user-e2e', email: 'user-e2e@example.test', environment_id: 'env-e2e' },
+      { access_token: 'e2e.access-token.sig', refresh_token: 'e2e-refresh' },
+    );
   await auth.storeTokens({
     access_token: 'e2e.access-token.sig',
     refresh_token: 'e2e-refresh',

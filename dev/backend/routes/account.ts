@@ -64,6 +64,15 @@ export interface AccountControl {
   user(id: string): AccountUser | undefined;
   /** Signs a user in: a fresh pair, valid until the backend's clock passes its times. */
   issueTokens(userId: string, options?: { accessLifetimeMs?: number; issuedAtMs?: number }): IssuedTokens;
+  /**
+   * Takes a pair a test made up as issued to a user (added when unknown), so tests that store
+   * fixed tokens are signed in as far as this backend is concerned.
+   */
+  acceptTokens(
+    user: AccountUser,
+    tokens: { access_token: string; refresh_token?: string },
+    expiresAtMs?: number,
+  ): void;
   /** Forgets every token of a user (as a backend does on a revocation). */
   revokeUser(userId: string): void;
   /** Answers for the next requests of one route, one each, before the normal answers. */
@@ -179,6 +188,15 @@ export function registerAccount(routes: BackendRoutes): AccountControl {
     },
     user: (id) => users.get(id),
     issueTokens: issue,
+    acceptTokens: (user, tokens, expiresAtMs) => {
+      if (!users.has(user.id)) users.set(user.id, { ...user });
+      const userId = user.id;
+      accessTokens.set(tokens.access_token, {
+        userId,
+        expiresAtMs: expiresAtMs ?? clock() + DEFAULT_ACCESS_LIFETIME_MS,
+      });
+      if (tokens.refresh_token) refreshTokens.set(tokens.refresh_token, { userId, expiresAtMs: null });
+    },
     revokeUser: (userId) => {
       for (const [token, entry] of accessTokens) if (entry.userId === userId) accessTokens.delete(token);
       for (const [token, entry] of refreshTokens) if (entry.userId === userId) refreshTokens.delete(token);
