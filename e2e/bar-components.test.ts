@@ -127,6 +127,66 @@ describe('the meeting offer', () => {
   });
 });
 
+describe('the live offer and its surface', () => {
+  it('a stale surface answer changes nothing; the newest one is drawn', async () => {
+    await js('localStorage.clear()');
+    await render('offer-live', { generation: 11 });
+    const before = await js<number>(
+      'gallery.invokes.filter((i) => i.op === "showMeetingOfferNotice").length',
+    );
+    await js('gallery.collapseOffer()');
+    await js('gallery.notify(11)');
+    const shows = await js<number>('gallery.invokes.filter((i) => i.op === "showMeetingOfferNotice").length');
+    expect(shows).toBe(before + 1);
+    // The answer to the first request, overtaken by the reopening, would withdraw the offer.
+    await js(
+      `gallery.answerSurface(${shows - 2}, { success: false, surfaceShown: false, windowVisible: false, reason: "invalid_offer" })`,
+    );
+    expect(await text('.meeting-offer-title')).toBe('Teams call started. Record it with Palvex?');
+    await js(
+      `gallery.answerSurface(${shows - 1}, { success: true, surfaceShown: true, windowVisible: true, surface: "dial" })`,
+    );
+    expect(await js<boolean>('!!document.querySelector(".offer-dial-shown")')).toBe(true);
+  });
+});
+
+describe('the privacy controls', () => {
+  it('the reminder notice, the toggles and the retry button read their texts', async () => {
+    await render('reminder-notice', { secondsRemaining: 42, onConfirm: '$call:confirm' });
+    expect(await text('.recording-reminder-title')).toBe('Has everyone been informed?');
+    expect(await text('.recording-reminder-kicker .visually-hidden')).toBe(
+      '42 seconds until this reminder collapses',
+    );
+    expect(await attr('section', 'aria-live')).toBe('assertive');
+    await render('classification', {
+      important: true,
+      confidential: false,
+      preStart: true,
+      saveError: true,
+      confidentialLocked: true,
+      onImportantChange: '$call:i',
+      onConfidentialChange: '$call:c',
+    });
+    expect(await attr('.recording-classification-controls', 'class')).toBe(
+      'recording-classification-controls is-prestart has-save-error',
+    );
+    expect(await attr('.recording-classification-controls', 'title')).toBe(
+      'Privacy setting could not be saved; the previous setting still applies',
+    );
+    expect(await attr('.is-important', 'aria-label')).toBe('Next manual recording: remove important marker');
+    expect(await attr('.is-important', 'aria-pressed')).toBe('true');
+    expect(await js<boolean>('document.querySelector(".is-confidential").disabled')).toBe(true);
+    await render('pending-retry', { count: 0, retrying: false, onRetry: '$call:retry' });
+    expect(await attr('.pending-upload-retry', 'aria-label')).toBe(
+      '1 recording saved locally. Retry upload now.',
+    );
+    expect(await text('.pending-upload-count')).toBe('1');
+    await render('pending-retry', { count: 12, retrying: true, onRetry: '$call:retry' });
+    expect(await text('.pending-upload-count')).toBe('9+');
+    expect(await attr('.pending-upload-retry', 'aria-label')).toBe('Retrying 12 locally saved recordings');
+  });
+});
+
 describe('the recording notices and the Auto switch', () => {
   it('Silence Stop clamps to 30 with a full ring, and says it checks the audio at 0', async () => {
     await render('silence-stop', {
