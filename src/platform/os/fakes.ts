@@ -9,10 +9,12 @@ import type {
   ProcessSpawner,
   SpawnedProcess,
   SpawnedProcessEvents,
+  Timers,
   UtilityProcess,
   UtilityProcessEvents,
   UtilityProcessLauncher,
 } from '../types';
+import { createTimers } from './clock';
 import { commandResult } from './commands';
 
 /** One argument of a recording: the exact text, or a pattern for texts that vary (temp paths). */
@@ -190,6 +192,9 @@ export class FakeSpawnedProcess extends Emitter<SpawnedProcessEvents> implements
   killedWith: NodeJS.Signals | null = null;
   #stderr = '';
   #partial = '';
+  #stdinPartial = '';
+  readonly #stdinLines: string[] = [];
+  readonly #stdinReaders: Array<(line: string | null) => void> = [];
   #exited = false;
 
   constructor(
@@ -210,7 +215,26 @@ export class FakeSpawnedProcess extends Emitter<SpawnedProcessEvents> implements
   write(data: string | Buffer): boolean {
     if (this.#exited) return false;
     this.written.push(String(data));
+    const lines = (this.#stdinPartial + String(data)).split(/\r?\n/);
+    this.#stdinPartial = lines.pop() ?? '';
+    this.#stdinLines.push(...lines);
+    this.#wakeReaders();
     return true;
+  }
+
+  /** The next line written to the child's input; null once it has exited. */
+  nextInputLine(): Promise<string | null> {
+    return new Promise((resolve) => {
+      this.#stdinReaders.push(resolve);
+      this.#wakeReaders();
+    });
+  }
+
+  #wakeReaders(): void {
+    while (this.#stdinReaders.length > 0 && (this.#stdinLines.length > 0 || this.#exited)) {
+      const reader = this.#stdinReaders.shift()!;
+      reader(this.#exited && this.#stdinLines.length === 0 ? null : (this.#stdinLines.shift() ?? null));
+    }
   }
 
   kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
@@ -240,6 +264,8 @@ export class FakeSpawnedProcess extends Emitter<SpawnedProcessEvents> implements
       this.#partial = '';
     }
     this.#exited = true;
+    this.#stdinLines.length = 0;
+    this.#wakeReaders();
     this.emit('exit', code, signal);
   }
 
@@ -249,20 +275,187 @@ export class FakeSpawnedProcess extends Emitter<SpawnedProcessEvents> implements
   }
 }
 
+export interface FakeProcessSpawnerOptions {
+  /** Children matching a transcript play it; the others stay driven by the test (or fail, below). */
+  transcripts?: readonly ChildTranscript[];
+  /** The app's platform: transcripts recorded for another one do not answer. */
+  platform?: PlatformName;
+  /** With transcripts: a program nobody recorded fails to start, as a missing program would. */
+  refuseUnrecorded?: boolean;
+  /** Where a transcript's waits run (tests pass fake timers). */
+  timers?: Pick<Timers, 'setTimeout'>;
+}
+
 export class FakeProcessSpawner implements ProcessSpawner {
   readonly spawned: FakeSpawnedProcess[] = [];
+  /** Programs started that no transcript answered. */
+  readonly unexpected: string[] = [];
+  readonly #transcripts: ChildTranscript[];
+  readonly #platform: PlatformName | undefined;
+  readonly #refuseUnrecorded: boolean;
+  readonly #timers: Pick<Timers, 'setTimeout'>;
+  readonly #turns = new Map<string, number>();
   #onSpawn: ((process: FakeSpawnedProcess) => void) | null = null;
+
+  constructor(options: FakeProcessSpawnerOptions = {}) {
+    this.#transcripts = [...(options.transcripts ?? [])];
+    this.#platform = options.platform;
+    this.#refuseUnrecorded = options.refuseUnrecorded ?? false;
+    this.#timers = options.timers ?? createTimers();
+  }
+
+  static fromFixtures(fileOrDir: string, options: Omit<FakeProcessSpawnerOptions, 'transcripts'> = {}) {
+    return new FakeProcessSpawner({ ...options, transcripts: loadTranscripts(fileOrDir) });
+  }
 
   /** Called for every new child, e.g. to script its output. */
   onSpawn(handler: (process: FakeSpawnedProcess) => void): void {
     this.#onSpawn = handler;
   }
 
+  /** More transcripts; a test adds them in the order its children should play them. */
+  add(...transcripts: ChildTranscript[]): void {
+    this.#transcripts.push(...transcripts);
+  }
+
   spawn(file: string, args: string[]): SpawnedProcess {
     const child = new FakeSpawnedProcess(file, [...args]);
     this.spawned.push(child);
+    const transcript = this.#pick(file, args);
+    if (transcript) {
+      void playTranscript(child, transcript, this.#timers);
+    } else if (this.#transcripts.length > 0 || this.#refuseUnrecorded) {
+      this.unexpected.push(describeCommand(file, args));
+      if (this.#refuseUnrecorded) {
+        queueMicrotask(() =>
+          child.fail(Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT', path: file })),
+        );
+      }
+    }
     this.#onSpawn?.(child);
     return child;
+  }
+
+  /** Ends every child still running (quit). */
+  stopAll(): void {
+    for (const child of this.spawned) child.kill();
+  }
+
+  // Transcripts of one program play in turn, one per start; the last keeps answering.
+  #pick(file: string, args: readonly string[]): ChildTranscript | null {
+    const candidates = this.#transcripts.filter(
+      (transcript) =>
+        transcript.file === file &&
+        (transcript.args === undefined ||
+          (transcript.args.length === args.length &&
+            transcript.args.every((recorded, index) => argMatches(recorded, args[index])))) &&
+        (transcript.platform === undefined ||
+          this.#platform === undefined ||
+          transcript.platform === this.#platform),
+    );
+    if (candidates.length === 0) return null;
+    const key = candidates.map((transcript) => this.#transcripts.indexOf(transcript)).join(',');
+    const turn = this.#turns.get(key) ?? 0;
+    this.#turns.set(key, turn + 1);
+    return candidates[Math.min(turn, candidates.length - 1)];
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transcripts of long-lived children
+
+/**
+ * One step of a child's transcript, taken in order. A step may wait (`after_ms` on the clock,
+ * then `await` a line on the child's input), then print (`out` as text, `out_base64` as raw bytes,
+ * for output in another code page; `err` on the error output), then end the child (`exit`) or
+ * fall silent for good (`silence`). `times` repeats the step.
+ */
+export interface TranscriptStep {
+  after_ms?: number;
+  await?: string;
+  out?: string;
+  out_base64?: string;
+  err?: string;
+  exit?: number | null;
+  signal?: string;
+  silence?: boolean;
+  times?: number;
+}
+
+export interface ChildTranscript {
+  name?: string;
+  file: string;
+  /** Omitted: any arguments. */
+  args?: RecordedArg[];
+  platform?: PlatformName;
+  steps: TranscriptStep[];
+}
+
+/**
+ * Reads a JSON-lines transcript (the first line names the program, every further line is a step)
+ * or every ".jsonl" file of a folder, in name order.
+ */
+export function loadTranscripts(fileOrDir: string): ChildTranscript[] {
+  const files = fs.statSync(fileOrDir).isDirectory()
+    ? fs
+        .readdirSync(fileOrDir)
+        .filter((name) => name.endsWith('.jsonl'))
+        .sort()
+        .map((name) => path.join(fileOrDir, name))
+    : [fileOrDir];
+  return files.map((file) => {
+    const lines = fs
+      .readFileSync(file, 'utf8')
+      .split(/\r?\n/)
+      .filter((line) => line.trim() !== '');
+    const parsed = lines.map((line, index) => {
+      try {
+        return JSON.parse(line) as Record<string, unknown>;
+      } catch {
+        throw new Error(`${file}:${index + 1}: not a JSON line`);
+      }
+    });
+    const header = parsed[0] as Partial<ChildTranscript> | undefined;
+    if (!header || typeof header.file !== 'string') throw new Error(`${file}: the first line needs "file"`);
+    return {
+      name: header.name ?? path.basename(file, '.jsonl'),
+      file: header.file,
+      args: header.args,
+      platform: header.platform,
+      steps: parsed.slice(1) as TranscriptStep[],
+    };
+  });
+}
+
+/** Plays a transcript on a child; settles when the child ends or the transcript runs out. */
+export async function playTranscript(
+  child: FakeSpawnedProcess,
+  transcript: Pick<ChildTranscript, 'steps'>,
+  timers: Pick<Timers, 'setTimeout'> = createTimers(),
+): Promise<void> {
+  // The spawner's caller attaches its listeners after spawn returns.
+  await Promise.resolve();
+  const sleep = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+  for (const step of transcript.steps) {
+    for (let turn = 0; turn < Math.max(1, step.times ?? 1); turn += 1) {
+      if (child.exited) return;
+      if (step.after_ms) await sleep(step.after_ms);
+      if (step.await !== undefined) {
+        let line: string | null;
+        do line = await child.nextInputLine();
+        while (line !== null && line !== step.await);
+        if (line === null) return;
+      }
+      if (child.exited) return;
+      if (step.err) child.emitStderr(step.err);
+      if (step.out) child.emitStdout(step.out);
+      if (step.out_base64) child.emitStdout(Buffer.from(step.out_base64, 'base64'));
+      if (step.exit !== undefined || step.signal !== undefined) {
+        child.exit(step.exit ?? null, (step.signal as NodeJS.Signals | undefined) ?? null);
+        return;
+      }
+      if (step.silence) return;
+    }
   }
 }
 

@@ -1,11 +1,12 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import type { CommandRunner, OsFacilities, OsFacilitiesOptions } from '../types';
+import type { CommandRunner, OsFacilities, OsFacilitiesOptions, ProcessSpawner } from '../types';
 import { ShellApp } from './app';
 import { createTimers, systemClock } from './clock';
 import { ExecFileCommandRunner } from './commands';
 import { ShellDialogFacility } from './dialog';
 import { ShellExternalOpener } from './external';
-import { ReplayCommandRunner } from './fakes';
+import { FakeProcessSpawner, loadTranscripts, ReplayCommandRunner } from './fakes';
 import { consoleShellLogger } from './logger';
 import { ShellMediaAccess } from './media';
 import { ShellMenuFacility } from './menu';
@@ -28,13 +29,17 @@ export { ShellApp } from './app';
 export { createTimers, ManualClock, systemClock } from './clock';
 export { commandResult, ExecFileCommandRunner } from './commands';
 export {
+  type ChildTranscript,
   type CommandRecording,
   FakeProcessSpawner,
   FakeSpawnedProcess,
   FakeUtilityLauncher,
   FakeUtilityProcess,
   loadRecordings,
+  loadTranscripts,
+  playTranscript,
   ReplayCommandRunner,
+  type TranscriptStep,
 } from './fakes';
 export { toastProtocolLaunch } from './notifications';
 export { HOME_ENV, RESOURCES_ENV, USER_DATA_ENV } from './paths';
@@ -91,7 +96,7 @@ export function createOsFacilities(options: OsFacilitiesOptions = {}): OsFacilit
   });
 
   const commands = options.commands ?? defaultCommandRunner(testing, platform, env, logger);
-  const spawner = options.spawner ?? new ChildProcessSpawner();
+  const spawner = options.spawner ?? defaultSpawner(testing, platform, env);
   const utility =
     options.utility ??
     new ForkUtilityLauncher({ onChildGone: (details) => app.lifecycle.emit('child-process-gone', details) });
@@ -113,6 +118,7 @@ export function createOsFacilities(options: OsFacilitiesOptions = {}): OsFacilit
     windowReader?.stop();
     await Promise.all([
       spawner instanceof ChildProcessSpawner ? spawner.stopAll() : undefined,
+      spawner instanceof FakeProcessSpawner ? spawner.stopAll() : undefined,
       utility instanceof ForkUtilityLauncher ? utility.stopAll() : undefined,
     ]);
     if (commands instanceof ExecFileCommandRunner) commands.killAll();
@@ -148,6 +154,7 @@ export function createOsFacilities(options: OsFacilitiesOptions = {}): OsFacilit
       tray.destroyAll();
       windowReader?.stop();
       if (spawner instanceof ChildProcessSpawner) await spawner.stopAll(500);
+      if (spawner instanceof FakeProcessSpawner) spawner.stopAll();
       if (utility instanceof ForkUtilityLauncher) await utility.stopAll(500);
       if (commands instanceof ExecFileCommandRunner) commands.killAll();
       app.disposeQuietly();
@@ -170,4 +177,21 @@ function defaultCommandRunner(
     return ReplayCommandRunner.fromFixtures(recordings, { platform: platform.platform, lenient: true });
   }
   return new ExecFileCommandRunner();
+}
+
+// Long-lived children (PowerShell helpers) are answered from the transcripts beside the command
+// recordings, since the programs they would start do not exist here.
+function defaultSpawner(
+  testing: boolean,
+  platform: ReturnType<typeof resolvePlatform>,
+  env: NodeJS.ProcessEnv,
+): ProcessSpawner {
+  const recordings = env[COMMAND_RECORDINGS_ENV];
+  if (!testing && platform.emulated && recordings) {
+    const transcripts = fs.statSync(recordings, { throwIfNoEntry: false })?.isDirectory()
+      ? loadTranscripts(recordings)
+      : [];
+    return new FakeProcessSpawner({ transcripts, platform: platform.platform, refuseUnrecorded: true });
+  }
+  return new ChildProcessSpawner();
 }
