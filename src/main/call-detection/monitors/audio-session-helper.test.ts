@@ -397,6 +397,10 @@ describe('summarizeAudioSessions', () => {
 
 describe('the script', () => {
   it('is ASCII only', () => {
-    expect(/^[\x09\x0a\x0d\x20-\x7e]*$/.test(AUDIO_SESSION_SCRIPT)).toBe(true);
+    expect(
+      [...AUDIO_SESSION_SCRIPT].every(
+        (char) => char === '\n' || char === '\r' || char === '\t' || (char >= ' ' && char <= '~'),
+      ),
+    ).toBe(true);
   });
 });
