@@ -5,6 +5,7 @@ import { TASKLIST_COMMAND } from '../src/main/call-detection/monitors/commands';
 import { ProcessMonitor } from '../src/main/call-detection/monitors/process-monitor';
 import { parseRegistryOutput } from '../src/main/call-detection/monitors/windows-registry-microphone';
 import { ReplayCommandRunner } from '../src/platform/os/index';
+import { benchAudioSessions } from './audio-sessions';
 
 const NOW = Date.UTC(2026, 11, 1, 10, 0, 0);
 const ROOT =
@@ -66,4 +67,6 @@ export default async function (): Promise<void> {
   for (let i = 0; i < 50; i++) await monitor.getRunningCommApps();
   const scan = await medianMs(200, () => monitor.getRunningCommApps());
   console.log(`tasklist scan, 500 processes: median ${scan.toFixed(3)} ms (target ≤ 2 ms)`);
+
+  await benchAudioSessions();
 }

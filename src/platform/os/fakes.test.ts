@@ -1,6 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
-import { FakeProcessSpawner, FakeUtilityLauncher, loadRecordings, ReplayCommandRunner } from './fakes';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  FakeProcessSpawner,
+  FakeUtilityLauncher,
+  loadRecordings,
+  loadTranscripts,
+  ReplayCommandRunner,
+} from './fakes';
 
 const RECORDINGS = path.join(import.meta.dirname, '__fixtures__', 'commands');
 
@@ -89,5 +97,88 @@ describe('fake child processes', () => {
     expect(messages).toEqual([{ type: 'state', silent: true }]);
     expect(worker.kill()).toBe(true);
     expect(worker.kill()).toBe(false);
+  });
+});
+
+describe('child transcripts', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('plays a transcript on the clock: waits for input, prints, exits; one per start, the last repeating', async () => {
+    vi.useFakeTimers();
+    const spawner = new FakeProcessSpawner({
+      platform: 'win32',
+      transcripts: [
+        {
+          file: 'helper.exe',
+          args: ['--serve', { pattern: '\\d+' }],
+          steps: [
+            { out: 'ready\r\n' },
+            { await: 'q', after_ms: 100, out: 'one\r\n', err: 'warn', times: 2 },
+            { exit: 3 },
+          ],
+        },
+        { file: 'helper.exe', steps: [{ silence: true }] },
+        { file: 'helper.exe', platform: 'darwin', steps: [{ exit: 9 }] },
+      ],
+    });
+    const child = spawner.spawn('helper.exe', ['--serve', '42']);
+    const lines: string[] = [];
+    const exits: Array<number | null> = [];
+    child.on('line', (line) => lines.push(line));
+    child.on('exit', (code) => exits.push(code));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toEqual(['ready']);
+    child.write('x\nq\n');
+    await vi.advanceTimersByTimeAsync(99);
+    expect(lines).toEqual(['ready']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lines).toEqual(['ready', 'one']);
+    child.write('q\n');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(lines).toEqual(['ready', 'one', 'one']);
+    expect(exits).toEqual([3]);
+    expect(child.stderr()).toBe('warnwarn');
+
+    const second = spawner.spawn('helper.exe', ['--serve', '43']);
+    const third = spawner.spawn('helper.exe', []);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([second.exited, third.exited]).toEqual([false, false]);
+  });
+
+  it('fails a program nobody recorded as a missing one', async () => {
+    const spawner = new FakeProcessSpawner({ transcripts: [], refuseUnrecorded: true });
+    const child = spawner.spawn('powershell.exe', ['-NoProfile']);
+    const errors: string[] = [];
+    child.on('error', (error) => errors.push((error as NodeJS.ErrnoException).code ?? ''));
+    await Promise.resolve();
+    expect(errors).toEqual(['ENOENT']);
+    expect(child.exited).toBe(true);
+    expect(spawner.unexpected).toEqual(['powershell.exe -NoProfile']);
+  });
+
+  it('reads a JSON-lines file whose first line names the program', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvex-transcripts-'));
+    try {
+      fs.writeFileSync(
+        path.join(dir, 'a.jsonl'),
+        '{"file":"x.exe","args":["-q"]}\n\n{"out":"hi\\r\\n"}\n{"exit":0}\n',
+      );
+      fs.writeFileSync(path.join(dir, 'b.json'), '[]');
+      expect(loadTranscripts(dir)).toEqual([
+        {
+          name: 'a',
+          file: 'x.exe',
+          args: ['-q'],
+          platform: undefined,
+          steps: [{ out: 'hi\r\n' }, { exit: 0 }],
+        },
+      ]);
+      fs.writeFileSync(path.join(dir, 'c.jsonl'), '{"file":"x.exe"}\nnot json\n');
+      expect(() => loadTranscripts(dir)).toThrow(/c\.jsonl:2: not a JSON line/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -170,6 +170,21 @@ function pushDistinct(list: string[], name: string, max: number): void {
   if (list.length < max && !list.includes(name)) list.push(name);
 }
 
+// The same few process names come back every few seconds; classifying each anew would cost more
+// than parsing the line. Bounded: a machine with ever new names just starts over.
+const avayaNameMemo = new Map<string, boolean>();
+const AVAYA_NAME_MEMO_MAX = 512;
+
+function isAvayaProcessName(name: string): boolean {
+  let known = avayaNameMemo.get(name);
+  if (known === undefined) {
+    known = classifyAppText(name) === 'avaya';
+    if (avayaNameMemo.size >= AVAYA_NAME_MEMO_MAX) avayaNameMemo.clear();
+    avayaNameMemo.set(name, known);
+  }
+  return known;
+}
+
 export function summarizeAudioSessions(line: string, ms: number | null): AudioSessionReading {
   let parsed: unknown;
   try {
@@ -192,7 +207,7 @@ export function summarizeAudioSessions(line: string, ms: number | null): AudioSe
   for (const session of sessions) {
     const name = session.process as string;
     const active = audioSessionStateName(session.state) === 'active' && session.system !== true;
-    if (name !== '' && classifyAppText(name) === 'avaya') {
+    if (name !== '' && isAvayaProcessName(name)) {
       avayaCount += 1;
       pushDistinct(avayaProcesses, name, MAX_AVAYA_NAMES);
       if (active) avayaActive = true;
