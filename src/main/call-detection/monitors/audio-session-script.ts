@@ -249,7 +249,7 @@ namespace PalvexAudio {
 }
 `;
 
-const POWERSHELL_SOURCE = String.raw`
+const POWERSHELL_SOURCE = `
 $ErrorActionPreference = 'Stop'
 function Clean([object]$value) { return ([string]$value) -replace '[^A-Za-z0-9 .:_-]', '_' }
 $languageMode = Clean $ExecutionContext.SessionState.LanguageMode
