@@ -55,6 +55,23 @@ describe('the account seen from the bar page', () => {
     expect(await js(app.bar, 'window.desktopApi.getSelectedPlaybooks()')).toEqual(['11', 'demo']);
   });
 
+  it('sends a changed organisation policy to the page, and nothing when it did not change', async () => {
+    await js(
+      app.bar,
+      'window.__policies = []; window.desktopApi.onPolicyChanged((p) => window.__policies.push(p)); true',
+    );
+    const user = account.user('u-e2e');
+    account.addUser({ ...user, id: 'u-e2e', email: 'e2e@example.test', policy: { auto_start_stop: 'true' } });
+    expect(await auth.refreshEnabledPolicy()).toEqual({ success: true, changed: true });
+    await vi.waitFor(async () =>
+      expect(await js(app.bar, 'window.__policies')).toEqual([
+        expect.objectContaining({ auto_start_stop: true, enable_transcription: true }),
+      ]),
+    );
+    expect(await auth.refreshEnabledPolicy()).toEqual({ success: true, changed: false });
+    expect(await js(app.bar, 'window.__policies.length')).toBe(1);
+  });
+
   it('tells the page when the backend refuses the proactive refresh', async () => {
     await js(
       app.bar,

@@ -11,7 +11,7 @@ import type { AppWindow, IpcMainEvent, Shell, Tray } from '../platform/types';
 import { AppReady, type AppReadyTelemetry, loginItemSettings } from './app-ready';
 import { AuthService } from './auth';
 import { AuthDiagnosticsService } from './auth/auth-diagnostics';
-import { authMessagesOf, registerAuthentication } from './auth/register';
+import { authMessagesOf, policyAndIdentityOf, registerAuthentication } from './auth/register';
 import { createMainWindowSenderCheck, createSendToRenderer, type SendToRenderer } from './broadcast';
 import { registerDesktopSourceHandlers } from './capture/desktop-sources';
 import { type AppConfig, toPageConfig } from './config';
@@ -510,6 +510,10 @@ async function runAppReady(root: MainRoot): Promise<void> {
     buildCommit: BUILD_COMMIT,
     telemetry: appReadyTelemetry(services.telemetry),
     telemetryPendingPath: () => root.telemetryPendingPath,
+    // Read when its step runs, once the account store is open.
+    get policyAndIdentity() {
+      return policyAndIdentityOf(root);
+    },
     steps: {
       'reconcile-abandoned-logins': () => authMessagesOf(root)?.reconcileAbandonedLoginAttempts(),
       'wait-for-auth-store': auth?.ensureStoreReady ? () => auth.ensureStoreReady?.() : undefined,

@@ -1,8 +1,12 @@
-// The account messages in the composition root's "authentication" slot: the handlers, the
-// palvex://auth-callback hook, and the follow-ups of a sign-in drawn from whatever services the
-// root holds at the time (each is skipped while its slot is empty).
+// The account side in the composition root: the messages of its "authentication" slot (the
+// handlers, the palvex://auth-callback hook, the follow-ups of a sign-in drawn from whatever
+// services the root holds at the time, each skipped while its slot is empty), and the link from
+// the account store's policy and user to the rest of the process.
 
+import { isMeetingsPlan } from '../../common/call-detection/meeting-plan';
+import type { PolicyIdentityDeps } from '../app-ready';
 import type { MainRoot } from '../composition';
+import { enforceManagedRecordingFlags } from '../recording';
 import {
   type AuthMessages,
   type FunnelTelemetry,
@@ -55,4 +59,33 @@ export function registerAuthentication(root: MainRoot): void {
   });
   registered.set(root, messages);
   root.hooks.handleAuthProtocolUrl = (url) => messages.handleAuthProtocolUrl(url);
+}
+
+/**
+ * How the stored policy and user reach the rest of the process at app ready: every change of
+ * either moves the desktop settings, the recording flags, the page ("policy-changed"), the hold
+ * and Silence Stop. Undefined until the account store is open. Services not built yet are skipped.
+ */
+export function policyAndIdentityOf(root: MainRoot): PolicyIdentityDeps | undefined {
+  const { services, state } = root;
+  const auth = services.auth;
+  const desktopSettings = services.desktopSettings;
+  if (!(auth instanceof AuthService) || !auth.store || !desktopSettings) return undefined;
+  return {
+    authStore: auth.store,
+    state,
+    updateDesktopSettings: (policy) =>
+      desktopSettings.update(policy as Parameters<typeof desktopSettings.update>[0]),
+    noteDetectorStopped: () => services.autoRecordingHold?.noteDetectorStopped(),
+    stopSilenceStop: () => services.silenceStop?.stop(),
+    enforceManagedRecordingFlags: () => enforceManagedRecordingFlags(root),
+    getEnabledPolicy: () => auth.getEnabledPolicy(),
+    sendToRenderer: root.sendToRenderer,
+    applyPolicyDetectionProfiles: () => undefined,
+    isMeetingsPlan,
+    applyCallDetectorRunningState: () => undefined,
+    isInCall: () => services.detection?.isDetectedCallActive() ?? false,
+    publishAutoRecordingHold: () => undefined,
+    logger: root.logger,
+  };
 }

@@ -73,12 +73,29 @@ describe('store basics', () => {
     const subA = store.onDidChange('a', onA);
     store.onDidAnyChange(onAny);
     store.set('a', 1);
+    // Told at the write itself, not at the next one.
+    expect(onA.mock.calls).toEqual([[1, undefined]]);
     store.set('b', 2);
     store.set('a', 1);
     expect(onA.mock.calls).toEqual([[1, undefined]]);
     expect(onAny).toHaveBeenCalledTimes(2);
     subA.dispose();
     store.delete('a');
+    expect(onA).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells listeners of an encrypted store at once, and keeps the old value when a write is refused', () => {
+    const store = facility.open<{ a?: number }>({
+      name: 'encrypted-events',
+      encryptionKey: 'fixture-key-not-secret',
+      schema: { a: { type: 'number', maximum: 5 } },
+    });
+    const onA = vi.fn();
+    store.onDidChange('a', onA);
+    store.set('a', 2);
+    expect(onA.mock.calls).toEqual([[2, undefined]]);
+    expect(() => store.set('a', 9)).toThrow(/schema violation/);
+    expect(store.get('a')).toBe(2);
     expect(onA).toHaveBeenCalledTimes(1);
   });
 

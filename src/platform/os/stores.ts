@@ -79,8 +79,17 @@ class CachedConf<T extends Record<string, unknown>> extends Conf<T> {
   }
 
   override set store(value: T) {
-    super.store = value;
-    (this as unknown as { [CACHE]?: T })[CACHE] = structuredClone(value);
+    // The write tells change listeners at its end, and they read the store back: the cache must
+    // hold the new value by then, or every notification comes one write late.
+    const self = this as unknown as { [CACHE]?: T };
+    const previous = self[CACHE];
+    self[CACHE] = structuredClone(value);
+    try {
+      super.store = value;
+    } catch (error) {
+      self[CACHE] = previous;
+      throw error;
+    }
   }
 }
 
