@@ -13,6 +13,7 @@ import { AuthService } from './auth';
 import { AuthDiagnosticsService } from './auth/auth-diagnostics';
 import { authMessagesOf, policyAndIdentityOf, registerAuthentication } from './auth/register';
 import { createMainWindowSenderCheck, createSendToRenderer, type SendToRenderer } from './broadcast';
+import { createCallDetection } from './call-detection';
 import { registerDesktopSourceHandlers } from './capture/desktop-sources';
 import { type AppConfig, toPageConfig } from './config';
 import { playbookPortOf, registerPlaybookHandlers } from './handlers/playbook-handlers';
@@ -240,7 +241,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   updater: null, // AutoUpdateManager
   presence: null, // WindowsPresence
   signedOutReminder: null, // SignedOutReminder
-  detection: null, // the call detection service facade
+  detection: createCallDetection,
   detectionHealth: null, // DetectionHealthMonitor
   meetingOffer: null, // MeetingOfferNotification
   eventLog: createEventLogWindows,
@@ -519,6 +520,11 @@ async function runAppReady(root: MainRoot): Promise<void> {
       'wait-for-auth-store': auth?.ensureStoreReady ? () => auth.ensureStoreReady?.() : undefined,
       'create-main-window': () => root.createMainWindow(),
       'create-local-recording-service': () => createLocalRecordingService(root),
+      'register-call-detection-handlers': () => services.detection?.registerCallDetectionHandlers(),
+      'register-detector-running-state': () =>
+        services.detection?.setCallDetectorRunningChanged((running) => {
+          state.detectorRunning = running.isRunning;
+        }),
       'start-permission-checker': () => startPermissionChecker(root),
       'subscribe-power-events': () => subscribePowerEvents(root),
     },

@@ -174,21 +174,34 @@ function silenceAudioMessage(block: SilenceStopAudioBlock<BinaryData>): SilenceS
   return { ...block, pcm: toBytes(block.pcm) };
 }
 
+/** What a page other than the bar's own main frame gets from the detection controls. */
+const INVALID_CALL_DETECTION_REQUEST = 'Invalid call detection request';
+const DETECTION_REFUSED = mainWindowOnly({
+  answer: { success: false, error: INVALID_CALL_DETECTION_REQUEST },
+});
+
 const CALL_DETECTION = {
-  start: invoke<[], OperationResult>()('call-detection-start', { failure: PASS }),
-  stop: invoke<[], OperationResult>()('call-detection-stop', { failure: PASS }),
+  start: invoke<[], OperationResult>()('call-detection-start', { failure: PASS, sender: DETECTION_REFUSED }),
+  stop: invoke<[], OperationResult>()('call-detection-stop', { failure: PASS, sender: DETECTION_REFUSED }),
   getStatus: invoke<[], CallDetectorStatus | null>()('call-detection-get-status', { failure: PASS }),
   updateConfig: invoke<[config: Partial<CallDetectorConfig>], OperationResult>()(
     'call-detection-update-config',
     {
       failure: PASS,
+      sender: DETECTION_REFUSED,
     },
   ),
   getConfig: invoke<[], CallDetectorConfig | null>()('call-detection-get-config', { failure: PASS }),
   reportCaptureSilence: send<[CaptureSilenceReport]>()('call-detection-capture-silence', {
+    sender: IGNORED,
     pack: captureSilenceReport,
   }),
-  endForUserStop: invoke<[], EndForUserStopResult>()('call-detection-end-for-user-stop', { failure: PASS }),
+  endForUserStop: invoke<[], EndForUserStopResult>()('call-detection-end-for-user-stop', {
+    failure: PASS,
+    sender: mainWindowOnly({
+      answer: { success: false, ended: false, error: INVALID_CALL_DETECTION_REQUEST },
+    }),
+  }),
 } as const;
 
 export const MAIN_WINDOW_CONTRACT = Object.freeze({

@@ -44,6 +44,13 @@ const MAIN_WINDOW_ONLY: Record<string, { answer: unknown } | { reject: string } 
   'begin-silence-stop-analysis': { answer: { success: false } },
   'end-silence-stop-analysis': { answer: undefined },
   'silence-stop-audio': { answer: undefined },
+  'call-detection-start': { answer: { success: false, error: 'Invalid call detection request' } },
+  'call-detection-stop': { answer: { success: false, error: 'Invalid call detection request' } },
+  'call-detection-update-config': { answer: { success: false, error: 'Invalid call detection request' } },
+  'call-detection-end-for-user-stop': {
+    answer: { success: false, ended: false, error: 'Invalid call detection request' },
+  },
+  'call-detection-capture-silence': { answer: undefined },
   'silence-stop-action': { answer: { success: false } },
   'show-silence-stop-notice': { answer: { success: false } },
   'hide-silence-stop-notice': { answer: undefined },
@@ -102,7 +109,10 @@ describe('sender rules', () => {
   });
 
   const fixed = Object.entries(MAIN_WINDOW_ONLY).filter(
-    ([channel, refuse]) => refuse !== 'handler' && channel !== 'silence-stop-audio',
+    ([channel, refuse]) =>
+      refuse !== 'handler' &&
+      channel !== 'silence-stop-audio' &&
+      channel !== 'call-detection-capture-silence',
   );
 
   it.each(fixed)(
@@ -216,10 +226,13 @@ describe('sender rules', () => {
     shell.testing.send(overlay, 'silence-stop-audio', block);
     shell.testing.send(main, 'silence-stop-audio', block);
     shell.testing.send(overlay, 'call-detection-capture-silence', { bothChannelsDeadSince: null });
+    shell.testing.sendFrom(main, IFRAME, 'call-detection-capture-silence', { bothChannelsDeadSince: 1 });
+    shell.testing.send(main, 'call-detection-capture-silence', { bothChannelsDeadSince: 2 });
     expect(audio).toHaveBeenCalledTimes(1);
     expect(audio).toHaveBeenCalledWith(expect.objectContaining({ fromMainWindow: true }), block);
-    expect(silence).toHaveBeenCalledWith(expect.objectContaining({ fromMainWindow: false }), {
-      bothChannelsDeadSince: null,
+    expect(silence).toHaveBeenCalledTimes(1);
+    expect(silence).toHaveBeenCalledWith(expect.objectContaining({ fromMainWindow: true }), {
+      bothChannelsDeadSince: 2,
     });
   });
 });
