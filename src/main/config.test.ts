@@ -159,6 +159,27 @@ describe('backend and login addresses', () => {
     expect(refused.config.LOGIN_URL).toBe(BUILD_SETTINGS.loginUrl);
     expect(refused.warnings[0]).toContain('LOGIN_URL_PROD refused');
   });
+
+  it.each<[string, string | undefined, readonly string[], number]>([
+    ['absent', undefined, BUILD_SETTINGS.loginHosts, 0],
+    [
+      'a list with spaces, capitals, an IPv6 bracket and a repeat',
+      ' Login.Example.test, [::1],127.0.0.1,login.example.test ',
+      ['login.example.test', '::1', '127.0.0.1'],
+      0,
+    ],
+    ['a list holding a path', 'login.example.test/evil', BUILD_SETTINGS.loginHosts, 1],
+    ['only commas', ' , ,', BUILD_SETTINGS.loginHosts, 1],
+  ])('LOGIN_HOSTS_PROD %s', (_label, value, expected, warningCount) => {
+    const { config, warnings } = build({ env: value === undefined ? {} : { LOGIN_HOSTS_PROD: value } });
+    expect(config.LOGIN_HOSTS).toEqual(expected);
+    expect(warnings).toHaveLength(warningCount);
+  });
+
+  it('keeps the built-in login page on one of the built-in login hosts', () => {
+    expect(BUILD_SETTINGS.loginHosts).toHaveLength(2);
+    expect(BUILD_SETTINGS.loginHosts).toContain(new URL(BUILD_SETTINGS.loginUrl).hostname);
+  });
 });
 
 describe('.env file', () => {
