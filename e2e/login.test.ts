@@ -11,7 +11,7 @@ import type { LoginControl } from '../dev/backend/routes/login';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
 import type { AuthService } from '../src/main/auth';
 import type { AppWindow } from '../src/platform/types';
-import { type RunningApp, startBuiltApp } from './fixtures/app';
+import { EMBED_PAGE_IN_IFRAME, EMBEDDED_DESKTOP_API, type RunningApp, startBuiltApp } from './fixtures/app';
 
 const entry = join(resolve(import.meta.dirname, '..'), 'dist/main/index.js');
 const js = <T>(window: AppWindow, code: string) => window.webContents.executeJavaScript<T>(code);
@@ -95,6 +95,24 @@ describe('signing in through the system browser', () => {
     for (const secret of [sent.get('token'), sent.get('refresh_token'), sent.get('state')]) {
       expect(log).not.toContain(secret as string);
     }
+
+    // An embedded frame of the bar page, even one that patched its built-ins, cannot sign out.
+    await js(app.bar, EMBED_PAGE_IN_IFRAME);
+    const fromFrame = await js<Record<string, unknown>>(
+      app.bar,
+      `(async () => {
+        const api = ${EMBEDDED_DESKTOP_API};
+        const original = JSON.stringify;
+        document.getElementById('embedded').contentWindow.JSON.stringify = (v, ...r) => original(v, ...r);
+        const settle = (p) => Promise.resolve(p).then((v) => v, (e) => 'rejected: ' + e.message);
+        return { logout: await settle(api.logout()), cancel: await settle(api.cancelLogin()) };
+      })()`,
+    );
+    expect(fromFrame).toEqual({
+      logout: { success: false, error: 'Invalid sender' },
+      cancel: expect.stringMatching(/^rejected: .*Invalid sender/),
+    });
+    expect(auth.getTokens()?.access_token).toBe(sent.get('token'));
     auth.stopTokenRefreshTimer();
   });
 
