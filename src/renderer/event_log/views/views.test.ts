@@ -158,8 +158,12 @@ describe('event card and moves', () => {
     page.handlers['policy-config'](DYNAMIC);
     const hostile = '<img src=x onerror="window.__hit=1"><b>bold</b>';
     page.handlers['dashboard-event']({ event: '<i>X</i>', event_message: hostile, tip1: hostile });
-    page.handlers['dynamic-control']({ recommendations: [rec(1, 'action', hostile, { rationale: hostile })] });
-    expect(document.querySelectorAll('#stage img, #stage b:not(.why-label), #stage i:not(.dots i)')).toHaveLength(0);
+    page.handlers['dynamic-control']({
+      recommendations: [rec(1, 'action', hostile, { rationale: hostile })],
+    });
+    expect(
+      document.querySelectorAll('#stage img, #stage b:not(.why-label), #stage i:not(.dots i)'),
+    ).toHaveLength(0);
     expect(text('.moment .moment-msg')).toBe(hostile);
     expect(text('.moment .cat')).toBe('<i>x</i>');
   });
