@@ -159,6 +159,7 @@ export class AuthService {
   _refreshTimer: Disposable | null = null;
   _refreshInFlight: Promise<TokenRefreshResult> | null = null;
   _refreshInFlightOwner: RefreshOwnership | null = null;
+  private refreshOwnedAtEnd: Promise<boolean> | null = null;
   _refreshRetryDelayMs = INITIAL_REFRESH_RETRY_DELAY_MS;
 
   _lastVerifiedAccessToken: string | null = null;
@@ -718,13 +719,20 @@ export class AuthService {
 
     let flight = this._refreshInFlight;
     let owner = this._refreshInFlightOwner;
-    if (flight && owner && this.ownsTokenRefresh(owner)) {
+    let ownedAtEnd = this.refreshOwnedAtEnd;
+    if (flight && owner && ownedAtEnd && this.ownsTokenRefresh(owner)) {
       this.logger.info('Token refresh already in flight — awaiting shared result');
     } else {
-      owner = this.captureRefreshOwnership();
-      flight = this._performTokenRefresh({ source, owner });
+      const started = this.captureRefreshOwnership();
+      owner = started;
+      flight = this._performTokenRefresh({ source, owner: started });
+      // Taken once, as the flight ends and before any caller clears anything, so every caller of
+      // the flight hears the same failure rather than the first one's clearing as "changed".
+      const settledOwnership = () => this.ownsTokenRefresh(started);
+      ownedAtEnd = flight.then(settledOwnership, settledOwnership);
       this._refreshInFlight = flight;
       this._refreshInFlightOwner = owner;
+      this.refreshOwnedAtEnd = ownedAtEnd;
     }
 
     try {
@@ -732,10 +740,12 @@ export class AuthService {
       this.assertTokenRefreshOwnership(owner);
       return result;
     } catch (error) {
-      if (!this.ownsTokenRefresh(owner)) throw isAuthChanged(error) ? error : authChangedError();
+      if (!(await ownedAtEnd)) throw isAuthChanged(error) ? error : authChangedError();
       if (isAuthChanged(error)) throw error;
       const authFailure = isAuthFailure(error);
-      if (authFailure ? clearOnAuthFailure : clearOnTransientFailure) {
+      if ((authFailure ? clearOnAuthFailure : clearOnTransientFailure) && !this.ownsTokenRefresh(owner)) {
+        this.logger.info('Tokens already cleared for this refresh failure');
+      } else if (authFailure ? clearOnAuthFailure : clearOnTransientFailure) {
         this.logger.info('Clearing tokens due to refresh failure...');
         this.trackAuthTokenStateInvalid(
           { ...this.classifyStoredTokenState(), state: authFailure ? 'refresh_rejected' : 'refresh_failed' },
@@ -755,6 +765,7 @@ export class AuthService {
       if (this._refreshInFlight === flight) {
         this._refreshInFlight = null;
         this._refreshInFlightOwner = null;
+        this.refreshOwnedAtEnd = null;
       }
     }
   }

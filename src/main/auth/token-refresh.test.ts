@@ -279,6 +279,29 @@ describe('refresh as one flight', () => {
     expect(service._refreshInFlight).toBeNull();
   });
 
+  it('gives every caller of a refused flight the refusal, each clearing as it asked', async () => {
+    const { initial } = signedIn();
+    const { service, store, telemetry } = await makeService(initial);
+    account.script('refresh', { status: 401 });
+    const [background, flush] = await Promise.all([
+      service
+        .refreshAccessToken({ clearOnTransientFailure: false, source: 'background' })
+        .catch((e: unknown) => e),
+      service
+        .refreshAccessToken({
+          clearOnAuthFailure: false,
+          clearOnTransientFailure: false,
+          source: 'telemetry',
+        })
+        .catch((e: unknown) => e),
+    ]);
+    expect(account.count('refresh')).toBe(1);
+    expect(background).toMatchObject({ isAuthFailure: true, status: 401 });
+    expect(flush).toMatchObject({ isAuthFailure: true, status: 401 });
+    expect(store.get('auth_tokens')).toBeUndefined();
+    expect(telemetry.filter((e) => e.type === 'auth_token_state_invalid')).toHaveLength(1);
+  });
+
   it('writes nothing and fails with AUTH_CHANGED when the user signs out during it', async () => {
     const { initial } = signedIn();
     const { service, store } = await makeService(initial);
