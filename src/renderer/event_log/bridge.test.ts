@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EVENT_LOG_INBOUND_CHANNELS } from '../../common/contract/event-log';
-import { createBridgeAdapter, createHarnessAdapter, isHarnessPage } from './bootstrap';
+import { bootstrap, createBridgeAdapter, createHarnessAdapter, isHarnessPage } from './bootstrap';
 import { buildEventLogApi, type EventLogBridgeIpc } from './event-log-api';
 
 function fakeIpc() {
@@ -132,5 +132,32 @@ describe('the page adapter', () => {
     ['true', 'Mozilla/5.0 Chrome/140 PalvexShell/1.0.0', false],
   ])('flag %s with user agent %s runs as the harness: %s', (flag, userAgent, harness) => {
     expect(isHarnessPage(flag, userAgent)).toBe(harness);
+  });
+});
+
+describe('bootstrap', () => {
+  const SHELL = 'Mozilla/5.0 Chrome/140 PalvexShell/1.0.0';
+  const quiet = { log: () => {}, info: () => {} };
+
+  it('inside the app with the bridge: the adapter over it', () => {
+    const api = buildEventLogApi(fakeIpc().ipc);
+    const started = bootstrap({ eventLogAPI: api, userAgent: SHELL, log: quiet });
+    expect(started.kind).toBe('app');
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['incomplete', { on() {}, resize() {}, close() {} }],
+  ])('inside the app with the bridge %s: the page must not start', (_label, api) => {
+    const started = bootstrap({ eventLogAPI: api, userAgent: SHELL, log: quiet });
+    expect(started).toMatchObject({ kind: 'no-bridge' });
+  });
+
+  it('in a plain browser, or with the harness flag: the harness, whatever bridge is there', () => {
+    expect(bootstrap({ userAgent: 'Mozilla/5.0 Chrome/140', log: quiet }).kind).toBe('harness');
+    const api = buildEventLogApi(fakeIpc().ipc);
+    expect(bootstrap({ eventLogAPI: api, __EVENT_LOG_MOCK__: true, userAgent: SHELL, log: quiet }).kind).toBe(
+      'harness',
+    );
   });
 });

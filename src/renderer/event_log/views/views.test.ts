@@ -7,6 +7,7 @@ import { createOverlayPage, type NormalizedRec } from '../overlay-state';
 import { createViews } from '../views';
 import { confLevel, confWord, momentKicker, moveRecsKey, quotedInner, sortedMoveRecs } from './card';
 import type { ViewContext } from './context';
+import { isDevelopment, wantsSwitcher } from './harness';
 import { createSizing } from './layout';
 import { restTexts } from './paint';
 import { firstShare, sentimentSignal, talkSignal } from './signals';
@@ -487,5 +488,29 @@ describe('window sizing', () => {
     const win = { requestAnimationFrame: (fn: () => void) => fn() };
     createSizing({ doc: document, win: win as unknown as Window, harness: true, send }).scheduleResize();
     expect(send).not.toHaveBeenCalled();
+  });
+});
+
+describe('development tools', () => {
+  it.each([
+    ['?dev', true],
+    ['?a=1&dev', true],
+    ['?dev=1', true],
+    ['?devtools', false],
+    ['?a=dev', false],
+    ['', false],
+  ])('the address %j asks for the switcher: %s', (search, wanted) => {
+    expect(wantsSwitcher(search)).toBe(wanted);
+  });
+
+  it.each([
+    [{ mode: 'production', args: [] }, false],
+    [{ mode: 'prod', args: ['--dev'] }, false],
+    [{ mode: 'development', args: [] }, true],
+    [{ mode: 'dev', args: [] }, true],
+    [{ mode: 'test', args: ['--dev'] }, true],
+    [{ mode: 'test', args: [] }, false],
+  ])('environment %j is development: %s', (environment, development) => {
+    expect(isDevelopment(environment)).toBe(development);
   });
 });
