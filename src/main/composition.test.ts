@@ -277,7 +277,7 @@ describe('handlers registered at load', () => {
     expect(reopened.get('auth_tokens')).toMatchObject({ access_token: 'a.b.c', refresh_token: 'r' });
   });
 
-  it('answer the bar page its version, telemetry and preference switches, without a stand-in Auto switch', async () => {
+  it('answer the bar page its version, telemetry, preference switches and the Auto switch', async () => {
     const test = makeShell({ platform: 'win32', userDataDir: tempDir() });
     const tracked: string[] = [];
     const { main } = start(test, {
@@ -299,8 +299,13 @@ describe('handlers registered at load', () => {
     await expect(
       test.testing.invokeFrom(bar, { isMainFrame: false }, 'set-live-transcription-enabled', true),
     ).rejects.toThrow('Invalid settings request');
-    // The Auto switch belongs to call detection; until it is there the channel has no handler.
-    await expect(test.testing.invoke(bar, 'set-auto-record-enabled', true)).rejects.toThrow();
+    // The Auto switch is call detection's; it answers the bar's main frame alone.
+    await expect(
+      test.testing.invoke(bar, 'set-auto-record-enabled', false, { source: 'user-toggle' }),
+    ).resolves.toBeUndefined();
+    await expect(
+      test.testing.invokeFrom(bar, { isMainFrame: false }, 'set-auto-record-enabled', true),
+    ).rejects.toThrow('Invalid settings request');
   });
 });
 

@@ -14,6 +14,13 @@ import { AuthDiagnosticsService } from './auth/auth-diagnostics';
 import { authMessagesOf, policyAndIdentityOf, registerAuthentication } from './auth/register';
 import { createMainWindowSenderCheck, createSendToRenderer, type SendToRenderer } from './broadcast';
 import { createCallDetection } from './call-detection';
+import {
+  autoRecordSwitchOf,
+  autoRulesOf,
+  createAutoRecordingHold,
+  meetingOfferPortOf,
+  registerAutoRecordingHoldHandlers,
+} from './call-detection/auto-wiring';
 import { registerDesktopSourceHandlers } from './capture/desktop-sources';
 import { type AppConfig, toPageConfig } from './config';
 import { playbookPortOf, registerPlaybookHandlers } from './handlers/playbook-handlers';
@@ -230,7 +237,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   windowsSessionEnd: createWindowsSessionEnd,
   settings: openSettingsStore,
   silenceStop: null, // registerWindowsSilenceStop
-  autoRecordingHold: null, // AutoRecordingHold on "autoRecordingHold" of the settings store
+  autoRecordingHold: createAutoRecordingHold,
   compactRecoveryRestart: null, // CompactRecoveryRestartController
   authDiagnostics: createAuthDiagnostics, // Windows only
   auth: createAuth,
@@ -271,7 +278,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   { name: 'live assistant', register: null },
   { name: 'live audio relay', register: null },
   { name: 'session close', register: registerSessionCloseHandlers },
-  { name: 'auto-recording hold', register: null },
+  { name: 'auto-recording hold', register: (root) => void registerAutoRecordingHoldHandlers(root) },
   { name: 'chunked local recording', register: registerChunkedRecordingHandlers },
   {
     name: 'local recording pause, watchdog and page terminations',
@@ -453,6 +460,7 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
     trackAppQuit: (reason) => trackAppQuit(root, reason),
     barSize: root.barSize,
     pageQuery: bridgeConfigQuery(toPageConfig(root.config)),
+    meetingOffer: meetingOfferPortOf(root),
     getOverlayWindow: () => liveWindow(state.overlayWindow),
     installWindowSettingApplier: (applier) => {
       state.applyWindowSetting = applier as MainProcessState['applyWindowSetting'];
@@ -524,6 +532,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
       'register-detector-running-state': () =>
         services.detection?.setCallDetectorRunningChanged((running) => {
           state.detectorRunning = running.isRunning;
+          autoRulesOf(root)?.applyCallDetectorRunningState(running);
         }),
       'start-permission-checker': () => startPermissionChecker(root),
       'subscribe-power-events': () => subscribePowerEvents(root),
@@ -593,6 +602,7 @@ function registerMainWindowPreferences(root: MainRoot): void {
     dock: shell.app.dock,
     loginItemSettings: (openAtLogin) => osLoginItem(root, openAtLogin),
     setLoginItemSettings: (item) => shell.app.setLoginItemSettings(item),
+    handleSetAutoRecordEnabled: autoRecordSwitchOf(root),
   });
   registerTelemetryHandlers({
     ...common,
@@ -768,9 +778,11 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     targets: () => ({
       showBar,
       handleAuthProtocolUrl: hooks.handleAuthProtocolUrl,
-      activateMeetingOffer: services.meetingOffer
-        ? (generation, notice) => services.meetingOffer?.activate(generation, notice) ?? false
-        : () => false,
+      activateMeetingOffer: (generation, notice) =>
+        services.meetingOffer?.activate(generation, notice) ??
+        (generation === null
+          ? false
+          : (services.bar?.activateMeetingOffer(generation, notice ?? undefined) ?? false)),
       activateSignedOutReminder: services.signedOutReminder
         ? (notice) => services.signedOutReminder?.activate(notice)
         : null,

@@ -1,5 +1,6 @@
 // Meeting-plan rules shared by the main process and the main window's page.
 
+import type { AutoHoldReason, AutoRecordingHoldSnapshot } from '../contract/recording';
 import { normalizeDesktopPolicy } from '../desktop-settings/catalog';
 import { isRecord } from '../values';
 import type { CallDetectionProfile } from './profiles';
@@ -50,4 +51,114 @@ export function shouldWaitForManualCallLink(question: ManualCallLinkQuestion): b
     question.manualAutoStopEnabled === true &&
     (question.meetingOffer === undefined || question.meetingOffer === null)
   );
+}
+
+/** A detected meeting is offered only once it is this old. */
+export const MEETING_OFFER_MIN_AGE_MS = 3000;
+/** The oldest call still offered when recency counts (the page's own limit is a minute less). */
+export const MEETING_OFFER_MAX_RECENT_AGE_MS = 660_000;
+
+/** Stop reasons that hold meeting Auto; a call that ended never holds. */
+export const AUTO_HOLD_STOP_REASONS: readonly AutoHoldReason[] = Object.freeze([
+  'manual',
+  'silence',
+  'max_duration',
+  'suspend',
+  'error',
+  'app_quit',
+]);
+
+type HoldView = Pick<AutoRecordingHoldSnapshot, 'reason' | 'waitingForCallEnd'> & {
+  scopeKey?: string | null;
+};
+
+export interface AutoHoldQuestion {
+  policy: unknown;
+  profile: CallDetectionProfile | null | undefined;
+  scopeKey: unknown;
+  state: HoldView;
+}
+
+/** The hold belongs to the signed-in workspace; one that could not be saved belongs to whoever is signed in. */
+export function isAutoHoldApplicable(question: AutoHoldQuestion): boolean {
+  if (!usesMeetingAutoHold(question.policy, question.profile)) return false;
+  if (typeof question.scopeKey !== 'string') return false;
+  const held = question.state.scopeKey ?? null;
+  if (held === question.scopeKey) return true;
+  return held === null && question.state.reason === 'storage_unavailable';
+}
+
+export function autoHoldReasonForStop(
+  reason: unknown,
+  policy: unknown,
+  profile: CallDetectionProfile | null | undefined,
+): AutoHoldReason | null {
+  if (!usesMeetingAutoHold(policy, profile)) return null;
+  return AUTO_HOLD_STOP_REASONS.includes(reason as AutoHoldReason) ? (reason as AutoHoldReason) : null;
+}
+
+/** What `canStartMeetingOffer` reads of the detector's status. */
+export interface MeetingOfferStatus {
+  inCall?: unknown;
+  callStartTime?: unknown;
+  generation?: unknown;
+  inputPredatesDetector?: unknown;
+  activeCallProfile?: unknown;
+}
+
+export interface MeetingOfferQuestion {
+  status: MeetingOfferStatus | null | undefined;
+  generation: unknown;
+  policy: unknown;
+  enabledProfiles: unknown;
+  offerEnabled: unknown;
+  autoEnabled: unknown;
+  requireRecent?: boolean;
+  now?: number;
+}
+
+/** A detected meeting may be offered for recording: Auto off, this very detection, recent enough. */
+export function canStartMeetingOffer(question: MeetingOfferQuestion): boolean {
+  const { status } = question;
+  if (!isMeetingOfferPolicyAllowed(question.policy)) return false;
+  if (question.offerEnabled !== true || question.autoEnabled !== false) return false;
+  if (status?.inCall !== true) return false;
+  const start = status.callStartTime;
+  if (typeof start !== 'number' || !Number.isFinite(start) || start < 0) return false;
+  const generation = question.generation;
+  if (!Number.isSafeInteger(generation) || (generation as number) <= 0 || generation !== status.generation)
+    return false;
+  if (status.inputPredatesDetector !== false) return false;
+  const profile = status.activeCallProfile as CallDetectionProfile;
+  if (!MEETING_PROFILES.includes(profile)) return false;
+  if (!Array.isArray(question.enabledProfiles) || !question.enabledProfiles.includes(profile)) return false;
+  const age = (question.now ?? Date.now()) - start;
+  if (!Number.isFinite(age) || age < MEETING_OFFER_MIN_AGE_MS) return false;
+  return !(question.requireRecent ?? true) || age <= MEETING_OFFER_MAX_RECENT_AGE_MS;
+}
+
+const HOLD_SUFFIX = ' Re-arm Auto to allow recording; a detected meeting may start immediately.';
+
+const HOLD_TEXTS: Readonly<Partial<Record<AutoHoldReason, readonly [string, string]>>> = Object.freeze({
+  silence: ['Recording stopped after five minutes without speech.', 'Silence Stop'],
+  suspend: ['Recording stopped when the computer slept.', 'After sleep'],
+  max_duration: ['Recording reached its duration limit.', 'Duration limit'],
+  error: ['Recording stopped after a capture failure.', 'Capture failed'],
+  storage_unavailable: ['Auto settings could not be saved.', 'Save failed'],
+});
+const OTHER_HOLD: readonly [string, string] = [
+  'Auto is waiting for saving and the cooldown to finish.',
+  'Auto held',
+];
+
+export function describeAutoRecordingHold(hold: HoldView): string {
+  if (hold.waitingForCallEnd) {
+    return 'This meeting stays stopped until it ends and stays undetected for two minutes. Re-arm Auto or Start to record it again.';
+  }
+  return `${(HOLD_TEXTS[hold.reason as AutoHoldReason] ?? OTHER_HOLD)[0]}${HOLD_SUFFIX}`;
+}
+
+export function autoRecordingHoldLabel(hold: HoldView): string {
+  if (hold.waitingForCallEnd) return 'Meeting stopped';
+  return (HOLD_TEXTS[hold.reason as AutoHoldReason] ?? OTHER_HOLD)[1];
 }

@@ -6,6 +6,7 @@ import { errorText } from '../../common/values';
 import type { Disposable } from '../../platform/types';
 import type { MainRoot } from '../composition';
 import type { CallDetectionFacade, CallDetectionTelemetryCallback } from '../services/call-detection';
+import { autoRulesOf } from './auto-wiring';
 import { CallDetector } from './call-detector';
 import { DetectionCallRules } from './call-rules';
 import { openCallDetectorConfigStore } from './config-store';
@@ -63,6 +64,29 @@ export function createCallDetection(root: MainRoot): CallDetectionModule {
       (callbacks as Record<string, unknown>)[key] = callback;
     };
   let handlers: Disposable | null = null;
+  // The hold's reactions to a call's start and end come with the telemetry callbacks.
+  const withAutoRules: DetectionCallbacks = {
+    get callSuppressed() {
+      return callbacks.callSuppressed;
+    },
+    get profileEvidenceChanged() {
+      return callbacks.profileEvidenceChanged;
+    },
+    get tele2MediaTransition() {
+      return callbacks.tele2MediaTransition;
+    },
+    get avayaCallControlTelemetry() {
+      return callbacks.avayaCallControlTelemetry;
+    },
+    callStarted: (event) => {
+      autoRulesOf(root)?.onCallStarted(event.generation);
+      callbacks.callStarted?.(event);
+    },
+    callEnded: (event) => {
+      autoRulesOf(root)?.onCallEnded();
+      callbacks.callEnded?.(event);
+    },
+  };
 
   return {
     service,
@@ -114,7 +138,7 @@ export function createCallDetection(root: MainRoot): CallDetectionModule {
         ipc: shell.ipc,
         service,
         sendToWindows: (channel, payload) => root.sendToRenderer(channel, payload),
-        callbacks: () => callbacks,
+        callbacks: () => withAutoRules,
         isMainWindowSender: root.isMainWindowSender,
         logger,
         now: () => shell.clock.now(),
