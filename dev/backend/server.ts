@@ -8,6 +8,7 @@ import { registerDiagnostics } from './routes/diagnostics';
 import { registerHealth } from './routes/health';
 import { registerLiveStream } from './routes/live-stream';
 import { registerLogin } from './routes/login';
+import { registerUpdateFeed } from './routes/update-feed';
 
 export interface BackendOptions {
   /** Port to listen on; 0 (default) picks a free one. */
@@ -31,6 +32,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   registerLogin(router, registerAccount(router));
   registerDiagnostics(router);
   registerLiveStream(router);
+  registerUpdateFeed(router);
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');

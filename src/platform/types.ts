@@ -675,6 +675,27 @@ export interface WindowListReader {
 // ---------------------------------------------------------------------------------------------
 // Clock and timers
 
+export type UpdaterEvents = {
+  'checking-for-update': [];
+  'update-available': [];
+  'update-not-available': [];
+  'update-downloaded': [
+    releaseNotes: string | null,
+    releaseName: string | null,
+    releaseDate: Date | null,
+    updateURL: string | null,
+  ];
+  error: [error: Error];
+};
+
+/** The release feed: where it is, a check (its outcome arrives as events) and the install. */
+export interface UpdaterFacility extends EventSource<UpdaterEvents> {
+  setFeedURL(options: { url: string }): void;
+  getFeedURL(): string | null;
+  checkForUpdates(): Promise<void>;
+  quitAndInstall(): void;
+}
+
 export interface Clock {
   /** Wall-clock milliseconds since the epoch. */
   now(): number;
@@ -707,6 +728,7 @@ export interface Shell {
   readonly windows: WindowManager;
   readonly ipc: IpcMain;
   readonly tray: TrayFacility;
+  readonly updater: UpdaterFacility;
   readonly menu: MenuFacility;
   readonly notifications: NotificationFacility;
   readonly dialog: DialogFacility;
@@ -783,6 +805,7 @@ export interface OsFacilities
     | 'platform'
     | 'app'
     | 'tray'
+    | 'updater'
     | 'menu'
     | 'notifications'
     | 'dialog'

@@ -20,6 +20,7 @@ import { ShortcutRegistry } from './shortcuts';
 import { ChildProcessSpawner } from './spawner';
 import { ShellStoreFacility } from './stores';
 import { ShellTrayFacility } from './tray';
+import { ShellUpdater } from './updater';
 import { ForkUtilityLauncher } from './utility';
 import { SpawnedWindowReader } from './window-reader';
 
@@ -47,6 +48,7 @@ export { EMULATE_PLATFORM_ENV, realPlatform, resolvePlatform } from './platform'
 export { FileSecrets } from './secrets';
 export { ChildProcessSpawner } from './spawner';
 export { ShellStoreFacility } from './stores';
+export { type InstallBehaviour, newestFeedPackage, ShellUpdater } from './updater';
 export { FakeWindowReader, SpawnedWindowReader, WINDOW_READER_SCRIPT } from './window-reader';
 
 /** Recorded OS command outputs that answer commands in a development run under emulation. */
@@ -109,6 +111,15 @@ export function createOsFacilities(options: OsFacilitiesOptions = {}): OsFacilit
         ? new SpawnedWindowReader({ spawner, logger })
         : null;
   const tray = new ShellTrayFacility();
+  const updater = new ShellUpdater({
+    platform: platform.platform,
+    appVersion: app.getVersion(),
+    userDataDir: paths.userData,
+    quitAndRelaunch: () => {
+      app.relaunch();
+      app.quit();
+    },
+  });
   const shortcuts = new ShortcutRegistry(platform.platform);
 
   // Registered first, so they run after the windowing half's own teardown.
@@ -129,6 +140,7 @@ export function createOsFacilities(options: OsFacilitiesOptions = {}): OsFacilit
     app,
     lifecycle: app.lifecycle,
     tray,
+    updater,
     menu: new ShellMenuFacility(platform.platform, (role) => {
       if (role === 'quit') app.quit();
     }),

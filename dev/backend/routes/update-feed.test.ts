@@ -1,0 +1,166 @@
+// The shell's updater reading the stand-in's feeds for real over loopback.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { newestFeedPackage, ShellUpdater } from '../../../src/platform/os/updater';
+import type { PlatformName } from '../../../src/platform/types';
+import { type RunningBackend, startBackend } from '../server';
+import type { FeedScenario, UpdateFeedControl } from './update-feed';
+
+let backend: RunningBackend;
+let feed: UpdateFeedControl;
+let userData: string;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  feed = backend.control<UpdateFeedControl>('updateFeed');
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(() => {
+  feed.reset();
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'palvex-updater-'));
+});
+
+function updater(platform: PlatformName, timeoutMs = 2_000) {
+  const model = new ShellUpdater({
+    platform,
+    appVersion: '1.3.9',
+    userDataDir: userData,
+    quitAndRelaunch: () => {},
+    timeoutMs,
+  });
+  const events: string[] = [];
+  const downloaded: unknown[][] = [];
+  const errors: string[] = [];
+  model.on('checking-for-update', () => events.push('checking'));
+  model.on('update-available', () => events.push('available'));
+  model.on('update-not-available', () => events.push('none'));
+  model.on('update-downloaded', (...args) => {
+    events.push('downloaded');
+    downloaded.push(args);
+  });
+  model.on('error', (error) => {
+    events.push('error');
+    errors.push(error.message);
+  });
+  return { model, events, downloaded, errors };
+}
+
+const staged = () =>
+  fs.existsSync(path.join(userData, 'updates')) ? fs.readdirSync(path.join(userData, 'updates')) : [];
+
+describe('the shell updater on the stand-in feeds', () => {
+  it('reports no update, then stages a verified package of a newer version', async () => {
+    const win = updater('win32');
+    win.model.setFeedURL({ url: `${backend.url}/api/v1/app-release/squirrel-win/e/org-1` });
+    await win.model.checkForUpdates();
+    expect(win.events).toEqual(['checking', 'none']);
+
+    feed.script('org-1', 'update', { version: '1.4.2', size: 200_000 });
+    await win.model.checkForUpdates();
+    expect(win.events.slice(2)).toEqual(['checking', 'available', 'downloaded']);
+    expect(win.downloaded[0][1]).toBe('Palvex-1.4.2-full.nupkg');
+    expect(staged()).toEqual(['Palvex-1.4.2-full.nupkg']);
+    expect(fs.statSync(path.join(userData, 'updates', 'Palvex-1.4.2-full.nupkg')).size).toBe(200_000);
+  });
+
+  it.each([
+    ['bad_sha1', /SHA-1 mismatch/],
+    ['short_body', /100000 of 200000 bytes/],
+  ] as Array<[FeedScenario, RegExp]>)(
+    'keeps no package when it fails verification (%s)',
+    async (scenario, message) => {
+      feed.script('org-2', scenario, { version: '1.4.2', size: 200_000 });
+      const win = updater('win32');
+      win.model.setFeedURL({ url: `${backend.url}/api/v1/app-release/squirrel-win/e/org-2` });
+      await win.model.checkForUpdates();
+      expect(win.events).toEqual(['checking', 'available', 'error']);
+      expect(win.errors[0]).toMatch(message);
+      expect(staged()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['status_500', /HTTP 500/],
+    ['status_401', /HTTP 401/],
+    ['status_404', /HTTP 404/],
+    ['broken_lines', /RELEASES line 1 is malformed/],
+    ['not_json', /RELEASES line 1 is malformed/],
+    ['hang', /timed out after 300 ms/],
+  ] as Array<[FeedScenario, RegExp]>)(
+    'reports a broken Windows feed (%s) as an error',
+    async (scenario, message) => {
+      feed.script('org-3', scenario);
+      const win = updater('win32', 300);
+      win.model.setFeedURL({ url: `${backend.url}/api/v1/app-release/squirrel-win/e/org-3` });
+      await win.model.checkForUpdates();
+      expect(win.events).toEqual(['checking', 'error']);
+      expect(win.errors[0]).toMatch(message);
+    },
+  );
+
+  it('reads the macOS feed: 204 none, a release with its notes and name, text that is not JSON', async () => {
+    const mac = updater('darwin');
+    mac.model.setFeedURL({
+      url: `${backend.url}/api/v1/app-release/update-feed?platform=macos&version=1.3.9`,
+    });
+    await mac.model.checkForUpdates();
+    feed.scriptMac('update', { version: '1.4.2', size: 4096 });
+    await mac.model.checkForUpdates();
+    feed.scriptMac('not_json');
+    await mac.model.checkForUpdates();
+    expect(mac.events).toEqual([
+      'checking',
+      'none',
+      'checking',
+      'available',
+      'downloaded',
+      'checking',
+      'error',
+    ]);
+    expect(mac.downloaded[0].slice(0, 2)).toEqual(['Fixes and improvements', 'v1.4.2']);
+    expect(mac.errors).toEqual(['Update feed answered with text that is not JSON']);
+    expect(staged()).toEqual(['Palvex-1.4.2-mac.zip']);
+  });
+
+  it('sends one request for two checks at once', async () => {
+    feed.script('org-4', 'update', { version: '1.4.2', size: 1024 });
+    const win = updater('win32');
+    win.model.setFeedURL({ url: `${backend.url}/api/v1/app-release/squirrel-win/e/org-4` });
+    await Promise.all([win.model.checkForUpdates(), win.model.checkForUpdates()]);
+    expect(feed.requests.filter((request) => request.path.endsWith('/RELEASES'))).toHaveLength(1);
+    expect(win.events).toEqual(['checking', 'available', 'downloaded']);
+  });
+
+  it('refuses a feed address that is not http(s), and an install can be scripted to refuse', () => {
+    const win = updater('win32');
+    expect(() => win.model.setFeedURL({ url: 'file:///C:/feed' })).toThrow(/http/);
+    win.model.scriptInstall('throw');
+    expect(() => win.model.quitAndInstall()).toThrow(/refused/);
+  });
+});
+
+describe('newestFeedPackage', () => {
+  const sha = 'a'.repeat(40);
+  it('takes the newest full package above the running version, never a pre-release or a delta', () => {
+    const listing = [
+      `${sha} Palvex-1.2.9-full.nupkg 10`,
+      `${sha} Palvex-1.2.10-full.nupkg 11`,
+      `${sha} Palvex-1.3.0-beta-full.nupkg 12`,
+      `${sha} Palvex-1.2.11-delta.nupkg 13`,
+      '',
+    ].join('\r\n');
+    expect(newestFeedPackage(listing, '1.2.3')).toMatchObject({
+      fileName: 'Palvex-1.2.10-full.nupkg',
+      size: 11,
+    });
+    expect(newestFeedPackage(listing, '1.2.10')).toBeNull();
+  });
+
+  it('refuses a file name that could leave the updates folder', () => {
+    expect(() => newestFeedPackage(`${sha} ..\\..\\evil-9.9.9-full.nupkg 10`, '1.0.0')).toThrow(/unsafe/);
+  });
+});

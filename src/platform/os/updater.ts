@@ -1,0 +1,303 @@
+// The updater as the app sees it: a feed address, a check that reads the feed for real, a
+// package streamed into <userData>/updates/ and kept only when it verifies, and an install. No
+// installer runs on these machines: an install quits the app in order and starts the same
+// program again; tests script it to refuse or to linger.
+
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Emitter } from '../emitter';
+import type { PlatformName, UpdaterEvents, UpdaterFacility } from '../types';
+
+export const UPDATE_TIMEOUT_MS = 30_000;
+const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+export type InstallBehaviour = 'quit' | 'throw' | 'linger';
+
+export interface ShellUpdaterOptions {
+  platform: PlatformName;
+  appVersion: string;
+  userDataDir: string;
+  /** Ends the app in order and starts it again (the install's stand-in). */
+  quitAndRelaunch: () => void;
+  /** A request, or a stalled download, that takes longer fails naming the time-out. */
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+export interface FeedPackage {
+  sha1: string;
+  fileName: string;
+  size: number;
+  version: string;
+}
+
+function threeNumbers(text: string): [number, number, number] | null {
+  const match = /^(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  return match ? [Number(match[1]), Number(match[2]), Number(match[3])] : null;
+}
+
+function isNewer(candidate: string, running: string): boolean {
+  const a = threeNumbers(candidate);
+  const b = threeNumbers(running);
+  if (!a || !b) return false;
+  for (let index = 0; index < 3; index += 1) if (a[index] !== b[index]) return a[index] > b[index];
+  return false;
+}
+
+/**
+ * The newest full package above the running version in a RELEASES listing (lines of SHA-1,
+ * file name and size). A malformed line fails the whole listing: half a feed is no answer.
+ */
+export function newestFeedPackage(listing: string, runningVersion: string): FeedPackage | null {
+  let best: FeedPackage | null = null;
+  const lines = listing.replace(/^\uFEFF/, '').split(/\r?\n/);
+  lines.forEach((raw, index) => {
+    const line = raw.trim();
+    if (line === '') return;
+    const match = /^([0-9a-fA-F]{40})\s+(\S+)\s+(\d+)$/.exec(line);
+    if (!match) throw new Error(`Update feed RELEASES line ${index + 1} is malformed`);
+    const [, sha1, fileName, size] = match;
+    if (!SAFE_FILE_NAME.test(fileName))
+      throw new Error(`Update feed RELEASES line ${index + 1} names an unsafe file`);
+    const version = /-(\d+\.\d+\.\d+)-full\.nupkg$/i.exec(fileName)?.[1];
+    if (!version || !isNewer(version, runningVersion)) return;
+    if (!best || isNewer(version, best.version)) {
+      best = { sha1: sha1.toLowerCase(), fileName, size: Number(size), version };
+    }
+  });
+  return best;
+}
+
+function describeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'the feed';
+  }
+}
+
+export class ShellUpdater extends Emitter<UpdaterEvents> implements UpdaterFacility {
+  readonly #o: ShellUpdaterOptions;
+  readonly #fetch: typeof fetch;
+  readonly #timeoutMs: number;
+  #feedURL: string | null = null;
+  #check: Promise<void> | null = null;
+  #installBehaviour: InstallBehaviour = 'quit';
+  #installs = 0;
+
+  constructor(options: ShellUpdaterOptions) {
+    super();
+    this.#o = options;
+    this.#fetch = options.fetch ?? fetch;
+    this.#timeoutMs = options.timeoutMs ?? UPDATE_TIMEOUT_MS;
+  }
+
+  get updatesDir(): string {
+    return path.join(this.#o.userDataDir, 'updates');
+  }
+
+  setFeedURL(options: { url: string }): void {
+    const url = String(options?.url ?? '');
+    const parsed = URL.canParse(url) ? new URL(url) : null;
+    if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
+      throw new Error('Update feed address must be an http(s) address');
+    }
+    this.#feedURL = url;
+  }
+
+  getFeedURL(): string | null {
+    return this.#feedURL;
+  }
+
+  /** Concurrent checks share one: one request reaches the feed. Failures arrive as "error". */
+  checkForUpdates(): Promise<void> {
+    if (!this.#check) {
+      this.#check = this.#runCheck().finally(() => {
+        this.#check = null;
+      });
+    }
+    return this.#check;
+  }
+
+  quitAndInstall(): void {
+    this.#installs += 1;
+    if (this.#installBehaviour === 'throw') throw new Error('The installer refused to start');
+    if (this.#installBehaviour === 'linger') return;
+    // After the current turn, so the caller's answer and its telemetry go out first.
+    setImmediate(() => this.#o.quitAndRelaunch());
+  }
+
+  /** Test driving: what the next installs do. */
+  scriptInstall(behaviour: InstallBehaviour): void {
+    this.#installBehaviour = behaviour;
+  }
+
+  get installRequests(): number {
+    return this.#installs;
+  }
+
+  async #runCheck(): Promise<void> {
+    this.emit('checking-for-update');
+    try {
+      const feed = this.#feedURL;
+      if (!feed) throw new Error('Update feed address is not set');
+      if (this.#o.platform === 'darwin') await this.#checkMacFeed(feed);
+      else await this.#checkWindowsFeed(feed);
+    } catch (error) {
+      this.emit('error', error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  async #request(url: string): Promise<Response> {
+    try {
+      return await this.#fetch(url, { signal: AbortSignal.timeout(this.#timeoutMs), redirect: 'follow' });
+    } catch (error) {
+      throw this.#networkError(error, url);
+    }
+  }
+
+  #networkError(error: unknown, url: string): Error {
+    const name = (error as { name?: string } | null)?.name;
+    if (name === 'TimeoutError' || name === 'AbortError') {
+      return new Error(`Update request to ${describeUrl(url)} timed out after ${this.#timeoutMs} ms`);
+    }
+    const cause = (error as { cause?: { code?: string; message?: string } } | null)?.cause;
+    const detail = cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
+    return new Error(`Update request to ${describeUrl(url)} failed: ${detail}`);
+  }
+
+  async #text(response: Response, url: string): Promise<string> {
+    try {
+      return await response.text();
+    } catch (error) {
+      throw this.#networkError(error, url);
+    }
+  }
+
+  async #checkWindowsFeed(feed: string): Promise<void> {
+    const listingUrl = `${feed.replace(/\/+$/, '')}/RELEASES`;
+    const response = await this.#request(listingUrl);
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`Update feed answered HTTP ${response.status} for ${describeUrl(listingUrl)}`);
+    }
+    const found = newestFeedPackage(await this.#text(response, listingUrl), this.#o.appVersion);
+    if (!found) {
+      this.emit('update-not-available');
+      return;
+    }
+    this.emit('update-available');
+    const packageUrl = `${feed.replace(/\/+$/, '')}/${encodeURIComponent(found.fileName)}`;
+    await this.#download(packageUrl, found.fileName, { size: found.size, sha1: found.sha1 });
+    this.emit('update-downloaded', null, found.fileName, new Date(), packageUrl);
+  }
+
+  async #checkMacFeed(feed: string): Promise<void> {
+    const response = await this.#request(feed);
+    if (response.status === 204) {
+      await response.body?.cancel().catch(() => {});
+      this.emit('update-not-available');
+      return;
+    }
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`Update feed answered HTTP ${response.status} for ${describeUrl(feed)}`);
+    }
+    let release: { url?: unknown; name?: unknown; notes?: unknown; pub_date?: unknown };
+    try {
+      release = JSON.parse(await this.#text(response, feed));
+    } catch (error) {
+      if (error instanceof SyntaxError) throw new Error('Update feed answered with text that is not JSON');
+      throw error;
+    }
+    const url = typeof release?.url === 'string' ? release.url : '';
+    if (!URL.canParse(url) || !/^https?:$/.test(new URL(url).protocol)) {
+      throw new Error('Update feed named no http(s) package address');
+    }
+    const fileName = path.posix.basename(new URL(url).pathname);
+    if (!SAFE_FILE_NAME.test(fileName)) throw new Error('Update feed names an unsafe package file');
+    this.emit('update-available');
+    await this.#download(url, fileName, null);
+    const date = typeof release.pub_date === 'string' ? new Date(release.pub_date) : null;
+    this.emit(
+      'update-downloaded',
+      typeof release.notes === 'string' ? release.notes : null,
+      typeof release.name === 'string' ? release.name : null,
+      date && !Number.isNaN(date.getTime()) ? date : null,
+      url,
+    );
+  }
+
+  /** Streams the package to disk; it is kept under its name only when it verifies. */
+  async #download(
+    url: string,
+    fileName: string,
+    expect: { size: number; sha1: string } | null,
+  ): Promise<string> {
+    const dir = this.updatesDir;
+    await fs.promises.mkdir(dir, { recursive: true });
+    const target = path.join(dir, fileName);
+    const partial = `${target}.partial`;
+    const controller = new AbortController();
+    let stalled = false;
+    let idle: NodeJS.Timeout | undefined;
+    const arm = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        stalled = true;
+        controller.abort();
+      }, this.#timeoutMs);
+      idle.unref();
+    };
+    arm();
+    try {
+      let response: Response;
+      try {
+        response = await this.#fetch(url, { signal: controller.signal, redirect: 'follow' });
+      } catch (error) {
+        throw stalled ? this.#networkError({ name: 'TimeoutError' }, url) : this.#networkError(error, url);
+      }
+      if (response.status !== 200 || !response.body) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(`Update package answered HTTP ${response.status} for ${describeUrl(url)}`);
+      }
+      const hash = createHash('sha1');
+      let received = 0;
+      const meter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          arm();
+          received += chunk.length;
+          hash.update(chunk);
+          done(null, chunk);
+        },
+      });
+      try {
+        await pipeline(
+          Readable.fromWeb(response.body as import('node:stream/web').ReadableStream),
+          meter,
+          fs.createWriteStream(partial, { mode: 0o600 }),
+        );
+      } catch (error) {
+        throw stalled ? this.#networkError({ name: 'TimeoutError' }, url) : this.#networkError(error, url);
+      }
+      if (expect) {
+        if (received !== expect.size) {
+          throw new Error(`Update package failed verification: ${received} of ${expect.size} bytes`);
+        }
+        if (hash.digest('hex') !== expect.sha1)
+          throw new Error('Update package failed verification: SHA-1 mismatch');
+      }
+      await fs.promises.rename(partial, target);
+      return target;
+    } catch (error) {
+      await fs.promises.rm(partial, { force: true }).catch(() => {});
+      throw error;
+    } finally {
+      clearTimeout(idle);
+    }
+  }
+}
