@@ -30,28 +30,36 @@ export interface UpdateHandlersDeps extends Pick<HandlerContext, 'isMainWindowSe
   store: AppSettingsStore;
 }
 
+/**
+ * An install request, from the page or after an absence: the quit it starts is an update's, and a
+ * refused or failed install leaves the program running as before.
+ */
+export async function requestUpdateInstall(
+  state: QuitState,
+  updater: Pick<UpdateManagerPort, 'quitAndInstall'>,
+  trigger: string,
+): Promise<OperationResult> {
+  state.quitReason = 'update_install';
+  state.exiting = true;
+  let result: OperationResult | undefined;
+  try {
+    result = await updater.quitAndInstall({ trigger });
+    return result;
+  } finally {
+    if (!result?.success) {
+      state.quitReason = null;
+      state.exiting = false;
+    }
+  }
+}
+
 export function registerUpdateHandlers(deps: UpdateHandlersDeps): Disposable {
   const { ipc, updater, store, isMainWindowSender } = deps;
   return registerContractHandlers(
     ipc,
     {
       'auto-update-check': () => updater.checkForUpdates(),
-      'auto-update-install': async () => {
-        const state = deps.getState();
-        state.quitReason = 'update_install';
-        state.exiting = true;
-        let result: OperationResult | undefined;
-        try {
-          result = await updater.quitAndInstall({ trigger: 'user' });
-          return result;
-        } finally {
-          // A refused or failed install leaves the program running as before.
-          if (!result?.success) {
-            state.quitReason = null;
-            state.exiting = false;
-          }
-        }
-      },
+      'auto-update-install': () => requestUpdateInstall(deps.getState(), updater, 'user'),
       'auto-update-get-status': () => updater.getStatus(),
       'auto-update-get-dismissed-version': () => {
         const value = store.get(DISMISSED_VERSION_KEY, null);

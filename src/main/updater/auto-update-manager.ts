@@ -3,8 +3,10 @@
 // it when the user asks or, on Windows, by itself after a long enough absence when nothing would
 // be lost; and at start relaunches through the update stub when a newer version is already staged.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import type { AutoUpdateState, AutoUpdateStatus } from '../../common/contract';
+import type { OperationResult } from '../../common/result';
 import { errorText, isRecord } from '../../common/values';
 import type { Disposable } from '../../platform/types';
 import {
@@ -76,10 +78,7 @@ export interface StagedFileSystem {
   isDirectory(dir: string): boolean;
 }
 
-export interface InstallResult {
-  success: boolean;
-  error?: string;
-}
+export type InstallResult = OperationResult;
 
 export interface AutoUpdateManagerOptions {
   updater: UpdaterPort;
@@ -649,7 +648,7 @@ export class AutoUpdateManager {
   #relaunchViaStubIfNeeded(): boolean {
     if (!this.#isWindows) return false;
     const { execPath, argv, appVersion } = this.#o;
-    const api = path.win32;
+    const api = pathApiOf(execPath);
     const runningDir = api.dirname(execPath);
     const runningDirName = api.basename(runningDir);
     if (argv.includes(RELAUNCH_GUARD_FLAG)) {
@@ -661,8 +660,7 @@ export class AutoUpdateManager {
       });
       return false;
     }
-    const fileSystem = this.#o.fileSystem;
-    if (!fileSystem) return false;
+    const fileSystem = this.#o.fileSystem ?? NODE_FILE_SYSTEM;
     try {
       const exeName = api.basename(execPath);
       const root = api.dirname(runningDir);
@@ -703,6 +701,17 @@ export class AutoUpdateManager {
   }
 }
 
+// Windows paths on Windows; a run emulating Windows here has local ones.
+function pathApiOf(file: string): typeof path.win32 {
+  return file.includes('\\') ? path.win32 : path.posix;
+}
+
+export const NODE_FILE_SYSTEM: StagedFileSystem = Object.freeze({
+  readdir: (dir: string) => fs.readdirSync(dir),
+  isFile: (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false,
+  isDirectory: (dir: string) => fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory() ?? false,
+});
+
 /** The archive the shell loads the program from, inside a version's "resources" folder. */
 export const APP_ARCHIVE_NAME = 'app.asar';
 
@@ -713,7 +722,7 @@ export function findNewestStagedVersion(
   exeName: string,
   runningVersion: string,
 ): { dir: string; version: string } | null {
-  const api = path.win32;
+  const api = pathApiOf(root);
   const found: Array<{ dir: string; version: string }> = [];
   for (const entry of fileSystem.readdir(root)) {
     if (!entry.toLowerCase().startsWith('app-') || entry === runningDirName) continue;
