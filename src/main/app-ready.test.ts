@@ -266,6 +266,20 @@ describe('launch reporting', () => {
     expect(store.has('autoUpdate.pendingRelaunchBreadcrumb')).toBe(false);
   });
 
+  it('ages a breadcrumb whose time is written as ISO text', async () => {
+    const { ready, track, store, timers } = setup();
+    timers.now = Date.parse('2026-12-01T10:02:30.000Z');
+    store.set('autoUpdate.pendingRelaunchBreadcrumb', {
+      fromVersion: '1.3.0',
+      targetVersion: '1.4.0',
+      reason: 'quit-and-install',
+      createdAt: '2026-12-01T10:00:00.000Z',
+    });
+    await ready.initializeApp();
+    const consumed = track.mock.calls.find((c) => c[0] === 'update_pending_relaunch_consumed');
+    expect(consumed?.[2]).toMatchObject({ breadcrumb_age_sec: 150 });
+  });
+
   it('restores nothing without the single-instance lock', async () => {
     const restorePendingSync = vi.fn(() => 5);
     const { ready, track } = setup({

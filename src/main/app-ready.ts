@@ -519,8 +519,13 @@ export class AppReady {
     const crumb = stored as RelaunchBreadcrumb;
     this.#breadcrumb = crumb;
     const current = o.app.getVersion();
+    // Written as ISO text; a number is still read, as an older build may have left one.
     const createdAt =
-      typeof crumb.createdAt === 'number' && Number.isFinite(crumb.createdAt) ? crumb.createdAt : null;
+      typeof crumb.createdAt === 'number' && Number.isFinite(crumb.createdAt)
+        ? crumb.createdAt
+        : typeof crumb.createdAt === 'string' && Number.isFinite(Date.parse(crumb.createdAt))
+          ? Date.parse(crumb.createdAt)
+          : null;
     o.track('update_pending_relaunch_consumed', 'Pending update relaunch breadcrumb consumed', {
       from_version: crumb.fromVersion ?? null,
       target_version: crumb.targetVersion ?? null,

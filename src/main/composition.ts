@@ -77,6 +77,7 @@ import { ManagedDesktopSettings } from './settings/managed-desktop-settings';
 import { createMainProcessState, liveWindow, type MainProcessState } from './state';
 import { TelemetryService } from './telemetry/telemetry-service';
 import type { TelemetryAuth, TrackEvent } from './telemetry/types';
+import { createAutoUpdateManager, registerUpdaterHandlers, updaterOf } from './updater';
 import { MainWindowController } from './windows/main-window';
 
 // --- what the root holds ----------------------------------------------------------------------
@@ -245,7 +246,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   telemetry: createTelemetry,
   desktopSettings: createDesktopSettings,
   desktopPolicy: createDesktopPolicyRefresher,
-  updater: null, // AutoUpdateManager
+  updater: createAutoUpdateManager,
   presence: null, // WindowsPresence
   signedOutReminder: null, // SignedOutReminder
   detection: createCallDetection,
@@ -288,6 +289,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   { name: 'uploads', register: null },
   { name: 'quit, hide and restart', register: null },
   { name: 'main window preferences and services', register: registerMainWindowPreferences },
+  { name: 'updates', register: registerUpdaterHandlers },
   { name: 'authentication', register: registerAuthentication },
   { name: 'permissions', register: registerPermissionHandlers },
   { name: 'live stream and session start', register: registerSessionStartHandlers },
@@ -536,6 +538,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
         }),
       'start-permission-checker': () => startPermissionChecker(root),
       'subscribe-power-events': () => subscribePowerEvents(root),
+      'initialize-updater': () => updaterOf(root)?.initialize(),
     },
   });
   await sequence.initializeApp();

@@ -30,11 +30,13 @@ function followUpsOf(root: MainRoot): SignedInFollowUps {
   const { services, state } = root;
   const telemetry = services.telemetry as OptionalTelemetry | null;
   const reminder = services.signedOutReminder as { signedIn?(): unknown } | null;
+  const updater = services.updater as { noteLoginSucceeded?(): unknown } | null;
   return {
     ...(telemetry?.startIdleHeartbeat ? { startIdleHeartbeat: () => telemetry.startIdleHeartbeat?.() } : {}),
     ...(telemetry?.stopIdleHeartbeat ? { stopIdleHeartbeat: () => telemetry.stopIdleHeartbeat?.() } : {}),
     ...(services.silenceStop ? { stopSilenceStop: () => services.silenceStop?.stop() } : {}),
     ...(reminder?.signedIn ? { noteSignedIn: () => reminder.signedIn?.() } : {}),
+    ...(updater?.noteLoginSucceeded ? { noteLoginSucceeded: () => updater.noteLoginSucceeded?.() } : {}),
     isSessionActive: () => state.sessionStartTime !== null || state.sessionStarting,
   };
 }
