@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LoginControl } from '../../../dev/backend/routes/login';
 import { type RunningBackend, startBackend } from '../../../dev/backend/server';
@@ -87,6 +89,31 @@ describe('login diagnostics', () => {
       trackHttpFailures: false,
     });
     expect(JSON.parse(String(calls[0].init.body))).not.toHaveProperty('reason_code');
+  });
+
+  it('follows no redirect: a 307 elsewhere is where the report ends', async () => {
+    const hits: string[] = [];
+    const server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      if (req.url === '/api/v1/auth-diagnostics/events') {
+        res.writeHead(307, { location: '/elsewhere' });
+        res.end();
+      } else {
+        res.writeHead(200);
+        res.end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const diagnostics = new AuthDiagnosticsService({
+      backendApi: `http://127.0.0.1:${port}`,
+      platform: 'win32',
+    });
+    expect(diagnostics.report('login_timeout', { loginAttemptId: ATTEMPT })).toBe(true);
+    await vi.waitFor(() => expect(hits).toContain('/api/v1/auth-diagnostics/events'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(hits).toEqual(['/api/v1/auth-diagnostics/events']);
+    await new Promise((resolve) => server.close(resolve));
   });
 
   it('refuses a duplicate for 10 minutes, not a report with another reason', () => {
