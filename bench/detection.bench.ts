@@ -1,6 +1,8 @@
 // Call detection on the hot path: parsing a large microphone consent store dump and scanning a
 // busy process listing, the two things every poll does. Figures only; nothing asserts on them.
 
+import { CallDetector } from '../src/main/call-detection/call-detector';
+import { DetectionCallRules } from '../src/main/call-detection/call-rules';
 import { TASKLIST_COMMAND } from '../src/main/call-detection/monitors/commands';
 import { ProcessMonitor } from '../src/main/call-detection/monitors/process-monitor';
 import { parseRegistryOutput } from '../src/main/call-detection/monitors/windows-registry-microphone';
@@ -69,4 +71,46 @@ export default async function (): Promise<void> {
   console.log(`tasklist scan, 500 processes: median ${scan.toFixed(3)} ms (target ≤ 2 ms)`);
 
   await benchAudioSessions();
+
+  // One evaluation out of a call: the context and the start ladder, on an Avaya call (the longest road).
+  const rules = new DetectionCallRules();
+  const detector = new CallDetector({
+    platform: 'win32',
+    enabledCallDetectionProfiles: ['teams', 'zoom', 'avaya', 'smindle'],
+  });
+  detector.micActive = true;
+  detector.appsRunning = true;
+  detector.detectionArmedAt = NOW - 60_000;
+  detector.processAppDetails = [
+    {
+      label: 'Avaya window',
+      appClass: 'avaya',
+      source: 'window',
+      browserKind: null,
+      hasActiveCallTitle: false,
+      hasIdleTitle: false,
+    },
+    { label: 'Teams.exe', appClass: 'teams', source: 'process' },
+  ];
+  detector.activeMicApps = [
+    {
+      appName: 'avaya ix workplace.exe',
+      appClass: 'avaya',
+      lastUsedTimeStartMs: NOW - 5000,
+      source: 'registry',
+    },
+    { appName: 'chrome.exe', appClass: 'other', lastUsedTimeStartMs: NOW - 4000, source: 'registry' },
+  ];
+  const evaluate = () => rules.evaluateStartDecision(detector, detector.buildDetectionContext(NOW), NOW);
+  for (let i = 0; i < 20_000; i++) evaluate();
+  const rounds: number[] = [];
+  for (let r = 0; r < 21; r++) {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < 2000; i++) evaluate();
+    rounds.push(Number(process.hrtime.bigint() - start) / 1000 / 2000);
+  }
+  rounds.sort((a, b) => a - b);
+  console.log(
+    `one evaluation (context and ladder): median ${rounds[10].toFixed(2)} µs (target ≤ 50 µs), decision ${evaluate().reason}`,
+  );
 }

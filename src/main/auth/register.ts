@@ -83,11 +83,12 @@ export function policyAndIdentityOf(root: MainRoot): PolicyIdentityDeps | undefi
     enforceManagedRecordingFlags: () => enforceManagedRecordingFlags(root),
     getEnabledPolicy: () => auth.getEnabledPolicy(),
     sendToRenderer: root.sendToRenderer,
-    applyPolicyDetectionProfiles: () => undefined,
+    applyPolicyDetectionProfiles: (policy, source) =>
+      services.detection?.applyPolicyDetectionProfiles?.(policy, source),
     isMeetingsPlan,
-    applyCallDetectorRunningState: () => undefined,
+    applyCallDetectorRunningState: (running) => services.detection?.applyCallDetectorRunningState?.(running),
     isInCall: () => services.detection?.isDetectedCallActive() ?? false,
-    publishAutoRecordingHold: () => undefined,
+    publishAutoRecordingHold: () => services.detection?.publishAutoRecordingHold?.(),
     logger: root.logger,
   };
 }

@@ -128,6 +128,8 @@ export function createCallDetection(root: MainRoot): CallDetectionModule {
         });
       }
     },
+    applyCallDetectorRunningState: (running) => autoRulesOf(root)?.applyCallDetectorRunningState(running),
+    publishAutoRecordingHold: () => autoRulesOf(root)?.publishAutoRecordingHold(),
     setLinkPreexistingBrowserCalls: (value) => service.setLinkPreexistingBrowserCalls(value),
     endCallForUserStop: () => service.endCallForUserStop(),
     noteCaptureSilence: (since, id, startedAt) => service.noteCaptureSilence(since, id, startedAt),

@@ -120,6 +120,11 @@ export interface CallDetectionFacade extends CallDetectionTelemetrySetters {
   pauseProcessMonitor(): void;
   resumeProcessMonitor(): void;
   registerCallDetectionHandlers(): void;
+  /** The policy's `call_detection_profiles` become the detector's profiles; never rejects. */
+  applyPolicyDetectionProfiles?(policy: unknown, source: string): Promise<void>;
+  /** The meeting Auto hold's view of a detector start or stop. */
+  applyCallDetectorRunningState?(state: CallDetectorRunningState): void;
+  publishAutoRecordingHold?(): void;
 }
 
 // --- detection health and audio-session evidence (Windows) -----------------------------------
