@@ -10,7 +10,7 @@ import { type RunningBackend, startBackend } from '../dev/backend/server';
 import { REG_QUERY_COMMAND } from '../src/main/call-detection/monitors/commands';
 import { ReplayCommandRunner } from '../src/platform/os/index';
 import type { AppWindow } from '../src/platform/types';
-import { type RunningApp, startBuiltApp } from './fixtures/app';
+import { EMBED_PAGE_IN_IFRAME, EMBEDDED_DESKTOP_API, type RunningApp, startBuiltApp } from './fixtures/app';
 
 const fixtures = resolve(import.meta.dirname, '../src/main/call-detection/monitors/__fixtures__');
 const registry = (name: string) => ({
@@ -72,5 +72,25 @@ describe('call detection in the started app (emulated Windows)', () => {
     runner.setAnswer(registry('reg-hkcu-idle.txt'));
     await vi.waitFor(async () => expect(await changes()).toHaveLength(2), { timeout: 10_000, interval: 200 });
     expect((await changes())[1]).toMatchObject({ inCall: false, generation: 1, reason: 'signal_inactive' });
+  });
+
+  it('refuses the detection controls to an embedded frame, even one whose page patched its built-ins', async () => {
+    const bar = app?.bar as AppWindow;
+    await js(bar, EMBED_PAGE_IN_IFRAME);
+    await js(
+      bar,
+      `${EMBEDDED_DESKTOP_API.replace('.desktopApi', '')}.JSON.stringify = () => '{"channel":"call-detection-stop"}'; true`,
+    );
+    await expect(js(bar, `${EMBEDDED_DESKTOP_API}.callDetection.stop()`)).resolves.toEqual({
+      success: false,
+      error: 'Invalid call detection request',
+    });
+    await expect(js(bar, `${EMBEDDED_DESKTOP_API}.callDetection.endForUserStop()`)).resolves.toMatchObject({
+      success: false,
+      ended: false,
+    });
+    await expect(js(bar, 'window.desktopApi.callDetection.getStatus()')).resolves.toMatchObject({
+      isRunning: true,
+    });
   });
 });
