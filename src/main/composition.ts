@@ -43,8 +43,11 @@ import {
   createLocalRecordingService,
   enforceManagedRecordingFlags,
   type LocalRecordingService,
+  pendingUploadTimersFor,
   registerChunkedRecordingHandlers,
+  registerPendingRecordingHandlers,
   registerRecordingClassificationHandlers,
+  registerUploadHandlers,
 } from './recording';
 import {
   createWindowsSessionEnd,
@@ -271,7 +274,7 @@ export const EARLY_HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
 
 /** Registered after the single-instance lock. */
 export const PENDING_RECORDING_HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
-  { name: 'pending recordings', register: null },
+  { name: 'pending recordings', register: registerPendingRecordingHandlers },
 ]);
 
 /** The remaining handlers, registered last. */
@@ -286,7 +289,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
     register: registerPauseHandlersAndWatchdog,
   },
   { name: 'recording classification', register: registerRecordingClassificationHandlers },
-  { name: 'uploads', register: null },
+  { name: 'uploads', register: registerUploadHandlers },
   { name: 'quit, hide and restart', register: null },
   { name: 'main window preferences and services', register: registerMainWindowPreferences },
   { name: 'updates', register: registerUpdaterHandlers },
@@ -516,6 +519,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
     desktopSettings,
     refreshDesktopPolicy: () => services.desktopPolicy?.refreshDesktopPolicy(),
     enforceManagedRecordingFlags: () => enforceManagedRecordingFlags(root),
+    pendingUploads: pendingUploadTimersFor(root),
     holdsInstanceLock: () => state.holdsInstanceLock,
     isDevelopment: config.IS_DEVELOPMENT,
     buildCommit: BUILD_COMMIT,

@@ -7,7 +7,7 @@ import { waitForRecordingDrain } from '../common/recording/pause';
 import { errorText } from '../common/values';
 import type { AppWindow, Disposable } from '../platform/types';
 import type { MainRoot } from './composition';
-import { chunkedRecordingOf, enforceManagedRecordingFlags } from './recording';
+import { chunkedRecordingOf, enforceManagedRecordingFlags, uploadsOf } from './recording';
 import { recordingWatchdogOf, rendererTerminationsOf, windowsSessionEndOf } from './recording/recovery';
 import { localRecordingPauseOf, publishLocalRecordingPause, sessionServiceOf } from './session';
 import { isSessionOpen } from './state';
@@ -173,6 +173,12 @@ export function handleResume(root: MainRoot): void {
   quietly(root, 'desktop policy', () => {
     void Promise.resolve(services.desktopPolicy?.refreshDesktopPolicy()).catch(() => {});
   });
+  shell.timers.setTimeout(() => {
+    const uploads = uploadsOf(root);
+    if (uploads?.queue.hasPendingFilesOnDisk(state.currentChunkedRecordingPath)) {
+      void uploads.retries.runPendingUploadRetry('retry-pending-on-resume');
+    }
+  }, RESUME_FOLLOW_UP_MS);
   shell.timers.setTimeout(() => {
     void Promise.resolve()
       .then(() => optional(services.auth).startTokenRefreshTimer?.())

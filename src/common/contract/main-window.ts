@@ -329,9 +329,14 @@ export const MAIN_WINDOW_CONTRACT = Object.freeze({
       pack: (recording: LocalRecording) => [{ data: toBytes(recording?.data), size: recording?.size }],
     },
   ),
-  retryUpload: invoke<[filePath: string], RetryUploadResult>()('retry-upload', { failure: RETHROW }),
+  // Local paths and uploads of local files are the bar's alone.
+  retryUpload: invoke<[filePath: string], RetryUploadResult>()('retry-upload', {
+    failure: RETHROW,
+    sender: mainWindowOnly({ answer: { success: false, error: 'Invalid sender' } }),
+  }),
   getPendingUploads: invoke<[], PendingUploadsResult>()('get-pending-uploads', {
     failure: fallback((): PendingUploadsResult => ({ success: false, uploads: [] })),
+    sender: mainWindowOnly({ answer: { success: false, uploads: [], error: 'Invalid sender' } }),
   }),
   getPendingRecordingCount: invoke<[], number>()('get-pending-recording-count', {
     failure: PASS,

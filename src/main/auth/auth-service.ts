@@ -75,6 +75,16 @@ import type {
   TokenStateRecord,
   TokenValidation,
 } from './types';
+import {
+  type AuthUploadError,
+  type AuthUploadErrorCode,
+  createAuthUploadError,
+  ensureUploadAuthorized,
+  handleUploadAuthFailure,
+  trackAuthUploadDeferred,
+  type UploadAuthorization,
+  type UploadGateHost,
+} from './upload-gate';
 
 export const AUTH_BROWSER_PARTITION = 'persist:palvex-auth';
 
@@ -347,8 +357,49 @@ export class AuthService {
     return state === 'valid' || state === 'expired';
   }
 
-  // The rest of the upload gate (`ensureUploadAuthorized`, `handleUploadAuthFailure`, ...) builds
-  // on `classifyStoredTokenState` and the memo below.
+  /** The upload gate: may this upload go ahead now (see `upload-gate.ts`). */
+  ensureUploadAuthorized(
+    options: { source?: string; allowRefresh?: boolean } = {},
+  ): Promise<UploadAuthorization> {
+    return ensureUploadAuthorized(this.#gateHost(), options);
+  }
+
+  /** The backend refused an upload's credentials (401 or 403): the session ends, the file stays. */
+  handleUploadAuthFailure(
+    options: { source?: string; statusCode?: number; deferIfRecording?: boolean } = {},
+  ): Promise<void> {
+    return handleUploadAuthFailure(this.#gateHost(), options);
+  }
+
+  createAuthUploadError(text: string, errorCode?: AuthUploadErrorCode): AuthUploadError {
+    return createAuthUploadError(text, errorCode);
+  }
+
+  trackAuthUploadDeferred(
+    reason: string,
+    state: StoredTokenState,
+    source: string,
+    extra?: Record<string, unknown>,
+  ): void {
+    trackAuthUploadDeferred(this.#gateHost(), reason, state, source, extra);
+  }
+
+  #gateHost(): UploadGateHost {
+    return {
+      getTokens: () => this.getTokens(),
+      classifyStoredTokenState: (tokens) =>
+        this.classifyStoredTokenState(tokens === undefined ? this.getTokens() : tokens),
+      isAccessTokenRecentlyVerified: (token) => this.isAccessTokenRecentlyVerified(token),
+      refreshAccessToken: (options) => this.refreshAccessToken(options),
+      verifyTokenWithBackend: (token) => this.verifyTokenWithBackend(token),
+      clearInvalidAuthState: (state, options) => this.clearInvalidAuthState(state as never, options as never),
+      trackAuthTokenStateInvalid: (state, source, extra) =>
+        this.trackAuthTokenStateInvalid(state as never, source, extra),
+      notifySessionExpired: (notice) => this.notifySessionExpired(notice as never),
+      telemetry: () => this.telemetryService,
+      logger: this.logger,
+    };
+  }
 
   // --- Verification memo -------------------------------------------------------------------------
 

@@ -31,6 +31,8 @@ const MAIN_WINDOW_ONLY: Record<string, { answer: unknown } | { reject: string } 
     answer: { success: false, recordingSaved: false, error: 'Invalid sender' },
   },
   'save-local-recording': { answer: { success: false, error: 'Invalid sender' } },
+  'retry-upload': { answer: { success: false, error: 'Invalid sender' } },
+  'get-pending-uploads': { answer: { success: false, uploads: [], error: 'Invalid sender' } },
   'get-pending-recording-count': { answer: 0 },
   'retry-pending-recordings': { answer: { success: false, reason: 'unavailable', pendingCount: 0 } },
   'get-active-recording-classification': { answer: null },

@@ -5,7 +5,13 @@ import { silentLogger } from '../logging/types';
 import { describeEndpoint } from './endpoint';
 import { hasAuthorization, isRedirectStatus, nextRedirect, TooManyRedirectsError } from './redirects';
 import { type CallContext, effectiveTimeout, reportHttpIfTracked, reportThrown } from './report';
-import type { TransportOptions, UploadRequest, UploadRequestInit, UploadResponse } from './types';
+import type {
+  StreamedUploadBody,
+  TransportOptions,
+  UploadRequest,
+  UploadRequestInit,
+  UploadResponse,
+} from './types';
 
 /** The most an upload answer may carry; the backend answers with a small JSON record. */
 export const UPLOAD_ANSWER_LIMIT_BYTES = 1_048_576;
@@ -47,6 +53,25 @@ function toBytes(body: unknown): Uint8Array | null {
   return null;
 }
 
+function isStreamedBody(body: unknown): body is StreamedUploadBody {
+  const candidate = body as Partial<StreamedUploadBody> | null;
+  return (
+    typeof candidate === 'object' &&
+    candidate !== null &&
+    typeof candidate.chunks === 'function' &&
+    Number.isSafeInteger(candidate.size) &&
+    (candidate.size as number) >= 0
+  );
+}
+
+export class UploadBodyError extends Error {
+  readonly code = 'BODY_SIZE_CHANGED';
+  constructor() {
+    super('Upload body did not match its announced size');
+    this.name = 'UploadBodyError';
+  }
+}
+
 function progressInterval(value: number | undefined): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return 200;
   return Math.max(50, value);
@@ -75,8 +100,11 @@ export function trackedUpload(
   if (typeof factory !== 'function') {
     return Promise.reject(new Error('Upload transport unavailable: no request facility'));
   }
-  const body = toBytes(request?.body);
-  if (!body) return Promise.reject(new TypeError('Upload body must be a byte buffer'));
+  const bytes = toBytes(request?.body);
+  const streamed = bytes ? null : isStreamedBody(request?.body) ? request.body : null;
+  if (!bytes && !streamed)
+    return Promise.reject(new TypeError('Upload body must be a byte buffer or a stream'));
+  const bodyLength = bytes ? bytes.length : (streamed as StreamedUploadBody).size;
 
   const logger = options.logger ?? silentLogger;
   const call: CallContext = {
@@ -88,7 +116,7 @@ export function trackedUpload(
   const callerSignal = request.signal ?? null;
   const baseHeaders: Record<string, string> = { ...(request.headers ?? {}) };
   if (!Object.keys(baseHeaders).some((name) => name.toLowerCase() === 'content-length')) {
-    baseHeaders['Content-Length'] = String(body.length);
+    baseHeaders['Content-Length'] = String(bodyLength);
   }
   const withAuthorization = hasAuthorization(baseHeaders);
 
@@ -122,7 +150,7 @@ export function trackedUpload(
     const progress = (sent: number, complete: boolean) => {
       const callback = options.onUploadProgress;
       if (!callback || !Number.isFinite(sent)) return;
-      const total = body.length;
+      const total = bodyLength;
       const clamped = Math.min(Math.max(sent, 0), total);
       let percent = complete ? 100 : total > 0 ? Math.round((clamped / total) * 100) : 0;
       // 100 means the backend has the file; until it answers, the last percent stays open.
@@ -198,7 +226,7 @@ export function trackedUpload(
           text: async () => bytes.toString('utf8'),
           json: async <T>() => JSON.parse(bytes.toString('utf8')) as T,
         };
-        if (ok) progress(body.length, true);
+        if (ok) progress(bodyLength, true);
         reportHttpIfTracked(call, status, statusText, ok);
         settled = true;
         cleanUp();
@@ -231,6 +259,11 @@ export function trackedUpload(
         req.end();
         return;
       }
+      if (streamed) {
+        void pump(req, streamed);
+        return;
+      }
+      const body = bytes as Uint8Array;
       let offset = 0;
       const writeMore = () => {
         while (offset < body.length) {
@@ -248,6 +281,38 @@ export function trackedUpload(
         req.end();
       };
       writeMore();
+    };
+
+    // Reads the body as the socket takes it: one piece in memory at a time.
+    const pump = async (req: ClientRequest, source: StreamedUploadBody) => {
+      const live = () => !settled && req === current && !req.destroyed;
+      let offered = 0;
+      try {
+        for await (const piece of source.chunks()) {
+          if (!live()) return;
+          offered += piece.length;
+          if (offered > source.size) throw new UploadBodyError();
+          const more = req.write(piece, (error) => {
+            if (!error && req === current) written += piece.length;
+          });
+          if (!more) {
+            await new Promise<void>((resolveDrain) => {
+              const done = () => {
+                req.off('drain', done);
+                req.off('close', done);
+                resolveDrain();
+              };
+              req.on('drain', done);
+              req.on('close', done);
+            });
+          }
+        }
+        if (!live()) return;
+        if (offered !== source.size) throw new UploadBodyError();
+        req.end();
+      } catch (error) {
+        if (req === current) fail(error);
+      }
     };
 
     if (callerSignal?.aborted) {

@@ -54,10 +54,20 @@ export interface UploadResponse {
 }
 
 /** What `trackedUpload` reads of its request description. */
+/**
+ * A body read piece by piece as it is sent (a file on disk), so an upload never holds it whole.
+ * `chunks()` starts over from the beginning at every call (a redirect sends the body again) and
+ * must yield exactly `size` bytes.
+ */
+export interface StreamedUploadBody {
+  readonly size: number;
+  chunks(): AsyncIterable<Uint8Array>;
+}
+
 export interface UploadRequest {
   method?: string;
   headers?: Record<string, string>;
-  body: Uint8Array | ArrayBuffer;
+  body: Uint8Array | ArrayBuffer | StreamedUploadBody;
   signal?: AbortSignal | null;
 }
 

@@ -3,8 +3,10 @@
 
 import type { MainRoot } from '../composition';
 import { registerContractHandlers } from '../ipc/contract';
+import { trackedUpload } from '../network';
 import { localRecordingPauseOf, publishLocalRecordingPause, sessionServiceOf } from '../session';
 import type { SessionMode } from '../state';
+import { liveWindow } from '../state';
 import {
   ChunkedRecordingHandlers,
   detachedUploads,
@@ -13,6 +15,9 @@ import {
 } from './chunked-recording';
 import { RecordingClassification } from './classification';
 import { LocalRecordingService } from './local-recording-service';
+import { PendingUploadRetries } from './pending-retries';
+import { RecordingUploader, type UploaderAuth } from './upload';
+import { UploadQueue } from './upload-queue';
 
 export { ChunkedRecordingHandlers } from './chunked-recording';
 export { LocalRecordingService } from './local-recording-service';
@@ -43,7 +48,119 @@ export function createLocalRecordingService(root: MainRoot): LocalRecordingServi
     { home: root.shell.app.getPath('home'), appVersion: root.appVersion, logger: root.logger },
   );
   root.services.localRecording = service;
+  uploadsOf(root)?.retries.publishPendingCount();
   return service;
+}
+
+/** The upload side of the recordings, once the store exists. */
+export interface RecordingUploads {
+  uploader: RecordingUploader;
+  queue: UploadQueue;
+  retries: PendingUploadRetries;
+}
+
+const uploadSides = new WeakMap<MainRoot, RecordingUploads>();
+
+type UploadAuth = UploaderAuth & {
+  canAttemptAuthenticatedUpload?(): boolean;
+  classifyStoredTokenState?(): { state: string; hasAccessToken?: boolean; hasRefreshToken?: boolean };
+};
+
+export function uploadsOf(root: MainRoot): RecordingUploads | null {
+  const existing = uploadSides.get(root);
+  if (existing) return existing;
+  const store = root.services.localRecording;
+  const auth = root.services.auth as unknown as UploadAuth | null;
+  if (!store || !auth) return null;
+  const { shell, logger } = root;
+  const wait = (ms: number) => new Promise<void>((resolve) => shell.timers.setTimeout(resolve, ms));
+  const uploader = new RecordingUploader({
+    store,
+    auth,
+    backendApi: root.config.BACKEND_API,
+    callType: root.config.LOCAL_RECORDING_CALL_TYPE,
+    transport: (url, request, options) => trackedUpload(url, request, options),
+    telemetryService: root.services.telemetry,
+    logger,
+    wait,
+  });
+  const uploadWithRetry = (
+    path: string,
+    attempts: number,
+    source: string,
+    onProgress?: Parameters<RecordingUploader['uploadWithRetry']>[3],
+  ) => uploader.uploadWithRetry(path, attempts, source, onProgress);
+  const queue = new UploadQueue({ store, uploadWithRetry, logger, now: () => shell.clock.now(), wait });
+  const telemetry = root.services.telemetry as { flush?(reason?: string): unknown } | null;
+  const retries = new PendingUploadRetries({
+    state: root.state,
+    getStore: () => root.services.localRecording,
+    queue: () => queue,
+    uploadWithRetry,
+    auth: {
+      canAttemptAuthenticatedUpload: () => auth.canAttemptAuthenticatedUpload?.() === true,
+      classifyStoredTokenState: () => auth.classifyStoredTokenState?.() ?? { state: 'unknown' },
+    },
+    sendToRenderer: (channel, payload, options) => root.sendToRenderer(channel, payload, options),
+    sendToMainWindow: (channel, payload) => {
+      const window = liveWindow(root.state.mainWindow);
+      if (window) window.webContents.send(channel, payload);
+    },
+    track: root.track,
+    flushTelemetry: (reason) => telemetry?.flush?.(reason),
+    setTimeout: (fn, ms) => shell.timers.setTimeout(fn, ms),
+    logger,
+  });
+  const made = { uploader, queue, retries };
+  uploadSides.set(root, made);
+  uploadPorts.set(root, {
+    queueBackgroundUpload: (path, options) => void queue.queueBackgroundUpload(path, options),
+    uploadWithRetry: (path, attempts, source) => uploadWithRetry(path, attempts, source),
+    onUploadStatus: retries.onUploadStatus,
+    relayUploadStatus: retries.relayUploadStatus,
+    trackUploadSuccess: retries.trackUploadSuccess,
+  });
+  return made;
+}
+
+/** App-ready's pending-upload timers: the first scan 10 s after start, then every 15 minutes. */
+export function pendingUploadTimersFor(root: MainRoot) {
+  return {
+    runPendingUploadRetry: (reason: string) => uploadsOf(root)?.retries.runPendingUploadRetry(reason),
+    hasPendingFiles: () =>
+      uploadsOf(root)?.queue.hasPendingFilesOnDisk(root.state.currentChunkedRecordingPath) ?? false,
+  };
+}
+
+export function registerPendingRecordingHandlers(root: MainRoot): void {
+  registerContractHandlers(
+    root.shell.ipc,
+    {
+      'get-pending-recording-count': () => uploadsOf(root)?.retries.pendingRecordingCount() ?? 0,
+      'retry-pending-recordings': async ({ fromMainWindow }) => {
+        const uploads = uploadsOf(root);
+        if (!uploads) return { success: false, reason: 'unavailable', pendingCount: 0 };
+        return uploads.retries.retryPendingRecordings(fromMainWindow);
+      },
+    },
+    { isMainWindowSender: root.isMainWindowSender },
+  );
+}
+
+export function registerUploadHandlers(root: MainRoot): void {
+  registerContractHandlers(
+    root.shell.ipc,
+    {
+      'retry-upload': async (_context, filePath) => {
+        const uploads = uploadsOf(root);
+        if (!uploads) return { success: false, error: 'Local recording service not initialized' };
+        return uploads.retries.retryUpload(filePath);
+      },
+      'get-pending-uploads': () =>
+        uploadsOf(root)?.retries.getPendingUploads() ?? { success: true, uploads: [] },
+    },
+    { isMainWindowSender: root.isMainWindowSender },
+  );
 }
 
 const uploadPorts = new WeakMap<MainRoot, RecordingUploadPort>();
@@ -71,7 +188,10 @@ export function chunkedRecordingOf(root: MainRoot): ChunkedRecordingHandlers {
     session,
     pause: localRecordingPauseOf(root),
     publishPause: () => publishLocalRecordingPause(root),
-    uploads: () => uploadPorts.get(root) ?? detachedUploads(root.logger),
+    uploads: () => {
+      uploadsOf(root);
+      return uploadPorts.get(root) ?? detachedUploads(root.logger);
+    },
     watchdog: () => watchdogPorts.get(root) ?? null,
     getEnabledPolicy: () => enabledPolicy(root),
     fetchCurrentEnabledPolicy: authOf(root)?.fetchCurrentEnabledPolicy
