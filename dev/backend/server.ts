@@ -8,6 +8,7 @@ import { registerDiagnostics } from './routes/diagnostics';
 import { registerHealth } from './routes/health';
 import { registerLiveStream } from './routes/live-stream';
 import { registerLogin } from './routes/login';
+import { registerRecordingUpload } from './routes/recording-upload';
 import { registerUpdateFeed } from './routes/update-feed';
 
 export interface BackendOptions {
@@ -29,7 +30,9 @@ export interface RunningBackend {
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const router = new Router();
   registerHealth(router);
-  registerLogin(router, registerAccount(router));
+  const account = registerAccount(router);
+  registerLogin(router, account);
+  registerRecordingUpload(router, account);
   registerDiagnostics(router);
   registerLiveStream(router);
   registerUpdateFeed(router);

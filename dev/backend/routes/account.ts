@@ -81,6 +81,8 @@ export interface AccountControl {
   setClock(now: (() => number) | null): void;
   count(route: AccountRoute): number;
   waitForRequests(route: AccountRoute, count: number): Promise<void>;
+  /** The user a live access token belongs to (other routes check their bearer with it). */
+  userOfAccessToken(token: string): AccountUser | null;
   /** Forget requests, scripts and tokens (users stay); answer requests left hanging. */
   reset(): void;
 }
@@ -208,6 +210,11 @@ export function registerAccount(routes: BackendRoutes): AccountControl {
       clock = now ?? (() => Date.now());
     },
     count,
+    userOfAccessToken: (token) => {
+      const entry = accessTokens.get(token);
+      if (!entry || entry.expiresAtMs <= clock()) return null;
+      return users.get(entry.userId) ?? null;
+    },
     waitForRequests: (route, wanted) =>
       new Promise<void>((resolve) => {
         waiters.push({ route, count: wanted, resolve });
