@@ -13,8 +13,12 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountControl } from '../dev/backend/routes/account';
 import type { LiveStreamControl } from '../dev/backend/routes/live-stream';
+import type { RecordingUploadControl } from '../dev/backend/routes/recording-upload';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
 import { validateRecordingMetadata } from '../src/common/recording/privacy';
+import type { AuthService } from '../src/main/auth';
+import { uploadsOf } from '../src/main/recording';
+import { startBuiltApp } from './fixtures/app';
 import { crashPiece } from './fixtures/crash-pieces';
 
 const RUNS = 20;
@@ -158,6 +162,21 @@ describe('recordings through repeated hard kills', () => {
           });
         }
       }
+    }
+
+    // The next start finds every recording the kills left behind and gets each one confirmed.
+    const account = backend.control<AccountControl>('account');
+    const app = await startBuiltApp({ backendUrl: backend.url, userData });
+    try {
+      const auth = app.main.root.services.auth as unknown as AuthService;
+      const issued = account.issueTokens('user-crash');
+      await auth.storeTokens({ ...issued, expires_at: issued.expires_at * 1000 });
+      const counters = await uploadsOf(app.main.root)?.retries.runPendingUploadRetry('retry-pending-manual');
+      expect(counters).toMatchObject({ found: RUNS, uploaded: RUNS });
+      const confirmed = backend.control<RecordingUploadControl>('recordingUpload').confirmed;
+      expect(new Set(confirmed.map((upload) => upload.sha256))).toEqual(new Set(earlier.values()));
+    } finally {
+      await app.stop();
     }
   });
 });

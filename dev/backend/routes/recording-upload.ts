@@ -220,8 +220,10 @@ export function registerRecordingUpload(
       participant_notification_policy_version: f.participant_notification_policy_version ?? null,
       policy_enforced: [],
     };
-    if (fault === 'unconfirmed-metadata') metadata.is_confidential = !metadata.is_confidential;
-    if (earlier && fault !== 'unconfirmed-metadata') {
+    // Only an upload that carried privacy fields can be answered with the wrong ones.
+    const unconfirmed = fault === 'unconfirmed-metadata' && f.is_confidential !== undefined;
+    if (unconfirmed) metadata.is_confidential = !metadata.is_confidential;
+    if (earlier && !unconfirmed) {
       upload.answer = 'deduplicated';
       upload.conversationId = earlier;
       sendJson(res, 200, {
@@ -234,7 +236,7 @@ export function registerRecordingUpload(
     }
     const conversationId = randomUUID();
     upload.conversationId = conversationId;
-    if (fault !== 'unconfirmed-metadata') {
+    if (!unconfirmed) {
       confirmedIds.set(key, conversationId);
       confirmed.push(upload);
     }

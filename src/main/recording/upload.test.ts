@@ -256,3 +256,55 @@ describe('background jobs and the pending scan', () => {
     expect(counters.found).toBe(0);
   });
 });
+
+describe('a flaky backend over many recordings', () => {
+  it('confirms every recording, byte for byte, deleting none before the backend confirmed it', async () => {
+    const h = harness();
+    const expected = new Map<string, string>();
+    for (let i = 0; i < 24; i += 1) {
+      const data = new Uint8Array(20_000 + i * 97).map((_, j) => (j * 13 + i) & 255);
+      const path = h.store.saveRecording(
+        data,
+        Date.UTC(2026, 0, 1, 8, 0, i),
+        i % 2 === 0
+          ? metadata({ clientRecordingId: `1b4e28ba-2fa1-41d2-883f-${String(i).padStart(12, '0')}` })
+          : null,
+      );
+      expected.set(sha(path), path);
+    }
+    const cleanup = h.store.cleanup.bind(h.store);
+    h.store.cleanup = (path: string) => {
+      const hash = sha(path);
+      expect(
+        standIn.confirmed.some((upload) => upload.sha256 === hash),
+        `deleted unconfirmed ${path}`,
+      ).toBe(true);
+      cleanup(path);
+    };
+    standIn.randomFaults({
+      seed: 7,
+      rate: 0.4,
+      faults: [
+        { status: 500 },
+        { status: 502 },
+        { status: 503 },
+        { status: 504 },
+        { status: 408 },
+        { status: 409 },
+        'reset-mid-body',
+        'non-json',
+        'unconfirmed-metadata',
+        { slowReadMs: 20 },
+      ],
+    });
+    let scans = 0;
+    for (;;) {
+      const c = await h.queue.retryPendingOnStartup(null, null, 'retry-pending-manual');
+      scans += 1;
+      expect(scans).toBeLessThan(40);
+      expect(c.scan_error).toBeUndefined();
+      if (c.found === 0) break;
+    }
+    expect(new Set(standIn.confirmed.map((upload) => upload.sha256))).toEqual(new Set(expected.keys()));
+  });
+});
