@@ -87,7 +87,7 @@ describe('the meeting offer', () => {
       'Not this one',
       'Turn Auto on ›',
     ]);
-    expect(await text('.meeting-offer-kicker .visually-hidden')).toBe(
+    expect(await text('.meeting-offer-kicker .sr-only')).toBe(
       '87 seconds until this offer folds into the bar',
     );
     for (const button of ['.meeting-offer-record', '.meeting-offer-dismiss', '.meeting-offer-auto'])
@@ -106,8 +106,8 @@ describe('the meeting offer', () => {
       onDismiss: '$call:d',
       onOpen: '$call:o',
     });
-    expect(await attr('.meeting-offer-dial', 'aria-label')).toBe('Meeting detected: Zoom');
-    expect(await attr('.meeting-offer-dial-record', 'style')).toContain('--dial-delay: 0.00s');
+    expect(await attr('.offer-dial', 'aria-label')).toBe('Meeting detected: Zoom');
+    expect(await attr('.offer-dial-record', 'style')).toContain('--dial-delay: 0.00s');
   });
 
   it('a dismissal is stored in local storage; after three the next offer starts folded', async () => {
@@ -154,7 +154,7 @@ describe('the privacy controls', () => {
   it('the reminder notice, the toggles and the retry button read their texts', async () => {
     await render('reminder-notice', { secondsRemaining: 42, onConfirm: '$call:confirm' });
     expect(await text('.recording-reminder-title')).toBe('Has everyone been informed?');
-    expect(await text('.recording-reminder-kicker .visually-hidden')).toBe(
+    expect(await text('.recording-reminder-kicker .sr-only')).toBe(
       '42 seconds until this reminder collapses',
     );
     expect(await attr('section', 'aria-live')).toBe('assertive');
@@ -194,16 +194,16 @@ describe('the recording notices and the Auto switch', () => {
       onKeepRecording: '$call:keep',
       onStopNow: '$call:stop',
     });
-    expect(await text('.countdown-ring-value')).toBe('30');
-    expect(await attr('.countdown-ring', 'style')).toContain('--countdown-fill: 100%');
-    expect(await text('.countdown-notice-text span')).toBe('Recording stops in 30 seconds.');
+    expect(await text('.manual-auto-stop-ring-value')).toBe('30');
+    expect(await attr('.manual-auto-stop-ring', 'style')).toContain('--manual-auto-stop-progress: 100%');
+    expect(await text('.manual-auto-stop-copy span')).toBe('Recording stops in 30 seconds.');
     expect(await attr('section', 'aria-label')).toBe('Silence Stop');
     await render('silence-stop', {
       secondsRemaining: 0,
       onKeepRecording: '$call:keep',
       onStopNow: '$call:stop',
     });
-    expect(await text('.countdown-notice-text span')).toBe('Checking audio before stopping…');
+    expect(await text('.manual-auto-stop-copy span')).toBe('Checking audio before stopping…');
   });
 
   it('the meeting-end countdown uses the singular at 1, in its name too, and "Meeting" for an unknown call', async () => {
@@ -213,8 +213,8 @@ describe('the recording notices and the Auto switch', () => {
       onKeepRecording: '$call:keep',
       onStopNow: '$call:stop',
     });
-    expect(await text('.countdown-notice-text strong')).toBe('Teams ended');
-    expect(await text('.countdown-notice-text span')).toBe('Finishing this recording in 1 second.');
+    expect(await text('.manual-auto-stop-copy strong')).toBe('Teams ended');
+    expect(await text('.manual-auto-stop-copy span')).toBe('Finishing this recording in 1 second.');
     expect(await attr('section', 'aria-label')).toBe('Teams ended. Recording will finish in 1 second.');
     expect(await attr('section', 'aria-live')).toBe('assertive');
     await render('manual-auto-stop', {
@@ -224,7 +224,7 @@ describe('the recording notices and the Auto switch', () => {
       onStopNow: '$call:stop',
     });
     expect(await attr('section', 'aria-label')).toBe('Meeting ended. Recording will finish in 7 seconds.');
-    expect(await attr('.countdown-ring', 'style')).toContain('--countdown-fill: 70%');
+    expect(await attr('.manual-auto-stop-ring', 'style')).toContain('--manual-auto-stop-progress: 70%');
   });
 
   it('the Auto switch names its state and the organisation lock', async () => {
@@ -265,5 +265,55 @@ describe('the update surfaces', () => {
     });
     expect(await text('.settings-update-status')).toBe('Update check failed. Retry');
     expect(await attr('.settings-update-status', 'title')).toBe('feed down');
+  });
+});
+
+describe('the stylesheet', () => {
+  it('fills the countdown ring to the remaining share and draws the chip accent of its variant', async () => {
+    await render('silence-stop', {
+      secondsRemaining: 15,
+      onKeepRecording: '$call:keep',
+      onStopNow: '$call:stop',
+    });
+    expect(
+      await js<string>(
+        'getComputedStyle(document.querySelector(".manual-auto-stop-ring")).getPropertyValue("--manual-auto-stop-progress").trim()',
+      ),
+    ).toBe('50%');
+    await render('manual-auto-stop', {
+      secondsRemaining: 3,
+      linkedProfile: 'zoom',
+      onKeepRecording: '$call:k',
+      onStopNow: '$call:s',
+    });
+    expect(
+      await js<string>(
+        'getComputedStyle(document.querySelector(".manual-auto-stop-ring")).getPropertyValue("--manual-auto-stop-progress").trim()',
+      ),
+    ).toBe('30%');
+    await render('status-chip-upload', { phase: 'complete' });
+    expect(await js<string>('getComputedStyle(document.querySelector(".status-chip-word")).color')).toBe(
+      'rgb(127, 231, 173)',
+    );
+  });
+
+  it("under reduced motion stops the chip ping and the notices' arrival, and keeps the offer dial counting down", async () => {
+    // The machine's Chromium cannot be switched to reduced motion here; the rule the page ships is read instead.
+    const stopped = await js<string[]>(`[...document.styleSheets].flatMap((sheet) => [...sheet.cssRules])
+      .filter((rule) => rule instanceof CSSMediaRule && rule.conditionText.includes("prefers-reduced-motion: reduce"))
+      .flatMap((rule) => [...rule.cssRules])
+      .filter((rule) => rule.style.animationName === "none")
+      .flatMap((rule) => rule.selectorText.split(",").map((s) => s.trim()))`);
+    expect(stopped).toEqual(
+      expect.arrayContaining([
+        '.status-chip-dot::after',
+        '.chip-spin',
+        '.meeting-offer-notice',
+        '.recording-reminder-notice',
+        '.manual-auto-stop-notice',
+        '.offer-dial',
+      ]),
+    );
+    expect(stopped).not.toContain('.offer-dial-ring');
   });
 });

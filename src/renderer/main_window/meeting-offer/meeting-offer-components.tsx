@@ -32,8 +32,10 @@ export function MeetingOfferNotice({
         <span className="meeting-offer-dot" aria-hidden="true" />
         <span>Meeting detected</span>
         <span aria-hidden="true">·</span>
-        <span aria-hidden="true">{secondsRemaining}</span>
-        <span className="visually-hidden">{`${secondsRemaining} seconds until this offer folds into the bar`}</span>
+        <span className="meeting-offer-countdown" aria-hidden="true">
+          {secondsRemaining}
+        </span>
+        <span className="sr-only">{`${secondsRemaining} seconds until this offer folds into the bar`}</span>
       </div>
       <div className="meeting-offer-title" id="meeting-offer-title">
         {`${name} call started.`} Record it with Palvex?
@@ -138,24 +140,24 @@ export function MeetingOfferDial({
   const timing = useMemo(() => offerDialTiming(openDeadline, Date.now()), [openDeadline]);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a labelled group of three controls, not a form field set
-    <div className="meeting-offer-dial" role="group" aria-label={`Meeting detected: ${name}`}>
+    <div className="offer-dial" role="group" aria-label={`Meeting detected: ${name}`}>
       <button
         type="button"
-        className="meeting-offer-dial-logo"
+        className="offer-dial-logo"
         title="Open full Palvex controls"
         aria-label="Open full Palvex controls"
         onClick={onOpen}
       >
         <Logo />
       </button>
-      <div className="meeting-offer-dial-text">
-        <span>Meeting detected</span>
-        <span>{name}</span>
+      <div className="offer-dial-copy">
+        <span className="offer-dial-label">Meeting detected</span>
+        <span className="offer-dial-app">{name}</span>
       </div>
       <button
         key={String(openDeadline)}
         type="button"
-        className="meeting-offer-dial-record"
+        className="offer-dial-record"
         aria-label="Record this meeting"
         title="Record this meeting with Palvex"
         style={
@@ -166,12 +168,12 @@ export function MeetingOfferDial({
         }
         onClick={onRecord}
       >
-        <span className="meeting-offer-dial-ring" aria-hidden="true" />
+        <span className="offer-dial-ring" aria-hidden="true" />
         <Mic size={18} aria-hidden="true" />
       </button>
       <button
         type="button"
-        className="meeting-offer-dial-dismiss"
+        className="offer-dial-dismiss"
         title="Not this meeting"
         aria-label="Dismiss this meeting suggestion"
         onClick={onDismiss}

@@ -59,11 +59,11 @@ function CountdownRing({ value, max }: { value: number; max: number }) {
   const percent = max > 0 ? (value / max) * 100 : 0;
   return (
     <div
-      className="countdown-ring"
-      style={{ '--countdown-fill': `${percent}%` } as React.CSSProperties}
+      className="manual-auto-stop-ring"
+      style={{ '--manual-auto-stop-progress': `${percent}%` } as React.CSSProperties}
       aria-hidden="true"
     >
-      <span className="countdown-ring-value">{value}</span>
+      <span className="manual-auto-stop-ring-value">{value}</span>
     </div>
   );
 }
@@ -77,19 +77,23 @@ export interface CountdownNoticeProps {
 export function SilenceStopNotice({ secondsRemaining, onKeepRecording, onStopNow }: CountdownNoticeProps) {
   const n = clampSeconds(secondsRemaining, SILENCE_STOP_COUNTDOWN_SECONDS);
   return (
-    <section className="silence-stop-notice countdown-notice" aria-label="Silence Stop" aria-live="polite">
+    <section
+      className="silence-stop-notice manual-auto-stop-notice"
+      aria-label="Silence Stop"
+      aria-live="polite"
+    >
       <CountdownRing value={n} max={SILENCE_STOP_COUNTDOWN_SECONDS} />
-      <div className="countdown-notice-text">
+      <div className="manual-auto-stop-copy">
         <strong>No speech for 5 minutes</strong>
         <span>
           {n > 0 ? `Recording stops in ${n} ${secondsWord(n)}.` : 'Checking audio before stopping…'}
         </span>
       </div>
-      <div className="countdown-notice-actions">
-        <button type="button" className="countdown-keep" onClick={onKeepRecording}>
+      <div className="manual-auto-stop-actions">
+        <button type="button" className="manual-auto-stop-keep" onClick={onKeepRecording}>
           Keep recording
         </button>
-        <button type="button" className="countdown-stop" onClick={onStopNow}>
+        <button type="button" className="manual-auto-stop-now" onClick={onStopNow}>
           Stop now
         </button>
       </div>
@@ -126,20 +130,20 @@ export function ManualAutoStopNotice({
   const name = meetingEndName(linkedProfile);
   return (
     <section
-      className="manual-auto-stop-notice countdown-notice"
+      className="manual-auto-stop-notice"
       aria-label={`${name} ended. Recording will finish in ${n} ${secondsWord(n)}.`}
       aria-live="assertive"
     >
       <CountdownRing value={n} max={MANUAL_AUTO_STOP_COUNTDOWN_SECONDS} />
-      <div className="countdown-notice-text">
+      <div className="manual-auto-stop-copy">
         <strong>{name} ended</strong>
         <span>{`Finishing this recording in ${n} ${secondsWord(n)}.`}</span>
       </div>
-      <div className="countdown-notice-actions">
-        <button type="button" className="countdown-keep" onClick={onKeepRecording}>
+      <div className="manual-auto-stop-actions">
+        <button type="button" className="manual-auto-stop-keep" onClick={onKeepRecording}>
           Keep recording
         </button>
-        <button type="button" className="countdown-stop" onClick={onStopNow}>
+        <button type="button" className="manual-auto-stop-now" onClick={onStopNow}>
           Stop now
         </button>
       </div>

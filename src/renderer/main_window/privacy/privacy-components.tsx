@@ -22,8 +22,10 @@ export function RecordingReminderNotice({
         <div className="recording-reminder-kicker">
           <span>Recording reminder</span>
           <span aria-hidden="true">·</span>
-          <span aria-hidden="true">{secondsRemaining}</span>
-          <span className="visually-hidden">{`${secondsRemaining} seconds until this reminder collapses`}</span>
+          <span className="recording-reminder-countdown" aria-hidden="true">
+            {secondsRemaining}
+          </span>
+          <span className="sr-only">{`${secondsRemaining} seconds until this reminder collapses`}</span>
         </div>
         <div className="recording-reminder-title" id="recording-reminder-title">
           Has everyone been informed?
@@ -100,7 +102,7 @@ export function RecordingClassificationControls({
     return (
       <button
         type="button"
-        className={`recording-classification-toggle is-${kind}${on ? ' is-selected' : ''}`}
+        className={`recording-classification-button is-${kind}${on ? ' is-selected' : ''}`}
         aria-pressed={on}
         aria-label={preStart ? texts.preStartName[index] : texts.name[index]}
         title={preStart ? texts.preStartTooltip : texts.tooltip[index]}

@@ -483,7 +483,7 @@ function PreferenceSwitchRow({
           {row.label}
         </label>
         {row.managed ? (
-          <span className="settings-managed-badge">
+          <span className="set-managed">
             <Lock size={11} aria-hidden="true" />
             Organization
           </span>

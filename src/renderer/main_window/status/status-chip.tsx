@@ -24,7 +24,7 @@ export function StatusChip({
     else if (Icon)
       leading = (
         <Icon
-          className={descriptor.spin ? 'status-chip-icon is-spinning' : 'status-chip-icon'}
+          className={descriptor.spin ? 'status-chip-icon chip-spin' : 'status-chip-icon'}
           size={14}
           aria-hidden="true"
         />
@@ -38,7 +38,7 @@ export function StatusChip({
         {descriptor.trailing ? <span className="status-chip-trailing">{descriptor.trailing}</span> : null}
       </span>
       {announce ? (
-        <span className="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
+        <span className="sr-only" role="status" aria-live="polite" aria-atomic="true">
           {statusAnnouncement(descriptor)}
         </span>
       ) : null}

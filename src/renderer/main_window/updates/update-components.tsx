@@ -39,8 +39,8 @@ export function UpdateNotice({
       aria-live="polite"
       tabIndex={-1}
     >
-      <Icon className="update-notice-icon" size={18} aria-hidden="true" />
-      <div className="update-notice-text">
+      <Icon className="update-notice-status" size={18} aria-hidden="true" />
+      <div className="update-notice-copy">
         <div className="update-notice-title">
           {isError ? 'Update failed' : `${formatUpdateVersion(status.version)} available`}
         </div>
