@@ -292,20 +292,18 @@ export function trackedUpload(
           if (!live()) return;
           offered += piece.length;
           if (offered > source.size) throw new UploadBodyError();
-          const more = req.write(piece, (error) => {
-            if (!error && req === current) written += piece.length;
-          });
-          if (!more) {
-            await new Promise<void>((resolveDrain) => {
-              const done = () => {
-                req.off('drain', done);
-                req.off('close', done);
-                resolveDrain();
-              };
-              req.on('drain', done);
-              req.on('close', done);
+          // The next piece is asked for only once this one has left: its buffer may be reused.
+          await new Promise<void>((resolveWrite) => {
+            const done = () => {
+              req.off('close', done);
+              resolveWrite();
+            };
+            req.on('close', done);
+            req.write(piece, (error) => {
+              if (!error && req === current) written += piece.length;
+              done();
             });
-          }
+          });
         }
         if (!live()) return;
         if (offered !== source.size) throw new UploadBodyError();

@@ -57,7 +57,8 @@ export interface UploadResponse {
 /**
  * A body read piece by piece as it is sent (a file on disk), so an upload never holds it whole.
  * `chunks()` starts over from the beginning at every call (a redirect sends the body again) and
- * must yield exactly `size` bytes.
+ * must yield exactly `size` bytes. The next piece is asked for only after the last one was
+ * written, so a source may read every piece into the same buffer.
  */
 export interface StreamedUploadBody {
   readonly size: number;

@@ -4,7 +4,8 @@
 // confirmed upload, and every deferral or failure leaves it on disk for a later scan.
 
 import { randomUUID as nodeRandomUUID, randomBytes } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { RecordingMetadata } from '../../common/contract/recording';
 import { confirmRecordingMetadata } from '../../common/recording/privacy';
@@ -23,6 +24,7 @@ import type { LocalRecordingService } from './local-recording-service';
 export const UPLOAD_TIMEOUT_MS = 600_000;
 const RETRY_PAUSES_MS = Object.freeze([1000, 2000, 4000]);
 const CRLF = '\r\n';
+const READ_PIECE_BYTES = 1024 * 1024;
 
 export type UploadErrorCode =
   | 'AUTH_EXPIRED'
@@ -145,8 +147,20 @@ export function multipartBody(
     size: head.length + fileSize + tail.length,
     async *chunks() {
       yield head;
-      for await (const piece of createReadStream(filePath, { highWaterMark: 256 * 1024 }))
-        yield piece as Buffer;
+      // One buffer for the whole file: a long recording costs no more memory than a short one.
+      const handle = await open(filePath, 'r');
+      try {
+        const buffer = Buffer.allocUnsafe(READ_PIECE_BYTES);
+        let left = fileSize;
+        while (left > 0) {
+          const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, left), null);
+          if (bytesRead === 0) break;
+          left -= bytesRead;
+          yield buffer.subarray(0, bytesRead);
+        }
+      } finally {
+        await handle.close();
+      }
       yield tail;
     },
   };
