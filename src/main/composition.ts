@@ -82,6 +82,8 @@ import { TelemetryService } from './telemetry/telemetry-service';
 import type { TelemetryAuth, TrackEvent } from './telemetry/types';
 import { createAutoUpdateManager, registerUpdaterHandlers, updaterOf } from './updater';
 import { MainWindowController } from './windows/main-window';
+import { createPresence, createTray, presenceOf, registerPresenceHandlers } from './windows/presence';
+import { createSignedOutReminder, signedOutReminderOf } from './windows/signed-out-reminder';
 
 // --- what the root holds ----------------------------------------------------------------------
 
@@ -118,11 +120,12 @@ export interface AuthPort {
 }
 
 export interface PresencePort {
-  show(trigger: string, options?: { inactive?: boolean }): void;
+  show(trigger: string, options?: { inactive?: boolean; owner?: number | null }): unknown;
 }
 
 export interface SignedOutReminderPort {
-  activate(notice: string | null): unknown;
+  /** True when the activation acted; false leaves the link to show the bar. */
+  activate(notice: string | null): boolean | Promise<boolean>;
 }
 
 export interface WindowsSessionEndPort {
@@ -250,8 +253,8 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   desktopSettings: createDesktopSettings,
   desktopPolicy: createDesktopPolicyRefresher,
   updater: createAutoUpdateManager,
-  presence: null, // WindowsPresence
-  signedOutReminder: null, // SignedOutReminder
+  presence: createPresence,
+  signedOutReminder: createSignedOutReminder,
   detection: createCallDetection,
   detectionHealth: null, // DetectionHealthMonitor
   meetingOffer: null, // MeetingOfferNotification
@@ -290,7 +293,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   },
   { name: 'recording classification', register: registerRecordingClassificationHandlers },
   { name: 'uploads', register: registerUploadHandlers },
-  { name: 'quit, hide and restart', register: null },
+  { name: 'quit, hide and restart', register: registerPresenceHandlers },
   { name: 'main window preferences and services', register: registerMainWindowPreferences },
   { name: 'updates', register: registerUpdaterHandlers },
   { name: 'authentication', register: registerAuthentication },
@@ -461,6 +464,7 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
     desktopSettings,
     refreshDesktopPolicy: () => services.desktopPolicy?.refreshDesktopPolicy(),
     enforceManagedRecordingFlags: () => enforceManagedRecordingFlags(root),
+    presence: presenceOf(root) ?? undefined,
     noteSessionEnd: () => windowsSessionEndOf(root).noteSessionEnd(),
     trackAppQuit: (reason) => trackAppQuit(root, reason),
     barSize: root.barSize,
@@ -533,6 +537,8 @@ async function runAppReady(root: MainRoot): Promise<void> {
       'reconcile-abandoned-logins': () => authMessagesOf(root)?.reconcileAbandonedLoginAttempts(),
       'wait-for-auth-store': auth?.ensureStoreReady ? () => auth.ensureStoreReady?.() : undefined,
       'create-main-window': () => root.createMainWindow(),
+      'create-tray': () => createTray(root),
+      'start-signed-out-reminder': () => signedOutReminderOf(root)?.start(),
       'create-local-recording-service': () => createLocalRecordingService(root),
       'register-call-detection-handlers': () => services.detection?.registerCallDetectionHandlers(),
       'register-detector-running-state': () =>
@@ -791,7 +797,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
           ? false
           : (services.bar?.activateMeetingOffer(generation, notice ?? undefined) ?? false)),
       activateSignedOutReminder: services.signedOutReminder
-        ? (notice) => services.signedOutReminder?.activate(notice)
+        ? (notice) => services.signedOutReminder?.activate(notice) ?? false
         : null,
     }),
   });

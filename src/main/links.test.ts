@@ -163,11 +163,15 @@ describe('dispatchNotificationLink', () => {
     expect(calls.showBar).toHaveBeenCalledWith('notification');
   });
 
-  it('activates the signed-out reminder and stops', async () => {
-    const { router, calls } = setup();
+  it.each<[string, boolean, string[][]]>([
+    ['stops when the signed-out reminder acts', true, []],
+    ['only shows the bar when the reminder refuses the link', false, [['notification']]],
+  ])('%s', async (_name, acted, shown) => {
+    const reminder = vi.fn(() => acted);
+    const { router, calls } = setup({ activateSignedOutReminder: reminder });
     await router.dispatchNotificationLink({ action: 'signed_out', generation: null, notice: 'abc.4' });
-    expect(calls.reminder).toHaveBeenCalledWith('abc.4');
-    expect(calls.showBar).not.toHaveBeenCalled();
+    expect(reminder).toHaveBeenCalledWith('abc.4');
+    expect(calls.showBar.mock.calls).toEqual(shown);
   });
 
   it('logs a failing activation and falls back to showing the bar', async () => {

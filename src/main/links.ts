@@ -16,6 +16,11 @@ export const NOTIFICATION_ACTIONS: readonly NotificationAction[] = Object.freeze
 ]);
 const NOTICE_PATTERN = /^[a-z0-9]{1,12}\.[0-9]{1,9}$/;
 
+/** A notice id as this or an earlier run makes them. */
+export function isNoticeId(value: unknown): value is string {
+  return typeof value === 'string' && NOTICE_PATTERN.test(value);
+}
+
 // --- notice ids -------------------------------------------------------------------------------
 
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -93,7 +98,7 @@ export function parseNotificationLink(text: unknown): NotificationLink | null {
   return {
     action: action as NotificationAction,
     generation: Number.isSafeInteger(generation) && generation > 0 ? generation : null,
-    notice: notice !== null && NOTICE_PATTERN.test(notice) ? notice : null,
+    notice: isNoticeId(notice) ? notice : null,
   };
 }
 
@@ -110,8 +115,10 @@ export function findPalvexLink(argv: readonly unknown[]): string | null {
 export interface LinkTargets {
   /** `activate` of the meeting-offer notification; false before the main window exists. */
   activateMeetingOffer?(generation: number | null, notice: string | null): Promise<boolean> | boolean;
-  /** `activate` of the signed-out reminder; null when there is none. */
-  activateSignedOutReminder?: ((notice: string | null) => unknown) | null;
+  /**
+   * `activate` of the signed-out reminder; true when it acted. Null when there is none.
+   */
+  activateSignedOutReminder?: ((notice: string | null) => Promise<boolean> | boolean) | null;
   /** `show` of the bar's presence owner with a named trigger. */
   showBar(reason: 'notification' | 'second_instance'): void;
   /** The login callback handling; acts only on "palvex://auth-callback" links. */
@@ -162,8 +169,8 @@ export class LinkRouter {
       if (action === 'meeting_offer' && targets.activateMeetingOffer) {
         if (await targets.activateMeetingOffer(generation, notice)) return;
       } else if (action === 'signed_out' && targets.activateSignedOutReminder) {
-        await targets.activateSignedOutReminder(notice);
-        return;
+        // A forged, stale or repeated link only shows the bar, like an offer that is gone.
+        if (await targets.activateSignedOutReminder(notice)) return;
       }
     } catch (error) {
       this.#logger.warn('[PRESENCE] Notification link failed', { action, error: describeError(error) });

@@ -123,6 +123,7 @@ import {
   type PermissionDialogRequest,
   type PreferenceChangeOptions,
   type PreferenceSetResult,
+  type QuitApplicationResult,
   type SpeakerRatioData,
   type TelemetryMetadata,
   type WebSocketStatus,
@@ -550,7 +551,10 @@ export const MAIN_WINDOW_CONTRACT = Object.freeze({
       sender: mainWindowOnly({ answer: { success: false, choice: 'cancel' } }),
     },
   ),
-  quitApplication: invoke<[], void>()('quit-application', { failure: RETHROW, answer: nothing }),
+  quitApplication: invoke<[], QuitApplicationResult>()('quit-application', {
+    failure: RETHROW,
+    answer: nothing,
+  }),
   restartApplication: invoke<[], OperationResult>()('restart-application', {
     failure: fallback(failedRecord),
   }),

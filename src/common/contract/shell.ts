@@ -27,6 +27,14 @@ export interface HideApplicationResult {
   choice: HideApplicationChoice;
 }
 
+/**
+ * A quit request's answer: quitting proceeds, a quit already under way or a later request took
+ * its place (superseded), or the user kept the app (cancelled, with the prompt's choice).
+ */
+export type QuitApplicationResult =
+  | { success: true; superseded?: true; cancelled?: true; choice?: 'hide' | 'cancel' }
+  | { success: false; error: string };
+
 export interface CompactWindowStateRequest {
   compact: boolean;
   width?: number;
