@@ -1,8 +1,11 @@
 // The shell's updater reading the stand-in's feeds for real over loopback.
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { classifyUpdateError } from '../../../src/main/updater/rules';
 import { newestFeedPackage, ShellUpdater } from '../../../src/platform/os/updater';
 import type { PlatformName } from '../../../src/platform/types';
 import { type RunningBackend, startBackend } from '../server';
@@ -84,23 +87,37 @@ describe('the shell updater on the stand-in feeds', () => {
   );
 
   it.each([
-    ['status_500', /HTTP 500/],
-    ['status_401', /HTTP 401/],
-    ['status_404', /HTTP 404/],
-    ['broken_lines', /RELEASES line 1 is malformed/],
-    ['not_json', /RELEASES line 1 is malformed/],
-    ['hang', /timed out after 300 ms/],
-  ] as Array<[FeedScenario, RegExp]>)(
+    ['status_500', /HTTP 500/, 'unknown'],
+    ['status_401', /HTTP 401/, 'auth_or_forbidden'],
+    ['status_404', /HTTP 404/, 'not_found'],
+    ['broken_lines', /RELEASES line 1 is malformed/, 'unknown'],
+    ['not_json', /RELEASES line 1 is malformed/, 'unknown'],
+    ['hang', /timed out after 300 ms/, 'timeout'],
+  ] as Array<[FeedScenario, RegExp, string]>)(
     'reports a broken Windows feed (%s) as an error',
-    async (scenario, message) => {
+    async (scenario, message, kind) => {
       feed.script('org-3', scenario);
       const win = updater('win32', 300);
       win.model.setFeedURL({ url: `${backend.url}/api/v1/app-release/squirrel-win/e/org-3` });
       await win.model.checkForUpdates();
       expect(win.events).toEqual(['checking', 'error']);
       expect(win.errors[0]).toMatch(message);
+      expect(classifyUpdateError(win.errors[0])).toBe(kind);
     },
   );
+
+  it('names a feed nobody answers as a failed request', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', () => done()));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((done) => closed.close(done));
+    const win = updater('win32');
+    win.model.setFeedURL({ url: `http://127.0.0.1:${port}/api/v1/app-release/squirrel-win/e/x` });
+    await win.model.checkForUpdates();
+    expect(win.errors[0]).toBe(
+      `Update request to 127.0.0.1:${port}/api/v1/app-release/squirrel-win/e/x/RELEASES failed: ECONNREFUSED`,
+    );
+  });
 
   it('reads the macOS feed: 204 none, a release with its notes and name, text that is not JSON', async () => {
     const mac = updater('darwin');
