@@ -6,7 +6,7 @@
 import { isMeetingsPlan } from '../../common/call-detection/meeting-plan';
 import type { PolicyIdentityDeps } from '../app-ready';
 import type { MainRoot } from '../composition';
-import { enforceManagedRecordingFlags } from '../recording';
+import { enforceManagedRecordingFlags, retryPendingUploadsAfterLogin } from '../recording';
 import {
   type AuthMessages,
   type FunnelTelemetry,
@@ -38,6 +38,7 @@ function followUpsOf(root: MainRoot): SignedInFollowUps {
     ...(reminder?.signedIn ? { noteSignedIn: () => reminder.signedIn?.() } : {}),
     ...(updater?.noteLoginSucceeded ? { noteLoginSucceeded: () => updater.noteLoginSucceeded?.() } : {}),
     isSessionActive: () => state.sessionStartTime !== null || state.sessionStarting,
+    retryPendingUploadsAfterLogin: () => retryPendingUploadsAfterLogin(root),
   };
 }
 

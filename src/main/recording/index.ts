@@ -132,6 +132,14 @@ export function pendingUploadTimersFor(root: MainRoot) {
   };
 }
 
+/** A sign-in ends any back-off and looks for recordings at once. */
+export function retryPendingUploadsAfterLogin(root: MainRoot): unknown {
+  const uploads = uploadsOf(root);
+  if (!uploads) return undefined;
+  uploads.retries.clearAuthUnverifiedRetry('after-login');
+  return uploads.retries.runPendingUploadRetry('retry-pending-after-login');
+}
+
 export function registerPendingRecordingHandlers(root: MainRoot): void {
   registerContractHandlers(
     root.shell.ipc,
