@@ -313,10 +313,10 @@ export interface AppReadyOptions {
   avayaProbeActive?(): boolean;
   policyAndIdentity?: PolicyIdentityDeps;
   detection?: {
-    /** Answers whether a snapshot was sent. */
-    trackMicProbeSnapshot(source: 'launch' | 'first_probe' | 'hourly'): boolean | Promise<boolean>;
+    /** Answers whether a snapshot was sent; without it no snapshot timers run. */
+    trackMicProbeSnapshot?(source: 'launch' | 'first_probe' | 'hourly'): boolean | Promise<boolean>;
     refreshDetectionHealth(): unknown;
-    refreshAudioSessionPolicy(): unknown;
+    refreshAudioSessionPolicy?(): unknown;
   };
   pendingUploads?: {
     runPendingUploadRetry(reason: string): unknown;
@@ -677,6 +677,11 @@ export class AppReady {
   #startDetectionTimers(): void {
     const detection = this.#o.detection;
     if (!detection) return;
+    this.#every(LIFETIME_TIMERS.detectionHealthRefresh, () => detection.refreshDetectionHealth());
+    const refreshPolicy = detection.refreshAudioSessionPolicy?.bind(detection);
+    if (refreshPolicy) this.#every(LIFETIME_TIMERS.audioSessionPolicyRefresh, () => refreshPolicy());
+    const snapshot = detection.trackMicProbeSnapshot?.bind(detection);
+    if (!snapshot) return;
     const started = this.#o.now();
     const launch = LIFETIME_TIMERS.launchMicProbe;
     let runs = 0;
@@ -689,14 +694,10 @@ export class AppReady {
       }
       // The first run is due exactly 15 s after the start, and a timer fires at that moment or
       // a little later, so the elapsed time alone would almost never name it "launch".
-      const sent = await detection.trackMicProbeSnapshot(
-        runs === 1 || elapsed <= launch.firstRunMs ? 'launch' : 'first_probe',
-      );
+      const sent = await snapshot(runs === 1 || elapsed <= launch.firstRunMs ? 'launch' : 'first_probe');
       if (sent) probe.dispose();
     });
-    this.#every(LIFETIME_TIMERS.hourlyMicProbe, () => detection.trackMicProbeSnapshot('hourly'));
-    this.#every(LIFETIME_TIMERS.detectionHealthRefresh, () => detection.refreshDetectionHealth());
-    this.#every(LIFETIME_TIMERS.audioSessionPolicyRefresh, () => detection.refreshAudioSessionPolicy());
+    this.#every(LIFETIME_TIMERS.hourlyMicProbe, () => snapshot('hourly'));
   }
 
   #startPendingUploadTimers(): boolean {

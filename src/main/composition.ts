@@ -21,6 +21,7 @@ import {
   meetingOfferPortOf,
   registerAutoRecordingHoldHandlers,
 } from './call-detection/auto-wiring';
+import { createDetectionHealth } from './call-detection/health-wiring';
 import { registerDesktopSourceHandlers } from './capture/desktop-sources';
 import { type AppConfig, toPageConfig } from './config';
 import { playbookPortOf, registerPlaybookHandlers } from './handlers/playbook-handlers';
@@ -256,7 +257,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   presence: createPresence,
   signedOutReminder: createSignedOutReminder,
   detection: createCallDetection,
-  detectionHealth: null, // DetectionHealthMonitor
+  detectionHealth: createDetectionHealth,
   meetingOffer: null, // MeetingOfferNotification
   eventLog: createEventLogWindows,
   initializeApp: runAppReady,
@@ -529,6 +530,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
     buildCommit: BUILD_COMMIT,
     telemetry: appReadyTelemetry(services.telemetry),
     telemetryPendingPath: () => root.telemetryPendingPath,
+    detection: { refreshDetectionHealth: () => services.detectionHealth?.refresh() },
     // Read when its step runs, once the account store is open.
     get policyAndIdentity() {
       return policyAndIdentityOf(root);
@@ -617,9 +619,11 @@ function registerMainWindowPreferences(root: MainRoot): void {
     setLoginItemSettings: (item) => shell.app.setLoginItemSettings(item),
     handleSetAutoRecordEnabled: autoRecordSwitchOf(root),
   });
+  const health = services.detectionHealth;
   registerTelemetryHandlers({
     ...common,
     readAutoOffSource: () => readAutoOffSource(settings),
+    ...(health ? { getDetectionHealth: () => health.getSnapshot() } : {}),
     appVersion: root.appVersion,
   });
   const playbooks = playbookPortOf(services.auth);

@@ -12,6 +12,7 @@ import { DetectionCallRules } from './call-rules';
 import { openCallDetectorConfigStore } from './config-store';
 import { registerCallDetectionHandlers } from './detection-handlers';
 import { CallDetectionService, type DetectionCallbacks } from './detection-service';
+import { installDetectionCallbacks } from './health-wiring';
 import { createMonitorFactories } from './monitors/index';
 
 export interface CallDetectionModule extends CallDetectionFacade {
@@ -64,31 +65,8 @@ export function createCallDetection(root: MainRoot): CallDetectionModule {
       (callbacks as Record<string, unknown>)[key] = callback;
     };
   let handlers: Disposable | null = null;
-  // The hold's reactions to a call's start and end come with the telemetry callbacks.
-  const withAutoRules: DetectionCallbacks = {
-    get callSuppressed() {
-      return callbacks.callSuppressed;
-    },
-    get profileEvidenceChanged() {
-      return callbacks.profileEvidenceChanged;
-    },
-    get tele2MediaTransition() {
-      return callbacks.tele2MediaTransition;
-    },
-    get avayaCallControlTelemetry() {
-      return callbacks.avayaCallControlTelemetry;
-    },
-    callStarted: (event) => {
-      autoRulesOf(root)?.onCallStarted(event.generation);
-      callbacks.callStarted?.(event);
-    },
-    callEnded: (event) => {
-      autoRulesOf(root)?.onCallEnded();
-      callbacks.callEnded?.(event);
-    },
-  };
 
-  return {
+  const module: CallDetectionModule = {
     service,
     setCallDetectionTelemetry: setter('callStarted'),
     setCallDetectionSuppressedTelemetry: setter('callSuppressed'),
@@ -101,6 +79,7 @@ export function createCallDetection(root: MainRoot): CallDetectionModule {
     isDetectedCallActive: () => service.isDetectedCallActive(),
     getActiveCallProfile: () => service.getActiveCallProfile(),
     getMicActivitySnapshot: () => service.getMicActivitySnapshot(),
+    getMicProbeDiagnostics: () => service.getMicProbeDiagnostics(),
     isMicRecentlyActive: () => {
       const activity = service.getMicActivitySnapshot();
       return activity ? activity.active : null;
@@ -140,7 +119,7 @@ export function createCallDetection(root: MainRoot): CallDetectionModule {
         ipc: shell.ipc,
         service,
         sendToWindows: (channel, payload) => root.sendToRenderer(channel, payload),
-        callbacks: () => withAutoRules,
+        callbacks: () => callbacks,
         isMainWindowSender: root.isMainWindowSender,
         logger,
         now: () => shell.clock.now(),
@@ -151,4 +130,7 @@ export function createCallDetection(root: MainRoot): CallDetectionModule {
       handlers = null;
     },
   };
+  // The detected call reaches the hold, the watchdog, health and telemetry from the first start on.
+  installDetectionCallbacks(root, module);
+  return module;
 }

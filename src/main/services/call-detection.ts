@@ -2,6 +2,7 @@
 // meeting-offer notification. Their behaviour lives with the detection code; this file fixes
 // only the shapes the entry and its neighbours pass and rely on.
 import type { CallDetectionProfile } from '../../common/call-detection/profiles';
+import type { DetectionHealthSnapshot } from '../../common/contract/detection';
 
 export type { CallDetectionProfile };
 
@@ -114,6 +115,10 @@ export interface CallDetectionFacade extends CallDetectionTelemetrySetters {
   isDetectedCallActive(): boolean;
   getActiveCallProfile(): CallDetectionProfile | null;
   getMicActivitySnapshot(): MicActivitySnapshot | null;
+  /** Forwards an Avaya call-log write to the running detector. */
+  noteAvayaCallLogChanged?(at: number): boolean;
+  /** The microphone probe's diagnostics of the running detector, or null. */
+  getMicProbeDiagnostics?(): unknown;
   /** True, false, or null when nothing is known. */
   isMicRecentlyActive(): boolean | null;
   markSystemResumed(): void;
@@ -129,15 +134,17 @@ export interface CallDetectionFacade extends CallDetectionTelemetrySetters {
 
 // --- detection health and audio-session evidence (Windows) -----------------------------------
 
-export interface DetectionHealthSnapshot {
-  state: string;
-  missed_calls: number;
-  since: number | null;
-}
+export type { DetectionHealthSnapshot } from '../../common/contract/detection';
 
 export interface DetectionHealthMonitor {
+  /** Never throws. */
   refresh(): void;
+  /** Never throws. */
   getSnapshot(): DetectionHealthSnapshot;
+  /** One Avaya call-log write, judged a minute later. */
+  noteAvayaCallLogWrite(writeAt: number): void;
+  getCounters(): { call_log_only_writes: number; call_log_only_duplicates: number };
+  dispose(): void;
 }
 
 /** Sampling objects created at load and started at app ready on Windows. */
