@@ -100,6 +100,17 @@ describe('the bar page on macOS with screen recording denied', () => {
       expect(await js<boolean>('!!document.querySelector(".permission-overlay")')).toBe(false),
     );
     await vi.waitFor(() => expect(bar.getBounds()).toMatchObject({ width: 550, height: 54 }));
+    await vi.waitFor(async () => expect(await js<number>('innerHeight')).toBe(54));
+    // The full bar: the window less its 6 px padding on every side, signed out.
+    expect(
+      await js<{ width: number; height: number }>(
+        '(({ width, height }) => ({ width, height }))(document.querySelector(".header").getBoundingClientRect())',
+      ),
+    ).toEqual({ width: 538, height: 42 });
+    expect(await js<string>('document.querySelector(".login-prompt").textContent')).toBe(
+      "Calls aren't recorded until you log in",
+    );
+    writeFileSync(join(artifacts, 'bar-signed-out.png'), await bar.webContents.capturePage());
   });
 
   it('loads nothing from outside loopback, and draws its text in the bundled Inter', async () => {
@@ -117,6 +128,8 @@ describe('the bar page on macOS with screen recording denied', () => {
     );
     expect(inter.length).toBeGreaterThan(0);
     expect(resources.some((url) => url.startsWith(origin) && url.endsWith('.woff2'))).toBe(true);
-    expect(await js<string>('getComputedStyle(document.querySelector(".bar")).fontFamily')).toMatch(/^Inter/);
+    expect(await js<string>('getComputedStyle(document.querySelector(".header")).fontFamily')).toMatch(
+      /^Inter/,
+    );
   });
 });

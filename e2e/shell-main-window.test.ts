@@ -27,10 +27,11 @@ afterAll(async () => {
 
 it('draws the main window page and saves a screenshot of it', async () => {
   // The page asks whether someone is signed in and draws the answer: a road there and back.
+  shell.ipc.handle('call-detection-get-status', () => null);
   shell.ipc.handle('auth-comprehensive-check', () => ({ success: true, isAuthenticated: true }));
   shell.ipc.handle('auth-get-user-info', () => ({
     success: true,
-    userInfo: { email: `v${shell.app.getVersion()}` },
+    userInfo: { first_name: `v${shell.app.getVersion()}` },
   }));
   const win = shell.windows.createWindow({
     page: 'main_window/index.html',

@@ -134,7 +134,7 @@ describe('session expiry', () => {
     await kit.act(() => kit.main.emit('auth-session-expired', notice('upload')));
     await kit.act(() => kit.main.emit('auth-session-expired', notice('telemetry')));
     expect(setStatus).toHaveBeenLastCalledWith(SESSION_EXPIRED_WHILE_RECORDING);
-    expect(kit.container.textContent).toContain('Sign out');
+    expect(kit.container.querySelector('.login-prompt')).toBeNull();
     expect(logged('[AUTH] Session expired')).toHaveLength(0);
 
     await rerender({ sessionActive: false });

@@ -7,7 +7,6 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { PermissionDialogRequest, SessionExpiredNotice } from '../../common/contract';
 import { desktopApi } from './api';
 import { type DetectorInputs, decideDetector, detectionTelemetry } from './app-rules';
-import { MinimalBar } from './components/minimal-bar';
 import { PermissionDialog } from './components/permission-dialog';
 import { AuthProvider, useAuthContext } from './contexts/auth-context';
 import { CallDetectionProvider, useCallDetectionContext } from './contexts/call-detection-context';
@@ -20,6 +19,7 @@ import {
 import { PermissionsProvider, usePermissionsContext } from './contexts/permissions-context';
 import { useSessionContext } from './contexts/session-context';
 import { SessionProvider } from './contexts/session-provider';
+import { Header } from './header/Header';
 import { useIPC } from './hooks/use-ipc';
 import rendererLogger from './logger';
 
@@ -233,7 +233,7 @@ export function App() {
   return (
     <div className="window-container">
       <div className="container">
-        <MinimalBar />
+        <Header />
       </div>
       <PermissionDialog />
     </div>

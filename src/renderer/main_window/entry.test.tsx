@@ -22,7 +22,7 @@ describe('mainWindowEntry', () => {
     document.body.appendChild(element);
     const root = mainWindowEntry(document);
     await kit.flush();
-    expect(element.querySelector('.window-container .bar')).not.toBeNull();
+    expect(element.querySelector('.window-container .header')).not.toBeNull();
     await kit.act(() => root.unmount());
     element.remove();
   });
