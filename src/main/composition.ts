@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { bridgeConfigQuery } from '../common/contract';
+import type { SilenceStopState } from '../common/contract/recording';
 import { redactSecrets } from '../common/redact';
 import { errorText } from '../common/values';
 import type { AppWindow, IpcMainEvent, Shell, Tray } from '../platform/types';
@@ -78,6 +79,7 @@ import {
   type SetPreference,
 } from './settings/app-settings';
 import { ManagedDesktopSettings } from './settings/managed-desktop-settings';
+import { createSilenceStop } from './silence-stop';
 import { createMainProcessState, liveWindow, type MainProcessState } from './state';
 import { TelemetryService } from './telemetry/telemetry-service';
 import type { TelemetryAuth, TrackEvent } from './telemetry/types';
@@ -129,6 +131,11 @@ export interface SignedOutReminderPort {
   activate(notice: string | null): boolean | Promise<boolean>;
 }
 
+export interface SilenceStopPort {
+  stop(): void;
+  snapshot?(): SilenceStopState;
+}
+
 export interface WindowsSessionEndPort {
   isEnding(): boolean;
 }
@@ -138,7 +145,7 @@ export interface MainServices {
   localRecordingPause: unknown | null;
   windowsSessionEnd: WindowsSessionEndPort | null;
   settings: AppSettingsStore | null;
-  silenceStop: { stop(): void } | null;
+  silenceStop: SilenceStopPort | null;
   autoRecordingHold: AutoRecordingHold | null;
   compactRecoveryRestart: unknown | null;
   authDiagnostics: unknown | null;
@@ -216,7 +223,7 @@ export interface ServiceFactories {
   localRecordingPause: Factory<unknown>;
   windowsSessionEnd: Factory<WindowsSessionEndPort>;
   settings: Factory<AppSettingsStore>;
-  silenceStop: Factory<{ stop(): void }>;
+  silenceStop: Factory<SilenceStopPort>;
   autoRecordingHold: Factory<AutoRecordingHold>;
   compactRecoveryRestart: Factory<unknown>;
   authDiagnostics: Factory<unknown>;
@@ -244,7 +251,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   localRecordingPause: createLocalRecordingPause,
   windowsSessionEnd: createWindowsSessionEnd,
   settings: openSettingsStore,
-  silenceStop: null, // registerWindowsSilenceStop
+  silenceStop: createSilenceStop, // Windows local recordings on a Meetings plan
   autoRecordingHold: createAutoRecordingHold,
   compactRecoveryRestart: null, // CompactRecoveryRestartController
   authDiagnostics: createAuthDiagnostics, // Windows only
@@ -472,6 +479,7 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
     pageQuery: bridgeConfigQuery(toPageConfig(root.config)),
     meetingOffer: meetingOfferPortOf(root),
     getOverlayWindow: () => liveWindow(state.overlayWindow),
+    getSilenceStopState: () => services.silenceStop?.snapshot?.() ?? null,
     installWindowSettingApplier: (applier) => {
       state.applyWindowSetting = applier as MainProcessState['applyWindowSetting'];
     },

@@ -276,7 +276,8 @@ export interface SilenceStopAudioBlock<Pcm = Uint8Array> {
   analysisId: string;
   pcm: Pcm;
   cursorMs: number;
-  healthy: boolean;
+  /** The microphone and the system sound are live and not reported dead. */
+  healthy: [boolean, boolean];
 }
 
 export type SilenceStopAction = 'presented' | 'continue' | 'stop';

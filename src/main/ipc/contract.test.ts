@@ -223,7 +223,7 @@ describe('sender rules', () => {
       { 'silence-stop-audio': audio, 'call-detection-capture-silence': silence },
       { isMainWindowSender: isMainWindowSender() },
     );
-    const block = { recordingId: 'r', analysisId: 'a', pcm: [1, 2], cursorMs: 0, healthy: true };
+    const block = { recordingId: 'r', analysisId: 'a', pcm: [1, 2], cursorMs: 0, healthy: [true, true] };
     shell.testing.sendFrom(main, IFRAME, 'silence-stop-audio', block);
     shell.testing.send(overlay, 'silence-stop-audio', block);
     shell.testing.send(main, 'silence-stop-audio', block);

@@ -423,7 +423,13 @@ const SUBSCRIPTIONS: Record<string, EventCase> = {
   onAutoUpdateStatus: single({ state: 'downloading' }),
 };
 
-const BLOCK = { recordingId: 'rec-1', analysisId: 'an-1', pcm: [1, 2, 3, 4], cursorMs: 100, healthy: true };
+const BLOCK = {
+  recordingId: 'rec-1',
+  analysisId: 'an-1',
+  pcm: [1, 2, 3, 4],
+  cursorMs: 100,
+  healthy: [true, false] as [boolean, boolean],
+};
 const SENT_BLOCK = { ...BLOCK, pcm: new Uint8Array([1, 2, 3, 4]) };
 const SENDS: Record<string, { args: unknown[]; sent: unknown[] }> = {
   'callDetection.reportCaptureSilence': {
