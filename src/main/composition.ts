@@ -30,6 +30,7 @@ import { registerPreferenceSwitchHandlers } from './handlers/preference-handlers
 import { registerTelemetryHandlers } from './handlers/telemetry-handlers';
 import { registerContractHandlers } from './ipc/contract';
 import { LinkRouter, PROTOCOL } from './links';
+import { registerLiveAudioRelay } from './live/audio-relay-wiring';
 import { createEventLogWindows, registerEventLogWindowHandlers } from './live/event-log-window';
 import { WebSocketService } from './live/websocket-service';
 import type { MainLogger } from './logger';
@@ -291,7 +292,7 @@ export const PENDING_RECORDING_HANDLER_GROUPS: readonly HandlerGroup[] = Object.
 /** The remaining handlers, registered last. */
 export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   { name: 'live assistant', register: null },
-  { name: 'live audio relay', register: null },
+  { name: 'live audio relay', register: registerLiveAudioRelay },
   { name: 'session close', register: registerSessionCloseHandlers },
   { name: 'auto-recording hold', register: (root) => void registerAutoRecordingHoldHandlers(root) },
   { name: 'chunked local recording', register: registerChunkedRecordingHandlers },

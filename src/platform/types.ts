@@ -604,8 +604,11 @@ export interface CommandRunner {
 }
 
 export type SpawnedProcessEvents = {
+  /** Standard output split into lines (not in raw mode). */
   line: [line: string];
   stdout: [chunk: Buffer];
+  /** Each piece of standard error as it arrives. */
+  stderr: [text: string];
   exit: [code: number | null, signal: string | null];
   error: [error: Error];
 };
@@ -619,12 +622,13 @@ export interface SpawnedProcess extends EventSource<SpawnedProcessEvents> {
   readonly exited: boolean;
 }
 
+export interface SpawnOptions extends Omit<CommandOptions, 'timeoutMs' | 'maxBuffer' | 'input'> {
+  /** Standard output only as bytes (no line splitting): for children that write binary data. */
+  raw?: boolean;
+}
+
 export interface ProcessSpawner {
-  spawn(
-    file: string,
-    args: string[],
-    options?: Omit<CommandOptions, 'timeoutMs' | 'maxBuffer' | 'input'>,
-  ): SpawnedProcess;
+  spawn(file: string, args: string[], options?: SpawnOptions): SpawnedProcess;
 }
 
 export type UtilityProcessEvents = {

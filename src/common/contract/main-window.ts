@@ -205,6 +205,9 @@ const CALL_DETECTION = {
   }),
 } as const;
 
+/** The refusal of the audio channels for any page but the main window's. */
+export const AUDIO_NOT_FROM_MAIN_WINDOW = 'Audio is accepted only from the main window';
+
 export const MAIN_WINDOW_CONTRACT = Object.freeze({
   // Authentication, policy and playbooks
   // Signing in and out, and the checks that start the token refresh, are the bar's alone.
@@ -599,14 +602,22 @@ export const MAIN_WINDOW_CONTRACT = Object.freeze({
   }),
 
   // Audio sources and live relay
+  // Only the main window's page may feed the live stream or start the macOS capture.
   sendAudioContent: invoke<[request: AudioContentRequest], OperationResult | undefined>()(
     'send-audio-content',
     {
       failure: RETHROW,
+      sender: mainWindowOnly({ answer: { success: false, error: AUDIO_NOT_FROM_MAIN_WINDOW } }),
     },
   ),
-  startMacOSAudio: invoke<[], OperationResult>()('start-macos-audio', { failure: RETHROW }),
-  stopMacOSAudio: invoke<[], OperationResult>()('stop-macos-audio', { failure: RETHROW }),
+  startMacOSAudio: invoke<[], OperationResult>()('start-macos-audio', {
+    failure: RETHROW,
+    sender: mainWindowOnly({ answer: { success: false, error: AUDIO_NOT_FROM_MAIN_WINDOW } }),
+  }),
+  stopMacOSAudio: invoke<[], OperationResult>()('stop-macos-audio', {
+    failure: RETHROW,
+    sender: mainWindowOnly({ answer: { success: false, error: AUDIO_NOT_FROM_MAIN_WINDOW } }),
+  }),
   getDesktopSources: invoke<[options: DesktopSourcesRequest], DesktopSourcesResult>()(
     'desktop-capturer-get-sources',
     { failure: RETHROW },

@@ -72,6 +72,9 @@ const MAIN_WINDOW_ONLY: Record<string, { answer: unknown } | { reject: string } 
   'set-manual-auto-stop-enabled': { answer: { success: false } },
   'hide-application': { answer: { success: false, choice: 'cancel' } },
   'notify-capture-issue': { answer: { success: false } },
+  'send-audio-content': { answer: { success: false, error: 'Audio is accepted only from the main window' } },
+  'start-macos-audio': { answer: { success: false, error: 'Audio is accepted only from the main window' } },
+  'stop-macos-audio': { answer: { success: false, error: 'Audio is accepted only from the main window' } },
 };
 
 const IFRAME: TestFrame = { isMainFrame: false, url: 'https://embedded.example/' };

@@ -67,6 +67,25 @@ describe('ChildProcessSpawner', () => {
     expect(spawner.live).toBe(0);
   });
 
+  it('in raw mode gives standard output only as bytes and standard error as pieces', async () => {
+    const spawner = new ChildProcessSpawner();
+    const child = spawner.spawn(
+      node,
+      ['-e', 'process.stdout.write(Buffer.from([0, 10, 255, 10])); process.stderr.write("oops")'],
+      { raw: true },
+    );
+    const bytes: Buffer[] = [];
+    const errors: string[] = [];
+    const lines = vi.fn();
+    child.on('stdout', (chunk) => bytes.push(chunk));
+    child.on('stderr', (text) => errors.push(text));
+    child.on('line', lines);
+    await new Promise((resolve) => child.on('exit', resolve));
+    expect([...Buffer.concat(bytes)]).toEqual([0, 10, 255, 10]);
+    expect(errors.join('')).toBe('oops');
+    expect(lines).not.toHaveBeenCalled();
+  });
+
   it('reports a missing program as an error and an exit, and stops live children on request', async () => {
     const spawner = new ChildProcessSpawner();
     const missing = spawner.spawn('palvex-no-such-program', []);

@@ -9,6 +9,7 @@ import type {
   ProcessSpawner,
   SpawnedProcess,
   SpawnedProcessEvents,
+  SpawnOptions,
   Timers,
   UtilityProcess,
   UtilityProcessEvents,
@@ -200,6 +201,7 @@ export class FakeSpawnedProcess extends Emitter<SpawnedProcessEvents> implements
   constructor(
     readonly file: string,
     readonly args: string[],
+    readonly options: SpawnOptions = {},
   ) {
     super();
   }
@@ -248,6 +250,7 @@ export class FakeSpawnedProcess extends Emitter<SpawnedProcessEvents> implements
   emitStdout(text: string | Buffer): void {
     const chunk = Buffer.isBuffer(text) ? text : Buffer.from(text);
     this.emit('stdout', chunk);
+    if (this.options.raw) return;
     const lines = (this.#partial + chunk.toString('utf8')).split(/\r?\n/);
     this.#partial = lines.pop() ?? '';
     for (const line of lines) this.emit('line', line);
@@ -255,6 +258,7 @@ export class FakeSpawnedProcess extends Emitter<SpawnedProcessEvents> implements
 
   emitStderr(text: string): void {
     this.#stderr += text;
+    this.emit('stderr', text);
   }
 
   exit(code: number | null, signal: NodeJS.Signals | null = null): void {
@@ -318,8 +322,8 @@ export class FakeProcessSpawner implements ProcessSpawner {
     this.#transcripts.push(...transcripts);
   }
 
-  spawn(file: string, args: string[]): SpawnedProcess {
-    const child = new FakeSpawnedProcess(file, [...args]);
+  spawn(file: string, args: string[], options: SpawnOptions = {}): SpawnedProcess {
+    const child = new FakeSpawnedProcess(file, [...args], { ...options });
     this.spawned.push(child);
     const transcript = this.#pick(file, args);
     if (transcript) {

@@ -1,23 +1,24 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import readline from 'node:readline';
 import { Emitter } from '../emitter';
-import type { CommandOptions, ProcessSpawner, SpawnedProcess, SpawnedProcessEvents } from '../types';
+import type { ProcessSpawner, SpawnedProcess, SpawnedProcessEvents, SpawnOptions } from '../types';
 
 export const STDERR_KEEP_BYTES = 64 * 1024;
 
-type SpawnOptions = Omit<CommandOptions, 'timeoutMs' | 'maxBuffer' | 'input'>;
-
-/** A long-lived child: standard output read as lines, the end of its error output kept. */
+/**
+ * A long-lived child: standard output as bytes and (unless raw) as lines, standard error as
+ * pieces, of which the end is kept.
+ */
 class SpawnedChild extends Emitter<SpawnedProcessEvents> implements SpawnedProcess {
   readonly #child: ChildProcess;
   #stderr = '';
   #exited = false;
 
-  constructor(child: ChildProcess, onGone: () => void) {
+  constructor(child: ChildProcess, onGone: () => void, raw: boolean) {
     super();
     this.#child = child;
     child.stdout?.on('data', (chunk: Buffer) => this.emit('stdout', chunk));
-    if (child.stdout) {
+    if (child.stdout && !raw) {
       readline
         .createInterface({ input: child.stdout, crlfDelay: Number.POSITIVE_INFINITY })
         .on('line', (line) => {
@@ -28,6 +29,7 @@ class SpawnedChild extends Emitter<SpawnedProcessEvents> implements SpawnedProce
     child.stderr?.on('data', (chunk: string) => {
       this.#stderr += chunk;
       if (this.#stderr.length > STDERR_KEEP_BYTES) this.#stderr = this.#stderr.slice(-STDERR_KEEP_BYTES);
+      this.emit('stderr', chunk);
     });
     child.stdin?.on('error', () => {});
     child.on('error', (error) => {
@@ -82,7 +84,11 @@ export class ChildProcessSpawner implements ProcessSpawner {
       shell: options.shell ?? false,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
-    const spawned: SpawnedChild = new SpawnedChild(child, () => this.#live.delete(spawned));
+    const spawned: SpawnedChild = new SpawnedChild(
+      child,
+      () => this.#live.delete(spawned),
+      options.raw === true,
+    );
     this.#live.add(spawned);
     return spawned;
   }
