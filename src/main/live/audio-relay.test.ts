@@ -126,7 +126,7 @@ function macCapture(overrides: Partial<ConstructorParameters<typeof MacAudioCapt
     levels: LEVELS,
     format: FORMAT,
     spawn: (file, args, options) => spawner.spawn(file, args, options),
-    sink: () => ({ sendAudio: (data: string) => (sent.push(data), true) }),
+    sink: () => ({ sendAudio: (data: string) => sent.push(data) > 0 }),
     broadcastStatus: (status) => statuses.push(status),
     logger: silentLogger,
     ...overrides,
@@ -137,10 +137,10 @@ function macCapture(overrides: Partial<ConstructorParameters<typeof MacAudioCapt
 
 const frames = (...pairs: Array<[number, number]>) => {
   const out = Buffer.alloc(pairs.length * 4);
-  pairs.forEach(([l, r], i) => {
+  for (const [i, [l, r]] of pairs.entries()) {
     out.writeInt16LE(l, i * 4);
     out.writeInt16LE(r, i * 4 + 2);
-  });
+  }
   return out;
 };
 
@@ -232,7 +232,7 @@ describe('debug audio', () => {
 
   it('analyses a buffer', () => {
     const bytes = Buffer.alloc(8);
-    [0, 50, -150, 200].forEach((v, i) => bytes.writeInt16LE(v, i * 2));
+    for (const [i, v] of [0, 50, -150, 200].entries()) bytes.writeInt16LE(v, i * 2);
     const lines: string[] = [];
     expect(analyzeAudioBuffer(bytes, 'Test', (line) => lines.push(line))).toMatchObject({
       minValue: -150,
@@ -258,7 +258,7 @@ describe('the stand-in helper of an emulated macOS', () => {
       levels: LEVELS,
       format: FORMAT,
       spawn: (file, args, options) => spawner.spawn(file, args, options),
-      sink: () => ({ sendAudio: (data: string) => (sent.push(data), true) }),
+      sink: () => ({ sendAudio: (data: string) => sent.push(data) > 0 }),
       broadcastStatus: () => undefined,
       logger: silentLogger,
     });
