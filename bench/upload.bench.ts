@@ -1,7 +1,10 @@
-// A 100 MB upload through trackedUpload beside curl posting the same bytes to the same server.
-// The stand-in runs in a child process, so neither client shares its event loop with the server.
+// A 100 MB upload through trackedUpload beside curl posting the same bytes to the same server,
+// both from the file on disk (reading it counts, as it does for a recording). The stand-in runs
+// in a child process, so neither client shares its event loop with the server. Also the main
+// process's RSS growth during one upload and during three back-to-back ones.
 import { execFile, fork } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +32,21 @@ function median(values: number[]): number {
 }
 
 const mbPerSecond = (ms: number) => SIZE / (1024 * 1024) / (ms / 1000);
+const MB = 1024 * 1024;
+
+/** Samples this process's RSS while `work` runs: its highest, above `before`. */
+async function rssGrowth(before: number, work: () => Promise<void>): Promise<number> {
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 5);
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  return (Math.max(peak, process.memoryUsage.rss()) - before) / MB;
+}
 
 export default async function (): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), [], {
@@ -43,27 +61,39 @@ export default async function (): Promise<void> {
       child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
     });
     const target = `${url}/api/v1/test/upload`;
-    const body = Buffer.alloc(SIZE);
-    for (let i = 0; i < SIZE; i += 4096) body[i] = i & 0xff;
     const file = join(dir, 'body.bin');
-    writeFileSync(file, body);
+    {
+      const body = Buffer.alloc(SIZE);
+      for (let i = 0; i < SIZE; i += 4096) body[i] = i & 0xff;
+      writeFileSync(file, body);
+    }
     const headers = { 'Content-Type': 'application/octet-stream', Authorization: 'Bearer bench-token' };
 
     const ours: number[] = [];
     const curls: number[] = [];
     let reports = 0;
     const hasCurl = existsSync(CURL);
-    for (let run = 0; run < RUNS; run++) {
-      const start = performance.now();
+    const upload = async () => {
+      const body = await readFile(file);
       const response = await trackedUpload(
         target,
         { body, headers },
         { timeoutMs: 0, onUploadProgress: () => reports++ },
       );
-      ours.push(performance.now() - start);
       const answer = (await response.json()) as { received: number };
       if (!response.ok || answer.received !== SIZE)
         throw new Error(`upload answered ${response.status} ${JSON.stringify(answer)}`);
+    };
+    const idle = process.memoryUsage.rss();
+    const oneGrowth = await rssGrowth(idle, upload);
+    const threeGrowth = await rssGrowth(idle, async () => {
+      for (let i = 0; i < 3; i++) await upload();
+    });
+    reports = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const start = performance.now();
+      await upload();
+      ours.push(performance.now() - start);
 
       if (hasCurl) {
         const { stdout } = await promisify(execFile)(CURL, [
@@ -92,7 +122,10 @@ export default async function (): Promise<void> {
 
     const ourMedian = median(ours);
     console.log(
-      `trackedUpload 100 MB  median ${ourMedian.toFixed(0)} ms = ${mbPerSecond(ourMedian).toFixed(0)} MB/s (best ${mbPerSecond(Math.min(...ours)).toFixed(0)} MB/s), ${(reports / RUNS).toFixed(0)} progress reports per upload`,
+      `trackedUpload 100 MB, file read included  median ${ourMedian.toFixed(0)} ms = ${mbPerSecond(ourMedian).toFixed(0)} MB/s (best ${mbPerSecond(Math.min(...ours)).toFixed(0)} MB/s), ${(reports / RUNS).toFixed(0)} progress reports per upload`,
+    );
+    console.log(
+      `main-process RSS growth: one 100 MB upload +${oneGrowth.toFixed(0)} MB, three back-to-back +${threeGrowth.toFixed(0)} MB (peaks above the idle process)`,
     );
     if (hasCurl) {
       const curlMedian = median(curls);
