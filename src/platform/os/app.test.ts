@@ -232,6 +232,32 @@ describe('single instance between two test shells', () => {
   });
 });
 
+describe('hand-overs that arrive before the app listens', () => {
+  it('wait for its listener and all reach it, in order', async () => {
+    const first = make();
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    const starts = ['palvex://auth-callback?code=1', 'palvex://auth-callback?code=2'].map((link) =>
+      make({}, { argv: ['/usr/bin/palvex', link] }),
+    );
+    for (const start of starts) {
+      expect(start.app.requestSingleInstanceLock()).toBe(false);
+      start.app.quit();
+      expect(await start.lifecycle.whenExited()).toBe(0);
+    }
+    first.lifecycle.markReady();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const handed: string[][] = [];
+    first.app.on('second-instance', (argv) => handed.push(argv));
+    await vi.waitFor(() => expect(handed).toHaveLength(2));
+    expect(handed.map((argv) => argv[1])).toEqual([
+      'palvex://auth-callback?code=1',
+      'palvex://auth-callback?code=2',
+    ]);
+    await first.dispose();
+    for (const start of starts) await start.dispose();
+  });
+});
+
 describe('links reaching the app', () => {
   it.each([
     ['win32', 'second-instance'],

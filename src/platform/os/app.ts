@@ -264,10 +264,11 @@ export class ShellApp extends Emitter<AppEvents> implements App {
           this.#logger.warn('Shutdown step failed', { error: String(error) });
         }
       }
-      // A second start must finish handing its arguments over before it goes.
-      if (this.#lock?.handoff) await this.#lock.handoff;
     })();
     await withTimeout(work, timeoutMs);
+    // A second start must finish handing its arguments over before it goes; the hand-over has
+    // its own deadline.
+    if (this.#lock?.handoff) await this.#lock.handoff;
     if (emitQuit) this.emit('quit', code);
     this.#lock?.release();
     this.#phase = 'ended';

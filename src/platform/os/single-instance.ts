@@ -7,6 +7,11 @@ import { realPlatform } from './platform';
 
 export const LOCK_FILE_NAME = 'SingletonLock';
 const SOCKET_FILE_NAME = 'SingletonSocket';
+/**
+ * How long a second start keeps trying to hand its arguments to the first. Generous: the first
+ * may be busy starting its browser on a loaded machine, and a login link handed to no one is lost.
+ */
+const HANDOFF_TIMEOUT_MS = 10_000;
 // Unix socket paths are limited to about 104 bytes (macOS) / 108 (Linux).
 const MAX_UNIX_SOCKET_PATH = 100;
 
@@ -294,12 +299,16 @@ export class SingleInstanceLock {
   }
 
   async #sendToHolder(socketPath: string, message: SecondInstanceMessage): Promise<boolean> {
-    const deadline = Date.now() + (this.#options.handoffTimeoutMs ?? 3000);
+    const deadline = Date.now() + (this.#options.handoffTimeoutMs ?? HANDOFF_TIMEOUT_MS);
     // The first instance may have taken the lock a moment ago and not be listening yet.
     while (Date.now() < deadline) {
       const answer = await sendOnce(socketPath, message, deadline - Date.now());
-      if (answer !== 'retry') return answer;
-      await new Promise((resolve) => setTimeout(resolve, 50).unref());
+      if (answer === 'retry') {
+        await new Promise((resolve) => setTimeout(resolve, 50).unref());
+        continue;
+      }
+      if (!answer) break;
+      return true;
     }
     this.#options.logger?.warn("The running instance did not take this start's arguments");
     return false;
@@ -338,7 +347,11 @@ function sendOnce(
       }
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
-      finish(error.code === 'ENOENT' || error.code === 'ECONNREFUSED' ? 'retry' : false);
+      // Not listening yet, or its backlog full while it is busy starting: the message never
+      // reached it, so it can be sent again.
+      finish(
+        error.code === 'ENOENT' || error.code === 'ECONNREFUSED' || error.code === 'EAGAIN' ? 'retry' : false,
+      );
     });
     socket.on('close', () => finish(false));
   });
