@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { Router, sendJson } from './router';
 import { registerAccount } from './routes/account';
 import { registerDiagnostics } from './routes/diagnostics';
+import { registerGeminiLive } from './routes/gemini-live';
 import { registerHealth } from './routes/health';
 import { registerLiveStream } from './routes/live-stream';
 import { registerLogin } from './routes/login';
@@ -35,6 +36,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   registerRecordingUpload(router, account);
   registerDiagnostics(router);
   registerLiveStream(router);
+  registerGeminiLive(router);
   registerUpdateFeed(router);
 
   const server = createServer((req, res) => {
@@ -51,7 +53,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   });
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // Some clients join their base address and the path with a doubled slash; "//x" would
+    // otherwise parse as a host.
+    const url = new URL((req.url ?? '/').replace(/^\/+/, '/'), 'http://127.0.0.1');
     const handler = router.findUpgrade(url.pathname);
     if (!handler) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');

@@ -32,6 +32,7 @@ import { registerContractHandlers } from './ipc/contract';
 import { LinkRouter, PROTOCOL } from './links';
 import { registerLiveAudioRelay } from './live/audio-relay-wiring';
 import { createEventLogWindows, registerEventLogWindowHandlers } from './live/event-log-window';
+import { GEMINI_DEFAULT_BASE_URL, registerLiveAssistantHandlers } from './live/gemini-live';
 import { WebSocketService } from './live/websocket-service';
 import type { MainLogger } from './logger';
 import type { Logger } from './logging/types';
@@ -193,6 +194,10 @@ export interface MainRoot {
   readonly telemetryPendingPath: string;
   /** The deployment's key for the encrypted auth store; null leaves the per-install key in use. */
   readonly authStoreKey: string | null;
+  /** The Gemini live API's service address (a stand-in's in tests); never taken from a page. */
+  readonly geminiBaseUrl: string;
+  /** How long a live assistant session may take to open; default 10 s. */
+  readonly geminiOpenTimeoutMs?: number;
   /** The process-wide hook the live stream client calls on every full stage tracker. */
   openEventLogIfNeeded(): Promise<boolean>;
   /** Creates the bar window (also after the last one closed, on a dock activation). */
@@ -291,7 +296,7 @@ export const PENDING_RECORDING_HANDLER_GROUPS: readonly HandlerGroup[] = Object.
 
 /** The remaining handlers, registered last. */
 export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
-  { name: 'live assistant', register: null },
+  { name: 'live assistant', register: registerLiveAssistantHandlers },
   { name: 'live audio relay', register: registerLiveAudioRelay },
   { name: 'session close', register: registerSessionCloseHandlers },
   { name: 'auto-recording hold', register: (root) => void registerAutoRecordingHoldHandlers(root) },
@@ -705,6 +710,9 @@ export interface CompositionOptions {
   fatalTelemetryTimeoutMs?: number;
   /** The deployment setting that holds the auth store's encryption key, when there is one. */
   authStoreKey?: string | null;
+  /** The Gemini live API's address; default the client library's own service. */
+  geminiBaseUrl?: string;
+  geminiOpenTimeoutMs?: number;
 }
 
 export type MainPhase = 'loading' | 'ready' | 'running' | 'quitting' | 'failed';
@@ -834,6 +842,8 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     argv: options.argv ?? shell.app.argv,
     telemetryPendingPath: join(shell.app.getPath('userData'), 'telemetry-pending.json'),
     authStoreKey: options.authStoreKey || null,
+    geminiBaseUrl: options.geminiBaseUrl ?? GEMINI_DEFAULT_BASE_URL,
+    ...(options.geminiOpenTimeoutMs ? { geminiOpenTimeoutMs: options.geminiOpenTimeoutMs } : {}),
     openEventLogIfNeeded,
     createMainWindow: () => (factories.createMainWindow ?? openPlaceholderMainWindow)(root),
     showBar,

@@ -7,6 +7,7 @@ import { waitForRecordingDrain } from '../common/recording/pause';
 import { errorText } from '../common/values';
 import type { AppWindow, Disposable } from '../platform/types';
 import type { MainRoot } from './composition';
+import { liveAssistantOf } from './live/gemini-live';
 import { chunkedRecordingOf, enforceManagedRecordingFlags, uploadsOf } from './recording';
 import { recordingWatchdogOf, rendererTerminationsOf, windowsSessionEndOf } from './recording/recovery';
 import { localRecordingPauseOf, publishLocalRecordingPause, sessionServiceOf } from './session';
@@ -124,6 +125,7 @@ export async function handleSuspend(root: MainRoot): Promise<void> {
     state.sessionStarting = false;
     quietly(root, 'system audio', () => root.hooks.stopSystemAudioDump?.());
     quietly(root, 'process polling', () => services.detection?.resumeProcessMonitor());
+    quietly(root, 'live assistant', () => liveAssistantOf(root)?.close());
     services.liveStream?.disconnect();
     logger.info('[POWER] Session resources cleaned up on suspend');
     if (open !== null && services.localRecording) {

@@ -625,8 +625,11 @@ export const MAIN_WINDOW_CONTRACT = Object.freeze({
   initializeGemini: invoke<
     [apiKey: string, customPrompt?: string, profile?: string, language?: string],
     boolean
-  >()('initialize-gemini', { failure: RETHROW }),
-  sendTextMessage: invoke<[text: string], OperationResult>()('send-text-message', { failure: RETHROW }),
+  >()('initialize-gemini', { failure: RETHROW, sender: mainWindowOnly({ answer: false }) }),
+  sendTextMessage: invoke<[text: string], OperationResult>()('send-text-message', {
+    failure: RETHROW,
+    sender: mainWindowOnly({ answer: { success: false, error: 'Invalid live assistant request' } }),
+  }),
   sendImageContent: invoke<[image: unknown], never>()('send-image-content', {
     failure: RETHROW,
     unhandled: true,

@@ -75,6 +75,8 @@ const MAIN_WINDOW_ONLY: Record<string, { answer: unknown } | { reject: string } 
   'send-audio-content': { answer: { success: false, error: 'Audio is accepted only from the main window' } },
   'start-macos-audio': { answer: { success: false, error: 'Audio is accepted only from the main window' } },
   'stop-macos-audio': { answer: { success: false, error: 'Audio is accepted only from the main window' } },
+  'initialize-gemini': { answer: false },
+  'send-text-message': { answer: { success: false, error: 'Invalid live assistant request' } },
 };
 
 const IFRAME: TestFrame = { isMainFrame: false, url: 'https://embedded.example/' };
