@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import type { MainRoot } from '../composition';
 import { registerContractHandlers } from '../ipc/contract';
 import { type AudioSink, MacAudioCapture, relayAudioContent } from './audio-relay';
+import { liveAssistantOf } from './gemini-live';
 
 export const HELPER_IN_BUNDLE = 'SystemAudioDump.app/Contents/MacOS/SystemAudioDump';
 /** The stand-in helper of an emulated macOS, in the source tree. */
@@ -50,6 +51,7 @@ export function registerLiveAudioRelay(root: MainRoot): void {
     },
     spawn: (file, args, options) => shell.spawner.spawn(file, args, options),
     sink,
+    gemini: () => liveAssistantOf(root)?.session ?? null,
     permissions: () => root.services.permissionChecker,
     broadcastStatus: (status) => root.sendToRenderer('update-status', status),
     logger,

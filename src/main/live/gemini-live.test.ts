@@ -1,8 +1,13 @@
 // The live assistant on the real client library, against the stand-in Gemini live API on loopback.
+
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { GeminiLiveControl } from '../../../dev/backend/routes/gemini-live';
 import { type RunningBackend, startBackend } from '../../../dev/backend/server';
+import { ChildProcessSpawner } from '../../platform/os/spawner';
+import { silentLogger } from '../logging/types';
 import { getSystemPrompt } from './assistant-prompts';
+import { MacAudioCapture } from './audio-relay';
 import { GEMINI_TEXTS, genaiConnector, LiveAssistant, type LiveAssistantOptions } from './gemini-live';
 
 const KEY = 'AIza-test_key-0123456789';
@@ -70,9 +75,6 @@ describe('the live assistant on the real client', () => {
     expect(t.assistant.sendText('   ')).toEqual({ success: false, error: 'Invalid text message' });
     expect(t.assistant.sendText(42)).toEqual({ success: false, error: 'Invalid text message' });
 
-    t.assistant.sendAudio('AAAA');
-    await gemini.waitFor(() => connection.inputs.length === 2);
-    expect(connection.inputs[1]).toEqual({ audio: { data: 'AAAA', mimeType: 'audio/pcm;rate=24000' } });
     t.assistant.close();
     await gemini.waitFor(() => gemini.openSockets() === 0);
   });
@@ -109,7 +111,7 @@ describe('the live assistant on the real client', () => {
     expect(await t.assistant.initialize(KEY)).toBe(false);
     expect(t.lines.some((line) => line.startsWith('error Failed to initialize Gemini session'))).toBe(true);
     await gemini.waitFor(() => gemini.openSockets() === 0);
-    expect(t.assistant.isOpen).toBe(false);
+    expect(t.assistant.session).toBeNull();
   });
 
   it('closes the first session when a second one opens', async () => {
@@ -153,6 +155,48 @@ describe('the live assistant on the real client', () => {
     t.assistant.sendText('ping');
     await vi.waitFor(() => expect(t.responses()).toEqual(['still here']));
     expect(t.lines).toContain('warn Gemini sent a frame that is not JSON; dropped');
+    t.assistant.close();
+  });
+
+  it('gets the macOS call audio before the live stream; a failing send drops only that chunk', async () => {
+    const t = harness();
+    expect(await t.assistant.initialize(KEY)).toBe(true);
+    const session = t.assistant.session!;
+    let failures = 1;
+    const flaky = {
+      sendRealtimeInput: (input: Parameters<typeof session.sendRealtimeInput>[0]) => {
+        if (failures-- > 0) throw new Error('socket busy');
+        session.sendRealtimeInput(input);
+      },
+      close: () => session.close(),
+    };
+    const spawner = new ChildProcessSpawner();
+    const streamed: string[] = [];
+    const capture = new MacAudioCapture({
+      isMacOS: true,
+      helperPath: () => join(import.meta.dirname, '../../../dev/system-audio-dump/SystemAudioDump'),
+      levels: {
+        systemAudioLevel: 0.7,
+        microphoneLevel: 0.5,
+        enableMicrophone: true,
+        enableSystemAudio: true,
+      },
+      format: { sampleRate: 24_000, bytesPerSample: 2, chunkDuration: 0.1, mimeType: 'audio/pcm;rate=24000' },
+      spawn: (file, args, options) => spawner.spawn(file, args, options),
+      sink: () => ({ sendAudio: (data: string) => streamed.push(data) > 0 }),
+      gemini: () => flaky,
+      broadcastStatus: () => undefined,
+      logger: silentLogger,
+    });
+    expect(capture.start()).toEqual({ success: true });
+    const [connection] = gemini.connections;
+    await gemini.waitFor(() => connection.inputs.length >= 2, 5000);
+    capture.stop();
+    await vi.waitFor(() => expect(spawner.live).toBe(0));
+    const audio = connection.inputs.map((input) => input.audio as { data: string; mimeType: string });
+    expect(audio.every((chunk) => chunk.mimeType === 'audio/pcm;rate=24000')).toBe(true);
+    // The first chunk failed towards Gemini only; the live stream got every chunk.
+    expect(streamed.slice(1, 1 + audio.length)).toEqual(audio.map((chunk) => chunk.data));
     t.assistant.close();
   });
 });

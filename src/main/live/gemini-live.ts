@@ -189,10 +189,6 @@ export class LiveAssistant {
     this.#logger = options.logger ?? silentLogger;
   }
 
-  get isOpen(): boolean {
-    return this.#current?.handle != null;
-  }
-
   async initialize(
     apiKey: unknown,
     context: unknown = '',
@@ -306,15 +302,9 @@ export class LiveAssistant {
     }
   }
 
-  /** One chunk of call audio (base64 PCM); a failing send drops only this chunk. */
-  sendAudio(base64: string): void {
-    const handle = this.#current?.handle;
-    if (!handle) return;
-    try {
-      handle.sendRealtimeInput({ audio: { data: base64, mimeType: this.#o.mimeType } });
-    } catch (error) {
-      this.#logger.error('Error sending audio to Gemini:', this.#mask(errorText(error)));
-    }
+  /** The open session, for the call audio of the macOS capture; null when none is open. */
+  get session(): LiveSessionHandle | null {
+    return this.#current?.handle ?? null;
   }
 
   /** Closes the open session (and makes any opening under way give up). */
