@@ -229,6 +229,24 @@ describe('notices', () => {
 });
 
 describe('the bar', () => {
+  it('reports a detection health notice once each time it is presented anew', async () => {
+    kit.main.handle('get-detection-health', () => ({ state: 'no_mic_signal', missed_calls: 2, since: 1 }));
+    await render({ detection: { isAutoRecordEnabled: true, isEnabled: true } });
+    await kit.act(() =>
+      kit.main.emit('detection-health-changed', { state: 'no_mic_signal', missed_calls: 3, since: 1 }),
+    );
+    const sent = kit
+      .invokes('telemetry-track-event')
+      .filter(([name]) => name === 'detection_health_notice_presented');
+    expect(sent).toEqual([
+      [
+        'detection_health_notice_presented',
+        'Detection health notice presented in compact bar',
+        { state: 'no_mic_signal', auto_record_enabled: true },
+      ],
+    ]);
+  });
+
   it('offers the event log only in a streamed session with transcription on and the preference true', async () => {
     kit.main.handle('get-desktop-settings', () => ({
       sequence: 1,

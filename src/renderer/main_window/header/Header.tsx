@@ -38,7 +38,11 @@ import {
 } from '../privacy/privacy-components';
 import { useRecordingPrivacy } from '../privacy/use-recording-privacy';
 import { SettingsPanel } from '../settings/settings-panel';
-import { isDetectionBlind, resolveCompactPresentation } from '../status/compact-presentation';
+import {
+  describeDetectionHealth,
+  isDetectionBlind,
+  resolveCompactPresentation,
+} from '../status/compact-presentation';
 import { StatusChip } from '../status/status-chip';
 import type { StatusDescriptor } from '../status/status-descriptors';
 import { UpdateHeaderCapsule, UpdateNotice } from '../updates/update-components';
@@ -507,7 +511,13 @@ export function Header() {
 
   // The detection health notice, reported each time it is presented anew.
   const presentedHealth =
-    presentation.stage === 'idle' && presentation.descriptor.word !== 'Auto' && detectionHealth !== 'ok'
+    presentation.stage === 'idle' &&
+    describeDetectionHealth(
+      detectionHealth,
+      detection.isAutoRecordPreferenceLoaded,
+      detection.isAutoRecordEnabled,
+      detection.isAutoStartStopAllowed,
+    ) !== null
       ? detectionHealth
       : 'ok';
   const lastHealth = useRef<DetectionHealthState>('ok');
