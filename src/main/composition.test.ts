@@ -257,6 +257,41 @@ describe('handlers registered at load', () => {
     await expect(test.testing.invoke(bar, 'get-meeting-offer-enabled')).resolves.toBe(false);
   });
 
+  it('relay the bar page audio to the live stream, list capture sources and refuse audio from a subframe', async () => {
+    const test = makeShell({ platform: 'win32', userDataDir: tempDir() });
+    const { main } = start(test);
+    await ready(test, main);
+    const bar = main.root.state.mainWindow!;
+    // No session: the stream client keeps the chunk for its next connection.
+    await expect(
+      test.testing.invoke(bar, 'send-audio-content', { data: 'AAAA', channels: 2 }),
+    ).resolves.toEqual({
+      success: false,
+      error: 'WebSocket: Send failed or queued',
+    });
+    await expect(
+      test.testing.invoke(bar, 'send-audio-content', { data: '', endRecording: true }),
+    ).resolves.toEqual({
+      success: true,
+      message: 'No audio data to send.',
+    });
+    await expect(
+      test.testing.invokeFrom(bar, { isMainFrame: false }, 'send-audio-content', { data: 'AAAA' }),
+    ).resolves.toEqual({ success: false, error: 'Audio is accepted only from the main window' });
+    await expect(test.testing.invoke(bar, 'start-macos-audio')).resolves.toEqual({
+      success: false,
+      error: 'macOS audio capture only available on macOS',
+    });
+    const sources = await test.testing.invoke<{ success: boolean; sources: Array<{ id: string }> }>(
+      bar,
+      'desktop-capturer-get-sources',
+      { types: ['screen', 'window'] },
+    );
+    expect(sources.success).toBe(true);
+    expect(sources.sources[0].id).toMatch(/^screen:\d+:0$/);
+    expect(typeof main.root.hooks.stopSystemAudioDump).toBe('function');
+  });
+
   it('opens the auth store with the deployment key when one is set', async () => {
     const test = makeShell({ platform: 'win32', userDataDir: tempDir() });
     const { main } = start(test, { authStoreKey: 'deployment-key-1' });
