@@ -107,6 +107,7 @@ export type CaptureApi = Pick<
   | 'completeLocalRecordingPause'
   | 'getMicrophoneAccessDiagnostics'
   | 'onSilenceStopStateChanged'
+  | 'getCallMicActivity'
 > & { callDetection: Pick<DesktopApi['callDetection'], 'reportCaptureSilence'> };
 
 /** The media recorder as the controller uses it. */
@@ -129,6 +130,10 @@ export interface LocalCaptureSession {
   systemTrack: MediaStreamTrack | null;
   captureContext: CaptureContext;
   micFailed: boolean;
+  /** The recording was started by Auto, not by hand. */
+  autoStarted: boolean;
+  /** The pause controller's recorded time, or null without one. */
+  recordedMs(): number | null;
   raiseAlert(alert: CaptureAlert): void;
   clearAlert(kind: CaptureAlert['kind']): void;
 }
@@ -631,6 +636,8 @@ export class MediaCaptureController {
       systemTrack,
       captureContext,
       micFailed: micError !== null,
+      autoStarted: this.#autoStarted,
+      recordedMs: () => this.getLocalRecordedMs(),
       raiseAlert: (alert) => this.raiseCaptureAlert(alert),
       clearAlert: (kind) => this.#clearAlertOfKind(kind),
     };

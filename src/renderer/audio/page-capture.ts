@@ -1,6 +1,7 @@
 // The capture controller over the page's real media, audio graph, worklet and recorder.
 
 import rendererLogger, { type RendererLogger } from '../main_window/logger';
+import { createCaptureHealthSession } from './capture-health-session';
 import { type CaptureMedia, pageCaptureMedia } from './desktop-capture';
 import {
   type CaptureApi,
@@ -27,7 +28,7 @@ export function createPageMediaCapture(options: PageCaptureOptions): MediaCaptur
   return new MediaCaptureController({
     api,
     media: options.media ?? pageCaptureMedia(),
-    hooks: options.hooks,
+    hooks: options.hooks ?? pageCaptureHooks(api, logger),
     logger,
     // Capture needs no low output latency; larger device buffers mean far fewer audio wake-ups.
     createGraph: (sampleRate) => new AudioContext({ sampleRate, latencyHint: 'playback' }),
@@ -46,4 +47,11 @@ export function createPageMediaCapture(options: PageCaptureOptions): MediaCaptur
     memory: () => (performance as Performance & { memory?: HeapReport }).memory ?? null,
     ...options.overrides,
   });
+}
+
+/** Capture health and the Silence Stop tap of a local recording on the real page. */
+export function pageCaptureHooks(api: CaptureApi, logger: RendererLogger): CaptureHooks {
+  return {
+    createHealthSession: (session) => createCaptureHealthSession(session, { api, logger }),
+  };
 }
