@@ -3,6 +3,7 @@
 import rendererLogger, { type RendererLogger } from '../main_window/logger';
 import { createCaptureHealthSession } from './capture-health-session';
 import { type CaptureMedia, pageCaptureMedia } from './desktop-capture';
+import { LocalSilenceObserver, type SilenceObserverApi } from './local-silence-observer';
 import {
   type CaptureApi,
   type CaptureControllerOptions,
@@ -51,7 +52,39 @@ export function createPageMediaCapture(options: PageCaptureOptions): MediaCaptur
 
 /** Capture health and the Silence Stop tap of a local recording on the real page. */
 export function pageCaptureHooks(api: CaptureApi, logger: RendererLogger): CaptureHooks {
+  const silenceApi = api as CaptureApi & Partial<SilenceObserverApi>;
   return {
     createHealthSession: (session) => createCaptureHealthSession(session, { api, logger }),
+    createSilenceTap: (request) => {
+      const a = silenceApi;
+      if (
+        !a.getSilenceStopEnabled ||
+        !a.beginSilenceStopAnalysis ||
+        !a.endSilenceStopAnalysis ||
+        !a.sendSilenceStopAudio
+      ) {
+        return null;
+      }
+      const tapApi: SilenceObserverApi = {
+        getSilenceStopEnabled: () => a.getSilenceStopEnabled?.() ?? Promise.resolve(false),
+        beginSilenceStopAnalysis: (...args) =>
+          a.beginSilenceStopAnalysis?.(...args) ?? Promise.resolve({ success: false }),
+        endSilenceStopAnalysis: (...args) => a.endSilenceStopAnalysis?.(...args) ?? Promise.resolve(),
+        sendSilenceStopAudio: (block) => a.sendSilenceStopAudio?.(block),
+      };
+      return new LocalSilenceObserver(
+        request.graph,
+        request.source,
+        request.recordingId,
+        request.channels,
+        request.healthy,
+        request.onFailure,
+        {
+          api: tapApi,
+          createNode: (graph, name, nodeOptions) =>
+            new AudioWorkletNode(graph as AudioContext, name, nodeOptions),
+        },
+      );
+    },
   };
 }
