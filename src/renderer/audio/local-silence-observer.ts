@@ -4,6 +4,7 @@
 // newer run turns late answers of an older one into nothing; failures retry after 2, 10 and 30 s.
 
 import type { SilenceStopAudioBlock, SuccessFlag } from '../../common/contract/recording';
+import { blobModuleUrl } from './pcm-chunk-worklet';
 import { SILENCE_OBSERVER_NAME, SILENCE_OBSERVER_SOURCE } from './silence-observer-processor';
 
 export const SILENCE_OBSERVER_RETRY_DELAYS_MS = Object.freeze([2000, 10000, 30000]);
@@ -45,11 +46,6 @@ export interface SilenceObserverDeps {
   clearTimeout?: (handle: unknown) => void;
   /** A temporary address of the worklet's module text, and its release. */
   moduleUrl?: (source: string) => { url: string; release(): void };
-}
-
-function blobModuleUrl(source: string) {
-  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-  return { url, release: () => URL.revokeObjectURL(url) };
 }
 
 // Loads are shared per graph: a retry or restart reuses a load that succeeded.

@@ -36,7 +36,7 @@ export interface ChunkerDeps {
   moduleUrl?: (source: string) => { url: string; release(): void };
 }
 
-function blobModuleUrl(source: string) {
+export function blobModuleUrl(source: string) {
   const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
   return { url, release: () => URL.revokeObjectURL(url) };
 }
