@@ -86,6 +86,12 @@ import { createMainProcessState, liveWindow, type MainProcessState } from './sta
 import { TelemetryService } from './telemetry/telemetry-service';
 import type { TelemetryAuth, TrackEvent } from './telemetry/types';
 import { createAutoUpdateManager, registerUpdaterHandlers, updaterOf } from './updater';
+import {
+  barPlacementHooksFor,
+  createCompactRecoveryRestart,
+  movementShortcutsFor,
+  registerMovementShortcuts,
+} from './windows/bar-wiring';
 import { MainWindowController } from './windows/main-window';
 import { createPresence, createTray, presenceOf, registerPresenceHandlers } from './windows/presence';
 import { createSignedOutReminder, signedOutReminderOf } from './windows/signed-out-reminder';
@@ -259,7 +265,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   settings: openSettingsStore,
   silenceStop: createSilenceStop, // Windows local recordings on a Meetings plan
   autoRecordingHold: createAutoRecordingHold,
-  compactRecoveryRestart: null, // CompactRecoveryRestartController
+  compactRecoveryRestart: createCompactRecoveryRestart,
   authDiagnostics: createAuthDiagnostics, // Windows only
   auth: createAuth,
   liveStream: createLiveStream,
@@ -309,6 +315,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   { name: 'uploads', register: registerUploadHandlers },
   { name: 'quit, hide and restart', register: registerPresenceHandlers },
   { name: 'main window preferences and services', register: registerMainWindowPreferences },
+  { name: 'window movement shortcuts', register: registerMovementShortcuts },
   { name: 'updates', register: registerUpdaterHandlers },
   { name: 'authentication', register: registerAuthentication },
   { name: 'permissions', register: registerPermissionHandlers },
@@ -484,6 +491,8 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
     barSize: root.barSize,
     pageQuery: bridgeConfigQuery(toPageConfig(root.config)),
     meetingOffer: meetingOfferPortOf(root),
+    createPlacementHooks: barPlacementHooksFor(root),
+    createMovementShortcuts: movementShortcutsFor(root),
     getOverlayWindow: () => liveWindow(state.overlayWindow),
     getSilenceStopState: () => services.silenceStop?.snapshot?.() ?? null,
     installWindowSettingApplier: (applier) => {

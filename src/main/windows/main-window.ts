@@ -18,6 +18,7 @@ import { createWindowSettingApplier, type WindowSettingApplier } from '../handle
 import { registerContractHandlers } from '../ipc/contract';
 import type { Logger } from '../logging/types';
 import type { TrackEvent } from '../telemetry/types';
+import type { BarPlacementResult } from './bar-placement';
 import {
   BAR_HEIGHT,
   BAR_WIDTH,
@@ -63,6 +64,10 @@ export interface BarWindowAccess {
   getWindow(): AppWindow | null;
   setPanelHeight(name: PanelName, height: number): void;
   panelCount(): number;
+  hasPanel(name: PanelName): boolean;
+  isOfferDialUp(): boolean;
+  isCompact(): boolean;
+  rememberCompactBounds(compactBounds: Rectangle, expandedBounds: Rectangle): void;
   setMainWindowWidth(width: number, x?: number): number;
   workAreaOf(bounds: Rectangle): Rectangle;
 }
@@ -79,9 +84,13 @@ export interface BarShapeHooks {
   restoreFromOfferDial(): void;
   reapplyWindowShape(): void;
   dispose(): void;
+  /** Whether the capsule is showing; absent hooks have no capsule. */
+  isCompact?(): boolean;
+  /** A saved capsule place restored at launch: the next fold returns there. */
+  rememberCompactBounds?(compactBounds: Rectangle, expandedBounds: Rectangle): void;
 }
 
-export type BarPlacementResult = 'none' | 'invalid' | 'display_missing' | 'saved';
+export type { BarPlacementResult } from './bar-placement';
 
 export interface BarPlacementHooks {
   restoreSavedBarPosition(width: number, height: number): { result: BarPlacementResult; position: unknown };
@@ -327,6 +336,10 @@ export class MainWindowController {
       getWindow: () => (session.window.isDestroyed() ? null : session.window),
       setPanelHeight: (name, height) => this.#setPanelHeight(session, name, height),
       panelCount: () => session.panels.size,
+      hasPanel: (name) => session.panels.has(name),
+      isOfferDialUp: () => session.shape.isOfferDialUp(),
+      isCompact: () => session.shape.isCompact?.() ?? false,
+      rememberCompactBounds: (compact, expanded) => session.shape.rememberCompactBounds?.(compact, expanded),
       setMainWindowWidth: (width, x) => setBarWidth(this.#live(session), width, this.#workAreaOf, x),
       workAreaOf: this.#workAreaOf,
     };
