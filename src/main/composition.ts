@@ -88,8 +88,10 @@ import type { TelemetryAuth, TrackEvent } from './telemetry/types';
 import { createAutoUpdateManager, registerUpdaterHandlers, updaterOf } from './updater';
 import {
   barPlacementHooksFor,
+  compactShapeHooksFor,
   createCompactRecoveryRestart,
   movementShortcutsFor,
+  registerCompactWindowHandlers,
   registerMovementShortcuts,
 } from './windows/bar-wiring';
 import { MainWindowController } from './windows/main-window';
@@ -316,6 +318,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
   { name: 'quit, hide and restart', register: registerPresenceHandlers },
   { name: 'main window preferences and services', register: registerMainWindowPreferences },
   { name: 'window movement shortcuts', register: registerMovementShortcuts },
+  { name: 'compact capsule', register: registerCompactWindowHandlers },
   { name: 'updates', register: registerUpdaterHandlers },
   { name: 'authentication', register: registerAuthentication },
   { name: 'permissions', register: registerPermissionHandlers },
@@ -491,6 +494,7 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
     barSize: root.barSize,
     pageQuery: bridgeConfigQuery(toPageConfig(root.config)),
     meetingOffer: meetingOfferPortOf(root),
+    createShapeHooks: compactShapeHooksFor(root),
     createPlacementHooks: barPlacementHooksFor(root),
     createMovementShortcuts: movementShortcutsFor(root),
     getOverlayWindow: () => liveWindow(state.overlayWindow),

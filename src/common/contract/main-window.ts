@@ -143,6 +143,10 @@ const nothing = (): undefined => undefined;
 const IGNORED = mainWindowOnly<void>({ answer: undefined });
 
 const INVALID_SETTINGS_REQUEST = 'Invalid settings request';
+/** The capsule's window requests move and reshape the bar, so only the bar's own page may make them. */
+const COMPACT_WINDOW_REFUSED = mainWindowOnly({
+  answer: { success: false as const, error: 'Invalid compact window request' },
+});
 
 function succeeded<T extends { success?: unknown }>(
   answer: T | null | undefined,
@@ -567,24 +571,28 @@ export const MAIN_WINDOW_CONTRACT = Object.freeze({
   getCompactCoachMarkSeen: invoke<[], boolean>()('get-compact-coach-mark-seen', {
     failure: fallback(() => true),
   }),
-  markCompactCoachMarkSeen: invoke<[], { success: true }>()('mark-compact-coach-mark-seen', {
+  markCompactCoachMarkSeen: invoke<[], OperationResult>()('mark-compact-coach-mark-seen', {
     failure: fallback(failedRecord),
+    sender: COMPACT_WINDOW_REFUSED,
   }),
   setCompactWindowState: invoke<[request: CompactWindowStateRequest], CompactWindowStateResult>()(
     'set-compact-window-state',
-    { failure: fallback(failedRecord) },
+    { failure: fallback(failedRecord), sender: COMPACT_WINDOW_REFUSED },
   ),
   getCompactWindowBounds: invoke<[], CompactBoundsResult>()('get-compact-window-bounds', {
     failure: fallback(failedRecord),
+    sender: COMPACT_WINDOW_REFUSED,
   }),
   moveCompactWindow: invoke<[position: { x: number; y: number }], CompactBoundsResult>()(
     'move-compact-window',
     {
       failure: fallback(failedRecord),
+      sender: COMPACT_WINDOW_REFUSED,
     },
   ),
-  endCompactWindowDrag: invoke<[drag: CompactDragEnd], { success: true }>()('end-compact-window-drag', {
+  endCompactWindowDrag: invoke<[drag: CompactDragEnd], OperationResult>()('end-compact-window-drag', {
     failure: fallback(failedRecord),
+    sender: COMPACT_WINDOW_REFUSED,
   }),
   showUpdateNotice: invoke<[], OperationResult>()('show-update-notice', { failure: fallback(failedRecord) }),
   hideUpdateNotice: invoke<[], void>()('hide-update-notice', { failure: SWALLOW }),

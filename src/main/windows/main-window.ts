@@ -257,6 +257,11 @@ export class MainWindowController {
     return this.#session?.shape ?? NO_SHAPE;
   }
 
+  /** Keeps the bar's current place (a capsule drag that moved it). */
+  saveBarPlacement(): void {
+    this.#session?.placement.saveBarPlacement();
+  }
+
   get shortcuts(): MovementShortcuts | null {
     return this.#session?.shortcuts ?? null;
   }
