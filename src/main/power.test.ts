@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../platform/testing';
 import { composeMainProcess, type MainProcess, type TelemetryPort } from './composition';
 import { buildConfig } from './config';
+import { liveAssistantOf } from './live/gemini-live';
 import { createMainLogger } from './logger';
 import { chunkedRecordingOf } from './recording';
 import { recordingWatchdogOf } from './recording/recovery';
@@ -91,6 +92,15 @@ const fakeTimers = () =>
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
 describe('suspend', () => {
+  it('closes the live assistant before the live stream disconnects', async () => {
+    const t = await started();
+    const order: string[] = [];
+    vi.spyOn(liveAssistantOf(t.root)!, 'close').mockImplementation(() => void order.push('assistant'));
+    vi.spyOn(t.root.services.liveStream!, 'disconnect').mockImplementation(() => void order.push('stream'));
+    t.shell.power.emit('suspend');
+    await vi.waitFor(() => expect(order).toEqual(['assistant', 'stream']));
+  });
+
   it('stops a session without one open, still telling the pages', async () => {
     const t = await started();
     t.shell.power.emit('suspend');
