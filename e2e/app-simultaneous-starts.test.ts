@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
-import { simultaneousStarts } from './fixtures/app-process';
+import { SIMULTANEOUS_STARTS_BUDGET_MS, simultaneousStarts } from './fixtures/app-process';
 
 const STARTS = 3;
 const ROUNDS = 2;
@@ -24,7 +24,11 @@ afterAll(async () => {
 });
 
 describe('simultaneous starts', () => {
-  it('leave one instance that receives every other start link, the rest exiting 0', async () => {
+  // Each round is bounded by the helper's own deadline, which reports what it saw; the test's
+  // time-out must not cut a slow round short of that report.
+  it('leave one instance that receives every other start link, the rest exiting 0', {
+    timeout: ROUNDS * SIMULTANEOUS_STARTS_BUDGET_MS,
+  }, async () => {
     for (let round = 0; round < ROUNDS; round++) {
       const userData = mkdtempSync(join(tmpdir(), 'palvex-e2e-starts-'));
       folders.push(userData);

@@ -110,9 +110,12 @@ describe('streaming as Windows', () => {
     const kit = await kitFor({ platform: 'win32' });
     expect(await kit.js('captureKit.start("streaming")')).toBeNull();
     await sleep(2000);
+    // A loaded machine can deliver the first two seconds late; what counts is that they come.
+    await vi.waitFor(() => expect(kit.audio.filter((a) => a.data !== '').length).toBeGreaterThanOrEqual(15), {
+      timeout: 10_000,
+    });
     await kit.js('captureKit.stop("manual")');
     const chunks = kit.audio.filter((a) => a.data !== '');
-    expect(chunks.length).toBeGreaterThanOrEqual(15);
     expect(chunks[0]).toMatchObject({
       mimeType: 'audio/pcm;rate=24000',
       channels: 2,

@@ -93,7 +93,9 @@ function runUntilKilled(run: number, killAfterMs: number): Promise<RunOutcome> {
         }
       }
     });
-    proc.on('exit', () => {
+    // 'close', not 'exit': a process can be gone while its last lines are still in the pipe,
+    // and a piece answered on one of them would look like a piece nobody was told of.
+    proc.on('close', () => {
       clearTimeout(deadline);
       if (killed) done(outcome);
       else fail(new Error(`run ${run} ended by itself:\n${stderr.slice(-2000)}`));
