@@ -30,6 +30,7 @@ import {
   readLoginFunnel,
   writeLoginFunnel,
 } from './login-funnel';
+import { resolveStreamPlaybookIds } from './stream-playbooks';
 
 export const LOGIN_FAILED_TEXT = 'Login could not be completed.';
 export const LOGOUT_FAILED_TEXT = 'Logout could not be completed.';
@@ -292,18 +293,6 @@ export function registerAuthHandlers(deps: AuthHandlersDeps): AuthMessages {
     }
   }
 
-  function resolveStreamPlaybookIds(): string[] {
-    const stored = auth.getSelectedPlaybooks();
-    const effective = auth.getEffectiveSelectedPlaybooks();
-    if (stored.length !== effective.length) {
-      sendToRenderer('playbooks-updated', {
-        playbooks: auth.getAvailablePlaybooks(),
-        selectedIds: effective,
-      });
-    }
-    return effective;
-  }
-
   // --- handlers ---------------------------------------------------------------------------------
 
   async function login(): Promise<LoginResult> {
@@ -486,7 +475,7 @@ export function registerAuthHandlers(deps: AuthHandlersDeps): AuthMessages {
     dispose: () => registration.dispose(),
     handleAuthProtocolUrl,
     fetchAndBroadcastPlaybooks,
-    resolveStreamPlaybookIds,
+    resolveStreamPlaybookIds: () => resolveStreamPlaybookIds(auth, sendToRenderer),
     reconcileAbandonedLoginAttempts,
     get lastFunnelReport() {
       return lastFunnelReport;

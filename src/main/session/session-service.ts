@@ -17,6 +17,7 @@ import {
   resolveRecordingStartClassification,
 } from '../../common/recording/privacy';
 import { errorText, isRecord } from '../../common/values';
+import { resolveStreamPlaybookIds } from '../auth/stream-playbooks';
 import type { Logger } from '../logging/types';
 import type { SessionDetectionPort } from '../services/call-detection';
 import type { MainProcessState, SessionMode } from '../state';
@@ -270,16 +271,7 @@ export class SessionService {
   // --- the live stream --------------------------------------------------------------------------
 
   resolveStreamPlaybookIds(): string[] {
-    const { auth } = this.#o;
-    const stored = auth.getSelectedPlaybooks?.() ?? [];
-    const effective = auth.getEffectiveSelectedPlaybooks?.() ?? stored;
-    if (stored.length !== effective.length) {
-      this.#o.sendToRenderer('playbooks-updated', {
-        playbooks: auth.getAvailablePlaybooks?.() ?? [],
-        selectedIds: effective,
-      });
-    }
-    return effective;
+    return resolveStreamPlaybookIds(this.#o.auth, this.#o.sendToRenderer);
   }
 
   async connectLiveWebSocket(): Promise<{ success: true } | { success: false; error: string }> {
