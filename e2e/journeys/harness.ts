@@ -2,13 +2,11 @@
 // few ways a user reaches it — clicks on the bar page, a palvex:// link through a second start of
 // the app, the stand-in's login page played as the system browser would. Screens go to
 // artifacts/journeys/. Needs `npm run build` first.
-import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, vi } from 'vitest';
 import { type RunningApp, startBuiltApp } from '../fixtures/app';
-import { APP_ENTRY, exitOf } from '../fixtures/app-process';
+import { exitOf, launchApp } from '../fixtures/app-process';
 
 const artifacts = join(resolve(import.meta.dirname, '../..'), 'artifacts', 'journeys');
 
@@ -48,21 +46,8 @@ export async function startJourneyApp(backendUrl: string, userData: string): Pro
 }
 
 /** Opens a link as the operating system does while the app runs: a second start hands it over. */
-export async function openLink(link: string, userData: string, backendUrl: string): Promise<number | null> {
-  const second = spawn(process.execPath, [APP_ENTRY, link], {
-    cwd: tmpdir(),
-    env: {
-      ...process.env,
-      PALVEX_USER_DATA: userData,
-      BACKEND_API_PROD: backendUrl,
-      LOGIN_URL_PROD: `${backendUrl}/login`,
-      ...JOURNEY_CONFIG,
-      PALVEX_EXTERNAL_OPENER: 'record',
-      PALVEX_HEADED: '',
-    },
-    stdio: 'ignore',
-  });
-  return exitOf(second);
+export function openLink(link: string, userData: string, backendUrl: string): Promise<number | null> {
+  return exitOf(launchApp(userData, backendUrl, [link], JOURNEY_CONFIG));
 }
 
 /** The system browser on the stand-in's login page: the user signs in, it redirects to the app. */
