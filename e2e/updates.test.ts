@@ -1,9 +1,10 @@
 // An update from the organisation's feed to the restart, in the app as its entry starts it
-// (emulating Windows, signed in) against the stand-in's scripted feed; then the next start reports
-// the relaunch. Needs `npm run build` first.
-import { mkdtempSync, rmSync } from 'node:fs';
+// (emulating Windows, signed in) against the stand-in's scripted feed: the bar's notice shows the
+// staged version and its Restart button restarts into it; then the next start reports the
+// relaunch. Needs `npm run build` first.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { AccountControl } from '../dev/backend/routes/account';
 import type { DiagnosticsControl } from '../dev/backend/routes/diagnostics';
@@ -15,6 +16,7 @@ import type { TelemetryService } from '../src/main/telemetry';
 import { type RunningApp, startBuiltApp } from './fixtures/app';
 
 const BREADCRUMB = 'autoUpdate.pendingRelaunchBreadcrumb';
+const artifacts = join(resolve(import.meta.dirname, '..'), 'artifacts');
 let backend: RunningBackend;
 let userData: string;
 const apps: RunningApp[] = [];
@@ -63,6 +65,11 @@ it('checks from the page, stages 1.4.2, restarts into it, and the next start rep
   });
   auth.storeUserInfo({ id: 'user-upd', environment_id: 'env-upd' });
   const js = <T>(code: string) => first.bar.webContents.executeJavaScript<T>(code);
+  const text = (selector: string) =>
+    js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+  // A focus makes the page check the sign-in again, now that the account holds a session.
+  await js('window.dispatchEvent(new Event("focus"))');
+  await vi.waitFor(async () => expect(await text('.start-button')).toBe('Start'), { timeout: 10_000 });
   await js(`(() => {
     window.__updates = [];
     window.desktopApi.onAutoUpdateStatus((status) => window.__updates.push(status));
@@ -87,8 +94,19 @@ it('checks from the page, stages 1.4.2, restarts into it, and the next start rep
   const feed = backend.control<UpdateFeedControl>('updateFeed');
   expect(feed.requests.some((request) => request.environment === 'env-upd')).toBe(true);
 
+  // What the user sees: the notice opens by itself below the bar, with the version and Restart.
+  await vi.waitFor(async () => expect(await text('.update-notice-title')).toBe('v1.4.2 available'), {
+    timeout: 10_000,
+  });
+  expect(await text('.update-notice-primary')).toBe('Restart');
+  expect(await text('.update-capsule')).toBe('v1.4.2');
+  await vi.waitFor(() => expect(first.bar.getBounds().height).toBeGreaterThan(54));
+  mkdirSync(artifacts, { recursive: true });
+  writeFileSync(join(artifacts, 'bar-update-ready.png'), await first.bar.webContents.capturePage());
+
   const relaunch = vi.spyOn(first.shell.app, 'relaunch');
-  expect(await js('window.desktopApi.installUpdate()')).toEqual({ success: true });
+  await js('document.querySelector(".update-notice-primary").click()');
+  await vi.waitFor(() => expect(first.main.root.services.settings?.get(BREADCRUMB, null)).not.toBeNull());
   expect(first.main.root.services.settings?.get(BREADCRUMB, null)).toMatchObject({
     fromVersion: '1.3.0',
     targetVersion: '1.4.2',
