@@ -80,4 +80,8 @@ it('folds, follows the width handshake, drags inside the work area, and recovers
   expect(quit).toHaveBeenCalled();
   expect(app.main.root.state.quitReason).toBe('compact_recovery_restart');
   expect(setShape.mock.calls.length).toBeGreaterThanOrEqual(8);
+  // The restart's quit ends the app, its browser included, before the test removes its profile.
+  await vi.waitFor(() => expect((shell.app as unknown as { phase: string }).phase).toBe('ended'), {
+    timeout: 15_000,
+  });
 });
