@@ -22,6 +22,32 @@ const attr = (selector: string, name: string) =>
 const texts = (selector: string) =>
   js<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent)`);
 
+// Chromium here cannot be told that the system asks for less motion or a high-contrast palette, so
+// the page's own rules for that condition are lifted out of their media block and applied as if it
+// held: the components drawn then show what such a user would see.
+const applyAsIf = (condition: string) =>
+  js(`(() => {
+    const inner = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules])
+      .filter((rule) => rule instanceof CSSMediaRule && rule.conditionText.includes(${JSON.stringify(condition)}))
+      .flatMap((rule) => [...rule.cssRules].map((r) => r.cssText));
+    const style = document.createElement("style");
+    style.id = "as-if";
+    style.textContent = inner.join("\\n");
+    document.head.append(style);
+    return inner.length;
+  })()`);
+const clearAsIf = () => js('document.getElementById("as-if")?.remove()');
+const computed = (selector: string, property: string, pseudo = '') =>
+  js<string>(
+    `getComputedStyle(document.querySelector(${JSON.stringify(selector)}), ${JSON.stringify(pseudo || null)})[${JSON.stringify(property)}]`,
+  );
+/** Static markup beside the gallery's root, for class states no component draws yet. */
+const drawMarkup = (html: string) =>
+  js(`(() => {
+    const host = document.getElementById("markup") ?? document.body.appendChild(Object.assign(document.createElement("div"), { id: "markup" }));
+    host.innerHTML = ${JSON.stringify(html)};
+  })()`);
+
 beforeAll(async () => {
   const built = await buildGallery();
   dir = built.dir;
@@ -315,5 +341,178 @@ describe('the stylesheet', () => {
       ]),
     );
     expect(stopped).not.toContain('.offer-dial-ring');
+  });
+});
+
+describe('the capsule status change and the upload line', () => {
+  const capsule = (classes: string) => `
+    <div class="header compact-header ${classes}">
+      <div class="compact-status-item compact-status-outgoing" id="status-out">Idle</div>
+      <div class="compact-status-item compact-status-incoming" id="status-in">Rec</div>
+      <div class="compact-action-item compact-action-outgoing" id="action-out"><button>Start</button></div>
+      <div class="compact-action-item compact-action-incoming" id="action-in"><button>Stop</button></div>
+    </div>`;
+  const finishTransitions = () => js('document.getAnimations().forEach((a) => a.finish())');
+
+  afterAll(() => drawMarkup(''));
+
+  it('keeps the outgoing copies until the layout is applied, then crossfades; the stop fallback is usable at once', async () => {
+    await drawMarkup(capsule('is-layout-pending has-status-transition'));
+    for (const [selector, opacity] of [
+      ['#status-out', '1'],
+      ['#action-out', '1'],
+      ['#status-in', '0'],
+      ['#action-in', '0'],
+    ])
+      expect(await computed(selector, 'opacity'), selector).toBe(opacity);
+    expect(await computed('#status-in', 'transform')).toBe('matrix(1, 0, 0, 1, 3, 0)');
+    expect(await computed('#action-in', 'transform')).toBe('matrix(0.96, 0, 0, 0.96, 3, 0)');
+    expect(await computed('#action-in', 'pointerEvents')).toBe('none');
+
+    await js('document.querySelector(".compact-header").classList.remove("is-layout-pending")');
+    expect(await computed('#status-in', 'transitionDuration')).toBe('0.15s, 0.15s');
+    expect(await computed('#status-in', 'transitionTimingFunction')).toContain(
+      'cubic-bezier(0.2, 0.8, 0.2, 1)',
+    );
+    expect(await computed('#action-in', 'transitionTimingFunction')).toContain('ease-out');
+    await finishTransitions();
+    expect(await computed('#status-in', 'opacity')).toBe('1');
+    expect(await computed('#action-in', 'pointerEvents')).toBe('auto');
+    expect(await computed('#status-out', 'opacity')).toBe('0');
+    expect(await computed('#status-out', 'transform')).toBe('matrix(1, 0, 0, 1, -3, 0)');
+    expect(await computed('#action-out', 'pointerEvents')).toBe('none');
+
+    await drawMarkup(capsule('is-layout-pending has-status-transition is-emergency-stop'));
+    expect(await computed('#action-in', 'opacity')).toBe('1');
+    expect(await computed('#action-in', 'pointerEvents')).toBe('auto');
+    expect(await computed('#action-in', 'transitionDuration')).toBe('0s');
+  });
+
+  it('a percentage fill eases to its width; without one a 38 % segment sweeps endlessly', async () => {
+    await drawMarkup(`
+      <div style="position: relative; width: 66px; height: 2px; overflow: hidden">
+        <span class="compact-upload-progress-fill" id="known" style="width: 40%"></span>
+      </div>
+      <div style="position: relative; width: 100px; height: 2px; overflow: hidden">
+        <span class="compact-upload-progress-fill is-indeterminate" id="sweep"></span>
+      </div>`);
+    expect(await computed('#known', 'transitionDuration')).toBe('0.18s');
+    expect(await computed('#known', 'animationName')).toBe('none');
+    expect(await js<number>('document.getElementById("sweep").getBoundingClientRect().width')).toBe(38);
+    expect(await computed('#sweep', 'animationName')).toBe('upload-sweep');
+    expect(await computed('#sweep', 'animationDuration')).toBe('1.15s');
+    expect(await computed('#sweep', 'animationIterationCount')).toBe('infinite');
+    expect(await computed('#sweep', 'animationTimingFunction')).toBe('ease-in-out');
+  });
+});
+
+describe('the system asking for less motion or a high-contrast palette', () => {
+  afterAll(async () => {
+    await clearAsIf();
+    await drawMarkup('');
+  });
+
+  it('less motion: no ping, spinner, halo, sweep or arrival; the dial ring and the upload retry spinner go on', async () => {
+    expect(await applyAsIf('prefers-reduced-motion: reduce')).toBeGreaterThan(0);
+    await render('status-chip-recording', { mode: 'streaming', status: '', elapsed: '0:07' });
+    expect(await computed('.status-chip-dot', 'animationName', '::after')).toBe('none');
+    await render('silence-stop', { secondsRemaining: 15, onKeepRecording: '$call:k', onStopNow: '$call:s' });
+    expect(await computed('.manual-auto-stop-notice', 'animationName')).toBe('none');
+    await render('reminder-notice', { secondsRemaining: 42, onConfirm: '$call:confirm' });
+    expect(await computed('.recording-reminder-notice', 'animationName')).toBe('none');
+    await render('offer-dial', {
+      profile: 'zoom',
+      openDeadline: null,
+      onRecord: '$call:r',
+      onDismiss: '$call:d',
+      onOpen: '$call:o',
+    });
+    expect(await computed('.offer-dial', 'animationName')).toBe('none');
+    expect(await computed('.offer-dial-record svg', 'animationName')).toBe('none');
+    expect(await computed('.offer-dial-ring', 'animationName')).toBe('offer-dial-run');
+    await render('pending-retry', { count: 2, retrying: true, onRetry: '$call:retry' });
+    expect(await computed('.pending-upload-retry svg', 'animationName')).toBe('spin');
+    await drawMarkup(`
+      <button class="call-detection-retry is-loading"><svg></svg></button>
+      <span class="compact-upload-progress-fill is-indeterminate" id="sweep"></span>
+      <div class="compact-status-incoming" id="status-in"></div>`);
+    expect(await computed('.call-detection-retry svg', 'animationName')).toBe('none');
+    expect(await computed('#sweep', 'animationName')).toBe('none');
+    expect(await computed('#status-in', 'transitionDuration')).toBe('0s');
+    await clearAsIf();
+    // Without the request the same page moves: the halo calls three times, 300 ms after arrival.
+    await render('offer-dial', {
+      profile: 'zoom',
+      openDeadline: null,
+      onRecord: '$call:r',
+      onDismiss: '$call:d',
+      onOpen: '$call:o',
+    });
+    expect(await computed('.offer-dial-record svg', 'animationName')).toBe('offer-dial-halo');
+    expect(await computed('.offer-dial-record svg', 'animationIterationCount')).toBe('3');
+    expect(await computed('.offer-dial-record svg', 'animationDelay')).toBe('0.3s');
+  });
+
+  it('high contrast: the notices and chips read in the system text colour on the system canvas', async () => {
+    expect(await applyAsIf('forced-colors: active')).toBeGreaterThan(0);
+    const canvasText = await js<string>(
+      '(() => { const p = document.body.appendChild(document.createElement("i")); p.style.color = "CanvasText"; const c = getComputedStyle(p).color; p.remove(); return c; })()',
+    );
+    const canvas = await js<string>(
+      '(() => { const p = document.body.appendChild(document.createElement("i")); p.style.color = "Canvas"; const c = getComputedStyle(p).color; p.remove(); return c; })()',
+    );
+    // Every text outside a button (the system draws those in its button colours) must read.
+    const unreadable = () =>
+      js<
+        string[]
+      >(`document.getAnimations().filter((a) => a.effect.getTiming().iterations !== Infinity).forEach((a) => a.finish());
+        [...document.querySelectorAll("#root *")]
+        .filter((e) => !e.closest("button") && [...e.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim()))
+        .filter((e) => getComputedStyle(e).color !== ${JSON.stringify(canvasText)} || (() => { for (let a = e; a; a = a.parentElement) if (getComputedStyle(a).opacity !== "1") return true; return false; })())
+        .map((e) => (e.className || e.tagName + " in " + e.parentElement.className) + " " + getComputedStyle(e).color)`);
+    const scenes: Array<[string, Record<string, unknown>, string]> = [
+      ['reminder-notice', { secondsRemaining: 42, onConfirm: '$call:c' }, '.recording-reminder-notice'],
+      [
+        'silence-stop',
+        { secondsRemaining: 15, onKeepRecording: '$call:k', onStopNow: '$call:s' },
+        '.manual-auto-stop-notice',
+      ],
+      [
+        'update-notice',
+        {
+          status: { state: 'ready', version: '1.4.0' },
+          onRestart: '$call:r',
+          onLater: '$call:l',
+          onRetry: '$call:t',
+        },
+        '.update-notice',
+      ],
+      ['status-chip-upload', { phase: 'uploading', progressPercent: 40 }, '.status-chip'],
+      [
+        'offer-notice',
+        {
+          profile: 'teams',
+          secondsRemaining: 87,
+          showEnableAuto: true,
+          onRecord: '$call:r',
+          onDismiss: '$call:d',
+          onEnableAuto: '$call:a',
+        },
+        '.meeting-offer-notice',
+      ],
+    ];
+    for (const [scene, props, card] of scenes) {
+      await render(scene, props);
+      expect(await unreadable(), scene).toEqual([]);
+      expect(await computed(card, 'backgroundColor'), scene).toBe(canvas);
+    }
+    // The countdown's number sits on a fill the palette would otherwise erase: it is drawn on its own.
+    await render('silence-stop', { secondsRemaining: 15, onKeepRecording: '$call:k', onStopNow: '$call:s' });
+    expect(await computed('.manual-auto-stop-ring', 'forcedColorAdjust')).toBe('none');
+    expect(await computed('.manual-auto-stop-ring', 'backgroundImage')).toContain('conic-gradient');
+    expect(await computed('.manual-auto-stop-ring', 'backgroundImage')).toContain('50%');
+    expect(await computed('.manual-auto-stop-ring', 'backgroundColor', '::before')).toBe(canvas);
+    await render('status-chip-recording', { mode: 'streaming', status: '', elapsed: '0:07' });
+    expect(await computed('.status-chip-dot', 'forcedColorAdjust')).toBe('none');
   });
 });
