@@ -403,6 +403,20 @@ describe('the capsule status change and the upload line', () => {
     expect(await computed('#sweep', 'animationDuration')).toBe('1.15s');
     expect(await computed('#sweep', 'animationIterationCount')).toBe('infinite');
     expect(await computed('#sweep', 'animationTimingFunction')).toBe('ease-in-out');
+    // As the capsule's status item draws it: a 2 px track 7 px in from each side of the 80 px plate.
+    await drawMarkup(`
+      <div class="compact-status-item has-upload-progress">
+        <span class="compact-status-plate" style="display: block; width: 80px; height: 22px">
+          <span class="compact-upload-track is-indeterminate"><span class="compact-upload-fill"></span></span>
+        </span>
+      </div>`);
+    const box = await js<{ left: number; width: number; height: number; bottom: number }>(
+      '(() => { const t = document.querySelector(".compact-upload-track").getBoundingClientRect(); const p = document.querySelector(".compact-status-plate").getBoundingClientRect(); return { left: t.left - p.left, width: t.width, height: t.height, bottom: p.bottom - t.bottom }; })()',
+    );
+    expect(box).toEqual({ left: 7, width: 66, height: 2, bottom: 0 });
+    expect(await computed('.compact-upload-fill', 'animationName')).toBe('upload-sweep');
+    expect(await js<number>('document.querySelector(".compact-upload-fill").offsetWidth')).toBe(25);
+    expect(await computed('.compact-upload-track', 'overflow')).toBe('hidden');
   });
 });
 
