@@ -128,8 +128,10 @@ function expectPieces(run: number, bytes: Buffer, answered: number[]) {
   for (let index = 0; index <= answered.length; index += 1)
     expected.push(Buffer.from(crashPiece(run, index)));
   const answeredBytes = answered.length === 0 ? 0 : answered[answered.length - 1];
+  const inFlight = expected[answered.length].length;
   expect(
-    bytes.length === answeredBytes || bytes.length === answeredBytes + expected[answered.length].length,
+    bytes.length === answeredBytes || bytes.length === answeredBytes + inFlight,
+    `run ${run}: file ${bytes.length} bytes, answered ${answeredBytes} over ${answered.length} pieces, in flight ${inFlight}`,
   ).toBe(true);
   expect(bytes.equals(Buffer.concat(expected).subarray(0, bytes.length))).toBe(true);
 }
