@@ -24,6 +24,10 @@ describe('update rules', () => {
     ['HTTP 404 for x', 'not_found'],
     ['Command failed with exit code 4294967295', 'squirrel_command_failed'],
     ['something else', 'unknown'],
+    // A port or a size is no status.
+    ['Update feed answered HTTP 500 at http://127.0.0.1:40315/RELEASES', 'unknown'],
+    ['Update feed answered HTTP 404 at http://127.0.0.1:14031/RELEASES', 'not_found'],
+    ['403: forbidden', 'auth_or_forbidden'],
   ])('classes "%s" as %s', (text, kind) => {
     expect(classifyUpdateError(text)).toBe(kind);
   });

@@ -26,9 +26,21 @@ export const UPDATE_ERROR_CLASSES: ReadonlyArray<readonly [UpdateErrorKind, read
 export function classifyUpdateError(text: unknown): UpdateErrorKind {
   const lower = String(text ?? '').toLowerCase();
   for (const [kind, needles] of UPDATE_ERROR_CLASSES) {
-    if (needles.some((needle) => lower.includes(needle))) return kind;
+    if (needles.some((needle) => containsNeedle(lower, needle))) return kind;
   }
   return 'unknown';
+}
+
+// A status number counts only as a number of its own: the port in "127.0.0.1:40315" or a byte
+// count holding "404" says nothing about the failure.
+function containsNeedle(text: string, needle: string): boolean {
+  if (!/^\d+$/.test(needle)) return text.includes(needle);
+  for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + 1)) {
+    const before = text[at - 1] ?? '';
+    const after = text[at + needle.length] ?? '';
+    if (!/\d/.test(before) && !/\d/.test(after)) return true;
+  }
+  return false;
 }
 
 export const SANITIZED_ERROR_MAX = 800;
