@@ -136,6 +136,16 @@ export interface LocalCaptureSession {
   recordedMs(): number | null;
   raiseAlert(alert: CaptureAlert): void;
   clearAlert(kind: CaptureAlert['kind']): void;
+  /** Still this controller's running recording (no stop or newer start since). */
+  isCurrent(): boolean;
+  media: CaptureMedia;
+  recorderState(): CaptureRecorder['state'] | null;
+  savedChunks(): number;
+  pausePhase(): CapturePausePhase | null;
+  /** Hands over a reopened microphone stream, stopping the previous one's tracks. */
+  replaceMicStream(stream: MediaStream): void;
+  /** Tells the Silence Stop tap which channels carry a source. */
+  setSilenceChannels(channels: [boolean, boolean]): void;
 }
 
 /** Capture health and its watchers; filled in by the capture health module. */
@@ -526,6 +536,7 @@ export class MediaCaptureController {
     const { api, media } = this.#o;
     const log = this.#log;
     log.info('Setting up local stereo recording');
+    const generation = this.#generation;
     const graph = this.#createGraph();
     const local = createLocalMerger(graph);
     const desktop = this.#desktopStream;
@@ -640,6 +651,18 @@ export class MediaCaptureController {
       recordedMs: () => this.getLocalRecordedMs(),
       raiseAlert: (alert) => this.raiseCaptureAlert(alert),
       clearAlert: (kind) => this.#clearAlertOfKind(kind),
+      isCurrent: () => this.#generation === generation && this.#localRunning,
+      media,
+      recorderState: () => (this.#recorder === recorder ? recorder.state : null),
+      savedChunks: () => chain.savedCount,
+      pausePhase: () => (this.#pause ? this.#state.capturePausePhase : null) as CapturePausePhase | null,
+      replaceMicStream: (stream) => {
+        const previous = this.#micStream;
+        this.#micStream = stream;
+        for (const track of previous?.getTracks() ?? [])
+          this.#safely('previous microphone track', () => track.stop());
+      },
+      setSilenceChannels: (channels) => this.#silenceTap?.setChannels(channels),
     };
     this.#health = this.#o.hooks?.createHealthSession?.(session) ?? null;
     this.#track('local_recording_capture_context', 'Local recording capture started', {
@@ -666,7 +689,7 @@ export class MediaCaptureController {
           graph,
           source: local.merger,
           recordingId,
-          channels: [!!micTrack, !!systemTrack],
+          channels: [!!this.#micStream?.getAudioTracks()[0], !!systemTrack],
           healthy: () => [
             live(this.#micStream?.getAudioTracks()[0]) && this.#health?.micReportedDead?.() !== true,
             live(systemTrack),

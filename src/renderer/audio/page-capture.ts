@@ -2,6 +2,7 @@
 
 import rendererLogger, { type RendererLogger } from '../main_window/logger';
 import { createCaptureHealthSession } from './capture-health-session';
+import { installCaptureWatchers } from './capture-watchers';
 import { type CaptureMedia, pageCaptureMedia } from './desktop-capture';
 import { LocalSilenceObserver, type SilenceObserverApi } from './local-silence-observer';
 import {
@@ -54,7 +55,11 @@ export function createPageMediaCapture(options: PageCaptureOptions): MediaCaptur
 export function pageCaptureHooks(api: CaptureApi, logger: RendererLogger): CaptureHooks {
   const silenceApi = api as CaptureApi & Partial<SilenceObserverApi>;
   return {
-    createHealthSession: (session) => createCaptureHealthSession(session, { api, logger }),
+    createHealthSession: (session) => {
+      const health = createCaptureHealthSession(session, { api, logger });
+      installCaptureWatchers(session, health, { api, logger });
+      return health;
+    },
     createSilenceTap: (request) => {
       const a = silenceApi;
       if (
