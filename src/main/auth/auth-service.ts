@@ -154,6 +154,18 @@ function refreshedCheck(result: TokenRefreshResult, storedPolicy: EnabledPolicy)
   };
 }
 
+/** Signed in on stored tokens the backend could not confirm (it was unreachable). */
+function unverifiedCheck(tokens: AuthTokens, storedPolicy: EnabledPolicy): AuthCheckResult {
+  return {
+    isAuthenticated: true,
+    tokens,
+    warning: true,
+    reason: 'NETWORK_ERROR',
+    authHealth: 'unverified_network',
+    enabledPolicy: storedPolicy,
+  };
+}
+
 export interface PolicyRefreshResult {
   success: boolean;
   changed?: boolean;
@@ -641,14 +653,7 @@ export class AuthService {
             this.logger.info('Treating refresh failure during startup as a network-unverified session', {
               minutesExpired: Math.round(expiredMs / 60_000),
             });
-            return {
-              isAuthenticated: true,
-              tokens,
-              warning: true,
-              reason: 'NETWORK_ERROR',
-              authHealth: 'unverified_network',
-              enabledPolicy: this.getEnabledPolicy(),
-            };
+            return unverifiedCheck(tokens, this.getEnabledPolicy());
           }
           this.logger.warn(
             'Refresh token window elapsed and refresh still failing — treating as expired session',
@@ -704,14 +709,7 @@ export class AuthService {
     if (validation.warning) {
       this.logger.warn('Authentication successful BUT with warning (likely network error)');
       this.logger.warn('The user will appear logged in; the token could not be verified with the backend');
-      return {
-        isAuthenticated: true,
-        tokens,
-        warning: true,
-        reason: 'NETWORK_ERROR',
-        authHealth: 'unverified_network',
-        enabledPolicy: this.getEnabledPolicy(),
-      };
+      return unverifiedCheck(tokens, this.getEnabledPolicy());
     }
     return { isAuthenticated: true, tokens, authHealth: 'valid', enabledPolicy: this.getEnabledPolicy() };
   }

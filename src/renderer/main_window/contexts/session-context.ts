@@ -13,14 +13,10 @@ import type {
   UploadPhase,
 } from '../../../common/contract';
 
-export interface CaptureAlert {
-  kind: 'mic-unavailable' | 'dead-mic';
-  title: string;
-  body: string;
-  chip?: { word: string; detail: string };
-  settings?: 'privacy' | 'sound';
-  ts: number;
-}
+// The capture controller owns the alert's shape; the session context hands it on as it is.
+import type { CaptureAlert } from '../../audio/media-capture-controller';
+
+export type { CaptureAlert };
 
 export interface PageUploadState {
   phase: 'idle' | UploadPhase;

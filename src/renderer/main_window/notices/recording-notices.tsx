@@ -74,6 +74,23 @@ export interface CountdownNoticeProps {
   onStopNow(): void;
 }
 
+/** The two answers both countdown notices offer. */
+function CountdownActions({
+  onKeepRecording,
+  onStopNow,
+}: Pick<CountdownNoticeProps, 'onKeepRecording' | 'onStopNow'>) {
+  return (
+    <div className="manual-auto-stop-actions">
+      <button type="button" className="manual-auto-stop-keep" onClick={onKeepRecording}>
+        Keep recording
+      </button>
+      <button type="button" className="manual-auto-stop-now" onClick={onStopNow}>
+        Stop now
+      </button>
+    </div>
+  );
+}
+
 export function SilenceStopNotice({ secondsRemaining, onKeepRecording, onStopNow }: CountdownNoticeProps) {
   const n = clampSeconds(secondsRemaining, SILENCE_STOP_COUNTDOWN_SECONDS);
   return (
@@ -89,14 +106,7 @@ export function SilenceStopNotice({ secondsRemaining, onKeepRecording, onStopNow
           {n > 0 ? `Recording stops in ${n} ${secondsWord(n)}.` : 'Checking audio before stopping…'}
         </span>
       </div>
-      <div className="manual-auto-stop-actions">
-        <button type="button" className="manual-auto-stop-keep" onClick={onKeepRecording}>
-          Keep recording
-        </button>
-        <button type="button" className="manual-auto-stop-now" onClick={onStopNow}>
-          Stop now
-        </button>
-      </div>
+      <CountdownActions onKeepRecording={onKeepRecording} onStopNow={onStopNow} />
     </section>
   );
 }
@@ -139,14 +149,7 @@ export function ManualAutoStopNotice({
         <strong>{name} ended</strong>
         <span>{`Finishing this recording in ${n} ${secondsWord(n)}.`}</span>
       </div>
-      <div className="manual-auto-stop-actions">
-        <button type="button" className="manual-auto-stop-keep" onClick={onKeepRecording}>
-          Keep recording
-        </button>
-        <button type="button" className="manual-auto-stop-now" onClick={onStopNow}>
-          Stop now
-        </button>
-      </div>
+      <CountdownActions onKeepRecording={onKeepRecording} onStopNow={onStopNow} />
     </section>
   );
 }
