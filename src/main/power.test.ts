@@ -1,13 +1,11 @@
-import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../platform/testing';
-import { composeMainProcess, type MainProcess, type TelemetryPort } from './composition';
-import { buildConfig } from './config';
+import { composeOnTestShell } from './__fixtures__/composed';
+import type { MainProcess, TelemetryPort } from './composition';
 import { liveAssistantOf } from './live/gemini-live';
-import { createMainLogger } from './logger';
 import { chunkedRecordingOf } from './recording';
 import { recordingWatchdogOf } from './recording/recovery';
 import { localRecordingPauseOf } from './session';
@@ -43,20 +41,7 @@ async function started(platform: 'win32' | 'darwin' = 'win32') {
     },
   };
   const lines: string[] = [];
-  const config = buildConfig({
-    env: { BACKEND_API_PROD: 'http://127.0.0.1:9/' },
-    envFileText: null,
-    platform: shell.platform.platform,
-    argv: [],
-  }).config;
-  const main: MainProcess = composeMainProcess({
-    shell,
-    config,
-    logger: createMainLogger({ console: (_level, line) => lines.push(line) }),
-    processEvents: new EventEmitter() as never,
-    factories: { telemetry: () => telemetry },
-  });
-  await main.ready;
+  const main: MainProcess = await composeOnTestShell(shell, { telemetry, lines });
   const { root } = main;
   const auth = root.services.auth as unknown as {
     ensureStoreReady(): Promise<{ set(k: string, v: unknown): void }>;

@@ -1,13 +1,11 @@
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '../../platform/testing';
 import type { AppWindow } from '../../platform/types';
-import { composeMainProcess, type MainProcess } from '../composition';
-import { buildConfig } from '../config';
-import { createMainLogger } from '../logger';
+import { composeOnTestShell } from '../__fixtures__/composed';
+import type { MainProcess } from '../composition';
 import { localRecordingPauseOf } from '.';
 
 const cleanups: Array<() => unknown> = [];
@@ -20,19 +18,7 @@ async function started(): Promise<{ shell: TestShell; main: MainProcess; bar: Ap
   cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
   const shell = createTestShell({ userDataDir, env: { PALVEX_EMULATE_PLATFORM: 'win32' }, version: '1.2.3' });
   cleanups.push(() => shell.shutdown());
-  const config = buildConfig({
-    env: { BACKEND_API_PROD: 'http://127.0.0.1:9/' },
-    envFileText: null,
-    platform: shell.platform.platform,
-    argv: [],
-  }).config;
-  const main = composeMainProcess({
-    shell,
-    config,
-    logger: createMainLogger({ console: false }),
-    processEvents: new EventEmitter() as never,
-  });
-  await main.ready;
+  const main = await composeOnTestShell(shell);
   const bar = main.root.state.mainWindow!;
   const other = shell.windows.createWindow({
     page: 'event_log/index.html',

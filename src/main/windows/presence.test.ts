@@ -1,16 +1,11 @@
-// The bar's presence in the composed main process on the test shell (emulating Windows): quit and
-// hide prompts answered through scripted message boxes, the tray through its menu model, the
-// first-hide notice and the signed-out reminder's links through the notification model.
-import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../../platform/testing';
 import type { AppWindow, MessageBoxAnswer, Tray } from '../../platform/types';
-import { composeMainProcess, type MainProcess, type TelemetryPort } from '../composition';
-import { buildConfig } from '../config';
-import { createMainLogger } from '../logger';
+import { composeOnTestShell } from '../__fixtures__/composed';
+import type { MainProcess, TelemetryPort } from '../composition';
 import { presenceOf, WINDOWS_PRESENCE } from './presence';
 import { SIGNED_OUT_REMINDER, signedOutReminderOf } from './signed-out-reminder';
 
@@ -49,20 +44,7 @@ async function started(options: { platform?: 'win32' | 'darwin'; icon?: boolean;
     persistPendingSync: () => 0,
   };
   const lines: string[] = [];
-  const config = buildConfig({
-    env: { BACKEND_API_PROD: 'http://127.0.0.1:9/' },
-    envFileText: null,
-    platform: shell.platform.platform,
-    argv: [],
-  }).config;
-  const main: MainProcess = composeMainProcess({
-    shell,
-    config,
-    logger: createMainLogger({ console: (_level, line) => lines.push(line) }),
-    processEvents: new EventEmitter() as never,
-    factories: { telemetry: () => telemetry },
-  });
-  await main.ready;
+  const main: MainProcess = await composeOnTestShell(shell, { telemetry, lines });
   const { root } = main;
   const auth = root.services.auth as unknown as { ensureStoreReady(): Promise<AuthStore> };
   const authStore = await auth.ensureStoreReady();
