@@ -1,7 +1,7 @@
 // Twenty hard kills of a recording app. The built app runs in a child process over the real
 // shell; its bar page records locally through `desktopApi` until the process is killed with
 // SIGKILL at a random moment, then the next run starts over the same folders. After every kill
-// each recording holds exactly the pieces that were answered (at most the one in flight more),
+// each recording holds every piece that was answered (and at most a part of the one in flight),
 // the recordings of earlier runs are byte for byte as they were, and every sidecar and owner
 // file is whole. Needs `npm run build` first.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -123,14 +123,16 @@ async function untilReleased(folder: string): Promise<void> {
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 function expectPieces(run: number, bytes: Buffer, answered: number[]) {
-  // The pieces answered, and at most the one that was in flight when the process died.
+  // The pieces answered, and at most the one that was in flight when the process died. A kill
+  // can land inside that last write, and the kernel then keeps what it had copied so far (it
+  // stops at a page boundary), so any prefix of the piece in flight may be on disk.
   const expected: Buffer[] = [];
   for (let index = 0; index <= answered.length; index += 1)
     expected.push(Buffer.from(crashPiece(run, index)));
   const answeredBytes = answered.length === 0 ? 0 : answered[answered.length - 1];
   const inFlight = expected[answered.length].length;
   expect(
-    bytes.length === answeredBytes || bytes.length === answeredBytes + inFlight,
+    bytes.length >= answeredBytes && bytes.length <= answeredBytes + inFlight,
     `run ${run}: file ${bytes.length} bytes, answered ${answeredBytes} over ${answered.length} pieces, in flight ${inFlight}`,
   ).toBe(true);
   expect(bytes.equals(Buffer.concat(expected).subarray(0, bytes.length))).toBe(true);
