@@ -253,6 +253,7 @@ export function sessionValue(overrides: Partial<SessionContextValue> = {}): Sess
     localPauseError: '',
     captureAlert: null,
     uploadState: IDLE_UPLOAD_STATE,
+    hasActiveUploads: false,
     pendingUploadCount: 0,
     isRetryingPendingUploads: false,
     autoRecordingHold: LOADING_AUTO_RECORDING_HOLD,

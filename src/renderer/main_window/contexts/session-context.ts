@@ -55,6 +55,8 @@ export interface SessionContextValue {
   localPauseError: string;
   captureAlert: CaptureAlert | null;
   uploadState: PageUploadState;
+  /** An upload job is queued or running. */
+  hasActiveUploads: boolean;
   pendingUploadCount: number;
   isRetryingPendingUploads: boolean;
   autoRecordingHold: AutoRecordingHoldSnapshot;
@@ -73,8 +75,11 @@ export interface SessionContextValue {
   silenceStopAction(action: SilenceStopAction): Promise<void>;
   keepRecordingAfterDetectedEnd(): void;
   stopNowAfterDetectedEnd(): Promise<void>;
+  /** Replaces the choice for the next manual start: a record, or a function of the current one. */
   setNextRecordingClassification(
-    updater: (current: NextRecordingClassification) => NextRecordingClassification,
+    update:
+      | NextRecordingClassification
+      | ((current: NextRecordingClassification) => NextRecordingClassification),
   ): void;
 }
 

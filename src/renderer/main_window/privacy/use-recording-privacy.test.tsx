@@ -62,8 +62,8 @@ async function render(setup: Setup = {}) {
     localPausePhase: 'recording',
     elapsedTime: '0:10',
     nextRecordingClassification: next,
-    setNextRecordingClassification: (updater) => {
-      next = updater(next);
+    setNextRecordingClassification: (update) => {
+      next = typeof update === 'function' ? update(next) : update;
     },
     ...current.session,
   });
