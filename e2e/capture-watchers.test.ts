@@ -37,17 +37,20 @@ afterAll(async () => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const events = (name: string) =>
-  kit
-    .callsOn('telemetry-track-event')
-    .filter((c) => c.args[0] === name)
-    .map((c) => c.args[2] as Record<string, unknown>);
+const eventCalls = (name: string) => kit.callsOn('telemetry-track-event').filter((c) => c.args[0] === name);
+const events = (name: string) => eventCalls(name).map((c) => c.args[2] as Record<string, unknown>);
+
+interface Measure {
+  rms: number;
+  peak: number;
+  tones: number[];
+}
 
 describe('a local recording losing its microphone', () => {
   it('reports the end, probes once 5 s later, and reopens the microphone on a device change', async () => {
     const controls = kit.shell.captureControls!;
     expect(await kit.js('captureKit.start("local-recording")')).toBeNull();
-    await sleep(1000);
+    await sleep(2000);
     // Unplugged: the retries every 3 s find no microphone until the device change.
     await controls.failMicrophone(kit.win, 'NotFoundError', 'Requested device not found');
     expect(await controls.endTrack(kit.win, 'microphone')).toBe(true);
@@ -87,14 +90,32 @@ describe('a local recording losing its microphone', () => {
     expect(events('capture_mic_recovered')[0].attempts).toBeGreaterThanOrEqual(2);
     await vi.waitFor(() => expect(events('local_recording_device_changed')).toHaveLength(1));
     expect(await controls.liveTracks(kit.win, 'microphone')).toBe(1);
-    await sleep(1500);
+    await sleep(2500);
     await kit.js('captureKit.stop("manual")');
     expect(events('local_recording_capture_probe')).toHaveLength(1);
     expect(await controls.liveTracks(kit.win, 'microphone')).toBe(0);
-    const analysis = await kit.js<{ channels: Array<{ tones: number[] }> }>(
-      `captureKit.analyse(${JSON.stringify(kit.fileBytes().toString('base64'))}, [${MIC_HZ}, ${SYSTEM_HZ}])`,
+    // The file's clock runs from the chunked recording's start; the watchers report at once.
+    const opened = kit.callsOn('start-chunked-recording')[0].at;
+    const seconds = (at: number) => (at - opened) / 1000;
+    const ended = seconds(eventCalls('local_recording_track_state_changed')[0].at);
+    const reopened = seconds(eventCalls('capture_mic_recovered')[0].at);
+    const stopped = seconds(kit.callsOn('finalize-chunked-recording')[0].at);
+    const ranges = [
+      [0.5, ended - 0.3],
+      [ended + 0.3, reopened - 0.3],
+      [reopened + 0.5, stopped - 0.3],
+    ];
+    const analysis = await kit.js<{ ranges: Measure[][] }>(
+      `captureKit.analyse(${JSON.stringify(kit.fileBytes().toString('base64'))}, [${MIC_HZ}, ${SYSTEM_HZ}], ${JSON.stringify(ranges)})`,
     );
-    const [left] = analysis.channels;
-    expect(left.tones[0] - left.tones[1]).toBeGreaterThanOrEqual(20);
+    const [before, between, after] = analysis.ranges.map(([left, right]) => ({ left, right }));
+    const micOverSystem = (m: Measure) => m.tones[0] - m.tones[1];
+    expect(micOverSystem(before.left)).toBeGreaterThanOrEqual(20);
+    // Between the old microphone's end and the new one the left channel is silent, while the
+    // system sound goes on in the right.
+    expect(between.left.peak).toBeLessThan(1e-3);
+    expect(-micOverSystem(between.right)).toBeGreaterThanOrEqual(20);
+    expect(micOverSystem(after.left)).toBeGreaterThanOrEqual(20);
+    expect(after.left.rms).toBeGreaterThan(0.03);
   });
 });
