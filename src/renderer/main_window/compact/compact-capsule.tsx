@@ -2,7 +2,7 @@
 // passes what to draw; everything here follows from those props.
 
 import type { CSSProperties, PointerEvent, ReactNode } from 'react';
-import type { CompactPresentation } from '../status/compact-presentation';
+import { type CompactPresentation, getCompactPresentationIdentity } from '../status/compact-presentation';
 import { COACH_MARK_TOOLTIP } from './coach-mark';
 import {
   CompactStatusItem,
@@ -86,8 +86,6 @@ export interface CompactCapsuleProps {
   onStop(): void;
 }
 
-const identityKey = (p: CompactPresentation) => `${p.stage}:${p.descriptor.variant}:${p.descriptor.word}`;
-
 export function CompactCapsule(props: CompactCapsuleProps) {
   const { displayed, outgoing, emergency, logo } = props;
   const style: CSSProperties | undefined =
@@ -121,18 +119,22 @@ export function CompactCapsule(props: CompactCapsuleProps) {
         >
           {logo.logo}
         </button>
-        {props.secondaryAction}
+        {props.secondaryAction ? (
+          <div className="compact-secondary-action">{props.secondaryAction}</div>
+        ) : null}
         {props.classification}
         {emergency ? (
           <>
             <CompactStatusItem presentation={emergency} className="compact-status-emergency" />
             <div className="compact-action-stack">
-              <CompactTrailingActionItem
-                presentation={emergency}
-                interactive
-                action="stop"
-                onStop={props.onStop}
-              />
+              <div className="compact-action-item compact-action-incoming">
+                <CompactTrailingActionItem
+                  presentation={emergency}
+                  interactive
+                  action="stop"
+                  onStop={props.onStop}
+                />
+              </div>
             </div>
           </>
         ) : (
@@ -140,24 +142,30 @@ export function CompactCapsule(props: CompactCapsuleProps) {
             <div className="compact-status-stack">
               {outgoing ? (
                 <CompactStatusItem
-                  key={`out:${identityKey(outgoing)}`}
+                  key={`out:${getCompactPresentationIdentity(outgoing)}`}
                   presentation={outgoing}
-                  className="is-outgoing"
+                  className="compact-status-outgoing"
                   announce={false}
                   inlineControl={props.outgoingInline}
                 />
               ) : null}
               <CompactStatusItem
-                key={`in:${identityKey(displayed)}`}
+                key={`in:${getCompactPresentationIdentity(displayed)}`}
                 presentation={displayed}
-                className="is-incoming"
+                className="compact-status-incoming"
                 inlineControl={props.coachShown ? undefined : props.incomingInline}
                 customContent={props.statusContent}
               />
             </div>
             <div className="compact-action-stack">
-              {outgoing ? <CompactTrailingActionItem {...props.outgoingAction} interactive={false} /> : null}
-              <CompactTrailingActionItem {...props.incomingAction} interactive />
+              {outgoing ? (
+                <div className="compact-action-item compact-action-outgoing">
+                  <CompactTrailingActionItem {...props.outgoingAction} interactive={false} />
+                </div>
+              ) : null}
+              <div className="compact-action-item compact-action-incoming">
+                <CompactTrailingActionItem {...props.incomingAction} interactive />
+              </div>
             </div>
             {props.coachShown ? (
               <span className="compact-coach-mark" title={COACH_MARK_TOOLTIP}>

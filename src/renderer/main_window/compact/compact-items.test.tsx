@@ -37,7 +37,7 @@ describe('capsule items', () => {
     expect($('.compact-status-timer')?.textContent).toBe('1:05');
     expect($('[role="status"]')?.textContent).toBe('Live session. streaming to Palvex');
     await kit.render(<CompactStatusItem presentation={UPLOADING} announce={false} />);
-    expect($('.compact-upload-fill')?.style.width).toBe('40%');
+    expect($('.compact-upload-progress-fill')?.style.width).toBe('40%');
     expect($('[role="status"]')).toBeNull();
   });
 

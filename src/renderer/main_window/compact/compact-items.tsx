@@ -49,9 +49,9 @@ export function CompactStatusItem({
         {inlineControl}
         {d.trailing ? <span className="compact-status-timer">{d.trailing}</span> : null}
         {uploading ? (
-          <span className={cx('compact-upload-track', d.progressIndeterminate && 'is-indeterminate')}>
+          <span className="compact-upload-track">
             <span
-              className="compact-upload-fill"
+              className={cx('compact-upload-progress-fill', d.progressIndeterminate && 'is-indeterminate')}
               style={
                 d.progressIndeterminate
                   ? undefined
@@ -88,16 +88,17 @@ export function compactAutoSwitchLabel({ pressed, loading, managed }: CompactAut
 
 export function CompactAutoSwitch(props: CompactAutoSwitchProps) {
   const { pressed, disabled = false, loading = false, interactive = false, inline = false, onToggle } = props;
-  const className = cx(
-    'compact-auto-toggle',
-    inline && 'is-inline',
-    loading && 'is-loading',
-    pressed && 'is-on',
-  );
+  const className = cx('compact-auto-toggle', inline && 'is-inline');
   const track = <span className="compact-auto-toggle-track" aria-hidden="true" />;
   if (!interactive) {
     return (
-      <span className={className} data-pressed={pressed} data-disabled={disabled} aria-hidden="true">
+      <span
+        className={className}
+        data-pressed={String(pressed)}
+        data-disabled={String(disabled)}
+        data-loading={String(loading)}
+        aria-hidden="true"
+      >
         {track}
       </span>
     );
@@ -109,6 +110,7 @@ export function CompactAutoSwitch(props: CompactAutoSwitchProps) {
       className={className}
       aria-pressed={pressed}
       aria-busy={loading || undefined}
+      data-loading={String(loading)}
       aria-label={label}
       title={label}
       disabled={disabled}
@@ -169,7 +171,7 @@ export function CompactTrailingActionItem({
           <ChevronDown size={14} aria-hidden="true" />
         </button>
       ) : (
-        <ChevronDown className="compact-open-controls-mark" size={14} aria-hidden="true" />
+        <ChevronDown className="compact-open-controls-visual" size={14} aria-hidden="true" />
       );
     case 'start':
       return interactive ? (
@@ -184,7 +186,7 @@ export function CompactTrailingActionItem({
           <Play size={12} aria-hidden="true" />
         </button>
       ) : (
-        <Play className="compact-manual-start-mark" size={12} aria-hidden="true" />
+        <Play className="compact-manual-start-visual" size={12} aria-hidden="true" />
       );
     case 'stop':
       return interactive ? (
@@ -198,7 +200,7 @@ export function CompactTrailingActionItem({
           <Square size={10} aria-hidden="true" />
         </button>
       ) : (
-        <Square className="compact-stop-mark" size={10} aria-hidden="true" />
+        <Square className="compact-stop-visual" size={10} aria-hidden="true" />
       );
     case 'status':
       return <CompactStateMark presentation={presentation} />;

@@ -13,6 +13,9 @@ import type { AutoUpdateStatus, DetectionHealthState } from '../../../common/con
 import { type DesktopPolicyHolder, getDesktopSettingControl } from '../../../common/desktop-settings';
 import { errorText, isRecord } from '../../../common/values';
 import { desktopApi, pageSettingOptions } from '../api';
+import { CompactCapsule, CompactRearmButton, emergencyStopPresentation } from '../compact/compact-capsule';
+import { CompactAutoSwitch } from '../compact/compact-items';
+import { useCompactCapsule } from '../compact/use-compact-capsule';
 import { useAuthContext } from '../contexts/auth-context';
 import { useCallDetectionContext } from '../contexts/call-detection-context';
 import { useSessionContext } from '../contexts/session-context';
@@ -39,20 +42,27 @@ import {
 import { useRecordingPrivacy } from '../privacy/use-recording-privacy';
 import { SettingsPanel } from '../settings/settings-panel';
 import {
+  type CompactPresentation,
   describeDetectionHealth,
+  getCompactTrailingAction,
+  isCompactManualStartReady,
+  isCriticalDescriptor,
   isDetectionBlind,
   resolveCompactPresentation,
+  shouldShowCompactAutoSwitch,
 } from '../status/compact-presentation';
 import { StatusChip } from '../status/status-chip';
 import type { StatusDescriptor } from '../status/status-descriptors';
 import { UpdateHeaderCapsule, UpdateNotice } from '../updates/update-components';
 import {
   dismissReadyUpdateVersion,
+  formatUpdateVersion,
   getUpdateErrorKey,
   getUpdateVersionKey,
   restartReadyUpdate,
   shouldAutoOpenReadyUpdate,
   shouldAutoOpenUpdateError,
+  shouldShowCompactUpdateReminder,
   syncUpdateNoticeWindow,
 } from '../updates/update-rules';
 import {
@@ -105,6 +115,7 @@ export function Header() {
   const settingsOpenRef = useRef(false);
   const [transparentMode, setTransparentMode] = useState(false);
   const [livePreference, setLivePreference] = useState<boolean | null>(null);
+  const [compactPreference, setCompactPreference] = useState(false);
   const [compactOffWarning, setCompactOffWarning] = useState(false);
   const [updateStatus, setUpdateStatus] = useState<AutoUpdateStatus>({ state: 'idle' });
   const [noticeOpen, setNoticeOpen] = useState(false);
@@ -124,6 +135,7 @@ export function Header() {
   useDesktopSettings((snapshot) => {
     setTransparentMode(snapshot.values.transparent_mode === true);
     setLivePreference(snapshot.values.live_transcription === true);
+    setCompactPreference(snapshot.values.compact_mode === true);
   });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: loaded and subscribed once, at mount
@@ -145,7 +157,8 @@ export function Header() {
         if (isRecord(snapshot) && typeof snapshot.state === 'string') setDetectionHealth(snapshot.state);
       }),
       api.onAutoUpdateStatus((status) => isRecord(status) && setUpdateStatus(status)),
-      api.onCompactModeEnabledChanged((_enabled, details) => {
+      api.onCompactModeEnabledChanged((enabled, details) => {
+        setCompactPreference(enabled === true);
         if (details?.reason !== 'shape_retry_exhausted') return;
         setCompactOffWarning(true);
         if (warningTimer) clearTimeout(warningTimer);
@@ -284,6 +297,39 @@ export function Header() {
   );
   const idleChip =
     presentation.stage === 'idle' && !detection.autoRecordPreferenceError ? null : presentation.descriptor;
+  const reminderPhase = privacy.recordingReminderPhase;
+  const fullBarRequired =
+    !platform.isWindows ||
+    !compactPreference ||
+    !signedIn ||
+    settingsOpen ||
+    noticeOpen ||
+    cardShown ||
+    reminderPhase === 'open' ||
+    reminderPhase === 'pending' ||
+    countdownRuns ||
+    silenceWarning ||
+    isCriticalDescriptor(presentation.descriptor) ||
+    Boolean(auth.authError) ||
+    installError !== null;
+  const updateReminder = shouldShowCompactUpdateReminder({
+    status: updateStatus,
+    dismissedVersion,
+    sessionBusy,
+  });
+  const compact = useCompactCapsule({
+    enabled: platform.isWindows,
+    compactPreference,
+    signedIn,
+    fullBarRequired,
+    presentation,
+    chipApplies: session.sessionActive || idleChip !== null,
+    sessionActive: session.sessionActive,
+    recordingMode: session.recordingMode,
+    wasAutoStarted: session.wasAutoStarted,
+    secondaryAction: pendingRetry || pauseShown,
+    classification: privacy.showClassificationControls,
+  });
 
   // --- settings panel ---------------------------------------------------------------------------
   const closeSettings = useCallback(async () => {
@@ -543,6 +589,13 @@ export function Header() {
       inCall: detection.inCall,
       isAutoRecordEnabled: detection.isAutoRecordEnabled,
     });
+    if (compact.folded) {
+      void api.trackTelemetryEvent('compact_stop_clicked', 'Recording stopped from compact app bar', {
+        emergency: compact.emergency,
+        mode: session.recordingMode,
+        auto_started: session.wasAutoStarted,
+      });
+    }
     const action = stopFlowAction({
       wasAutoStarted: session.wasAutoStarted,
       inCall: detection.inCall,
@@ -615,7 +668,11 @@ export function Header() {
           openDeadline={offer.openDeadline}
           onRecord={() => offer.record('dial')}
           onDismiss={offer.dismiss}
-          onOpen={() => offer.collapse('logo')}
+          onOpen={() => {
+            offer.collapse('logo');
+            compact.keepOpen();
+            void compact.unfold('offer-dial-logo');
+          }}
         />
       </div>
     );
@@ -651,6 +708,186 @@ export function Header() {
       {transparentMode ? <span className="gear-indicator" aria-hidden="true" /> : null}
     </button>
   );
+
+  if (compact.folded) {
+    const autoAllowed = detection.isAutoStartStopAllowed;
+    const autoOn = detection.isAutoRecordEnabled && autoAllowed;
+    const loaded = detection.isAutoRecordPreferenceLoaded;
+    const manualOverride = blind || autoHeld;
+    const displayed = compact.displayed;
+    const outgoing = compact.outgoing;
+    const startDisabled = session.isStarting || stopping;
+    const autoLoading = !loaded || (autoOn && (detection.isLoading || !detection.isEnabled));
+
+    const manualStart = () => {
+      const ready =
+        isCompactManualStartReady(loaded, detection.isAutoRecordEnabled, autoAllowed, manualOverride) &&
+        !session.sessionActive &&
+        !session.isStarting &&
+        !stopping;
+      if (!ready) {
+        rendererLogger.warn('[Header] Ignoring compact manual start outside a manual-ready state');
+        return;
+      }
+      void api.trackTelemetryEvent(
+        'compact_manual_start_clicked',
+        'Manual recording start clicked from compact app bar',
+        {
+          auto_record_enabled: detection.isAutoRecordEnabled,
+          auto_start_stop_allowed: autoAllowed,
+          in_call: detection.inCall,
+          detection_health: detectionHealth,
+        },
+      );
+      compact.markCoachSeen();
+      void startFlow();
+    };
+    const openControls = (trigger: 'logo' | 'trailing-open') => {
+      compact.markCoachSeen();
+      compact.keepOpen();
+      offer.keepBarOpen();
+      return compact.unfold(trigger);
+    };
+    const onLogoClick = async () => {
+      if (compact.consumeSuppressedClick()) return;
+      const reminder = updateReminder;
+      if ((await openControls('logo')) && reminder) void openUpdateNotice();
+    };
+    const toggleCompactAuto = () => {
+      if (!loaded || !autoAllowed || autoControl.locked) return;
+      compact.markCoachSeen();
+      void detection.toggleAutoRecord('compact-toggle');
+    };
+
+    const outgoingPressed =
+      outgoing !== null &&
+      (outgoing.descriptor.variant === 'auto' || outgoing.descriptor.variant === 'starting');
+    const outgoingManual = outgoing?.descriptor.variant === 'manual';
+    const switchFor = (p: CompactPresentation | null, allowed: boolean) =>
+      p !== null && shouldShowCompactAutoSwitch(p, allowed, compact.coachShown);
+    const classification = privacy.showClassificationControls ? (
+      privacy.showPreStartClassification ? (
+        <RecordingClassificationControls
+          compact
+          preStart
+          important={privacy.effectiveNextRecordingImportant}
+          confidential={privacy.effectiveNextRecordingConfidential}
+          onImportantChange={privacy.toggleNextRecordingImportant}
+          onConfidentialChange={privacy.toggleNextRecordingConfidential}
+          importantVisible={privacy.importantPolicyControl.visible}
+          confidentialVisible={privacy.confidentialPolicyControl.visible}
+          importantLocked={privacy.importantPolicyControl.locked}
+          confidentialLocked={privacy.confidentialPolicyControl.locked}
+          disabled={session.isStarting || stopping}
+        />
+      ) : (
+        <RecordingClassificationControls
+          compact
+          important={privacy.effectiveRecordingImportant}
+          confidential={privacy.effectiveRecordingConfidential}
+          saveError={privacy.recordingClassificationSaveError}
+          onImportantChange={privacy.toggleRecordingImportant}
+          onConfidentialChange={privacy.toggleRecordingConfidential}
+          importantVisible={privacy.importantPolicyControl.visible}
+          confidentialVisible={privacy.confidentialPolicyControl.visible}
+          importantLocked={privacy.importantPolicyControl.locked}
+          confidentialLocked={privacy.confidentialPolicyControl.locked}
+        />
+      )
+    ) : undefined;
+
+    return (
+      <CompactCapsule
+        stage={compact.layoutPending && outgoing ? outgoing.stage : displayed.stage}
+        displayed={displayed}
+        outgoing={outgoing}
+        layoutPending={compact.layoutPending}
+        coachShown={compact.coachShown}
+        emergency={compact.emergency ? emergencyStopPresentation(session.recordingMode) : null}
+        logoDragging={compact.logoDragging}
+        visualWidth={compact.visualWidth}
+        logo={{
+          logo: <Logo />,
+          label: updateReminder
+            ? `Update ${formatUpdateVersion(updateStatus.version)} ready—open restart options; drag to move.`
+            : `${displayed.descriptor.title}. Click to open; drag to move.`,
+          updateReminder,
+          onClick: () => void onLogoClick(),
+          ...compact.logoPointer,
+        }}
+        secondaryAction={
+          pauseShown ? (
+            <LocalRecordingPauseButton {...pauseControl} />
+          ) : pendingRetry ? (
+            <PendingUploadRetryButton
+              compact
+              count={session.pendingUploadCount}
+              retrying={session.isRetryingPendingUploads}
+              onRetry={() => void session.retryPendingUploads()}
+            />
+          ) : undefined
+        }
+        classification={classification}
+        statusContent={
+          offerChip ? (
+            <MeetingOfferChip profile={offer.profile} compact onRecord={() => offer.record('chip')} />
+          ) : autoHeld ? (
+            <CompactRearmButton
+              description={describeAutoRecordingHold(hold)}
+              waitingForCallEnd={hold.waitingForCallEnd}
+              cooldownSeconds={session.autoCooldownSeconds ?? 0}
+              onRearm={() => void session.rearmAutoRecording()}
+            />
+          ) : undefined
+        }
+        outgoingInline={
+          switchFor(outgoing, !outgoingManual && autoControl.visible) ? (
+            <CompactAutoSwitch
+              inline
+              pressed={outgoingPressed}
+              loading={outgoing?.descriptor.variant === 'starting'}
+              disabled={outgoing?.descriptor.variant === 'starting' || outgoingManual}
+            />
+          ) : undefined
+        }
+        incomingInline={
+          switchFor(displayed, autoAllowed && autoControl.visible) ? (
+            <CompactAutoSwitch
+              interactive
+              inline
+              pressed={autoOn}
+              loading={autoLoading}
+              disabled={!loaded || autoControl.locked || !autoAllowed || autoLoading}
+              managed={autoControl.locked}
+              onToggle={toggleCompactAuto}
+            />
+          ) : undefined
+        }
+        outgoingAction={{
+          presentation: outgoing ?? displayed,
+          action: outgoing
+            ? getCompactTrailingAction(outgoing, true, outgoingPressed, !outgoingManual)
+            : 'status',
+          startDisabled: true,
+        }}
+        incomingAction={{
+          presentation: displayed,
+          action: getCompactTrailingAction(
+            displayed,
+            loaded,
+            detection.isAutoRecordEnabled,
+            autoAllowed,
+            manualOverride,
+          ),
+          startDisabled,
+          onOpen: () => void openControls('trailing-open'),
+          onStart: manualStart,
+          onStop: () => void stopFlow(),
+        }}
+        onStop={() => void stopFlow()}
+      />
+    );
+  }
 
   let actions: React.ReactNode;
   if (signedIn && session.sessionActive) {
@@ -835,7 +1072,19 @@ export function Header() {
     <div className="header-shell">
       <div className={headerClasses.join(' ')}>
         <div className="header-title">
-          <Logo />
+          {fullBarRequired ? (
+            <Logo />
+          ) : (
+            <button
+              type="button"
+              className="header-logo-button"
+              title="Compact Palvex controls"
+              aria-label="Compact Palvex controls"
+              onClick={compact.foldNow}
+            >
+              <Logo />
+            </button>
+          )}
         </div>
         <div className="header-actions">
           {actions}
