@@ -23,6 +23,11 @@ import {
   registerAutoRecordingHoldHandlers,
 } from './call-detection/auto-wiring';
 import { createDetectionHealth } from './call-detection/health-wiring';
+import {
+  createWindowsEvidence,
+  type WindowsEvidence,
+  windowsEvidenceReadyHooks,
+} from './call-detection/windows-evidence';
 import { registerDesktopSourceHandlers } from './capture/desktop-sources';
 import { type AppConfig, toPageConfig } from './config';
 import { playbookPortOf, registerPlaybookHandlers } from './handlers/playbook-handlers';
@@ -169,6 +174,8 @@ export interface MainServices {
   signedOutReminder: SignedOutReminderPort | null;
   detection: CallDetectionFacade | null;
   detectionHealth: DetectionHealthMonitor | null;
+  /** The audio-session samplers, the microphone list hook and the Avaya probe (Windows). */
+  windowsEvidence: WindowsEvidence | null;
   meetingOffer: MeetingOfferNotification | null;
   eventLog: EventLogWindows | null;
   /** The bar window's owner; made with the first bar window. */
@@ -251,6 +258,7 @@ export interface ServiceFactories {
   signedOutReminder: Factory<SignedOutReminderPort>;
   detection: Factory<CallDetectionFacade>;
   detectionHealth: Factory<DetectionHealthMonitor>;
+  windowsEvidence: Factory<WindowsEvidence>;
   meetingOffer: Factory<MeetingOfferNotification>;
   eventLog: Factory<EventLogWindows>;
   /** The app-ready sequence. */
@@ -279,6 +287,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   signedOutReminder: createSignedOutReminder,
   detection: createCallDetection,
   detectionHealth: createDetectionHealth,
+  windowsEvidence: createWindowsEvidence,
   meetingOffer: null, // MeetingOfferNotification
   eventLog: createEventLogWindows,
   initializeApp: runAppReady,
@@ -537,6 +546,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
   const desktopSettings = services.desktopSettings;
   if (!settings || !desktopSettings) throw new Error('The settings are not available');
   const auth = services.auth;
+  const evidence = windowsEvidenceReadyHooks(root);
   const sequence = new AppReady({
     platform: shell.platform,
     app: shell.app,
@@ -557,12 +567,14 @@ async function runAppReady(root: MainRoot): Promise<void> {
     buildCommit: BUILD_COMMIT,
     telemetry: appReadyTelemetry(services.telemetry),
     telemetryPendingPath: () => root.telemetryPendingPath,
-    detection: { refreshDetectionHealth: () => services.detectionHealth?.refresh() },
+    detection: { ...evidence.detection, refreshDetectionHealth: () => services.detectionHealth?.refresh() },
+    avayaProbeActive: evidence.avayaProbeActive,
     // Read when its step runs, once the account store is open.
     get policyAndIdentity() {
       return policyAndIdentityOf(root);
     },
     steps: {
+      ...evidence.steps,
       'reconcile-abandoned-logins': () => authMessagesOf(root)?.reconcileAbandonedLoginAttempts(),
       'wait-for-auth-store': auth?.ensureStoreReady ? () => auth.ensureStoreReady?.() : undefined,
       'create-main-window': () => root.createMainWindow(),
@@ -785,6 +797,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     signedOutReminder: null,
     detection: null,
     detectionHealth: null,
+    windowsEvidence: null,
     meetingOffer: null,
     eventLog: null,
     bar: null,
@@ -988,6 +1001,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     });
     create('detection', 'call detection'); // 20
     create('detectionHealth', 'DetectionHealthMonitor');
+    create('windowsEvidence', 'Windows evidence');
     create('meetingOffer', 'MeetingOfferNotification');
     create('eventLog', 'overlay window');
 

@@ -325,6 +325,7 @@ export function beforeQuit(root: MainRoot, event: { preventDefault(): void }): v
   state.quitting = true;
   quietly(root, 'watchdog', () => recordingWatchdogOf(root).stop());
   quietly(root, 'system audio', () => root.hooks.stopSystemAudioDump?.());
+  quietly(root, 'audio-session helper and Avaya probe', () => services.windowsEvidence?.stop());
   quietly(root, 'token refresh', () => optional(services.auth).stopTokenRefreshTimer?.());
   quietly(root, 'updater', () => {
     void Promise.resolve(optional(services.updater).shutdown?.()).catch(() => {});

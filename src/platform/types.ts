@@ -275,7 +275,13 @@ export interface IpcRenderer {
 // ---------------------------------------------------------------------------------------------
 // App lifecycle
 
-export type PathName = 'userData' | 'home' | 'appData' | 'logs' | 'exe' | 'temp';
+/**
+ * `appData` is the per-user roaming folder; `localAppData` and `programData` are Windows' local
+ * and machine-wide data folders (from `LOCALAPPDATA` and `ProgramData`), absent elsewhere. A test
+ * shell keeps all three inside user data.
+ */
+export type PathName =
+  'userData' | 'home' | 'appData' | 'localAppData' | 'programData' | 'logs' | 'exe' | 'temp';
 
 export interface QuitEvent {
   preventDefault(): void;

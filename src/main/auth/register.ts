@@ -38,6 +38,19 @@ function followUpsOf(root: MainRoot): SignedInFollowUps {
     ...(reminder?.signedIn ? { noteSignedIn: () => reminder.signedIn?.() } : {}),
     ...(updater?.noteLoginSucceeded ? { noteLoginSucceeded: () => updater.noteLoginSucceeded?.() } : {}),
     isSessionActive: () => state.sessionStartTime !== null || state.sessionStarting,
+    ...(services.detection?.applyPolicyDetectionProfiles
+      ? {
+          applyPolicyDetectionProfiles: (policy: unknown, source: string) =>
+            services.detection?.applyPolicyDetectionProfiles?.(policy, source),
+        }
+      : {}),
+    ...(services.windowsEvidence
+      ? {
+          applyAvayaProbeState: (source: string) =>
+            services.windowsEvidence?.applyAvayaProbeRuntimeState(source),
+          switchAvayaProbeOff: () => services.windowsEvidence?.switchProbeOff(),
+        }
+      : {}),
     retryPendingUploadsAfterLogin: () => retryPendingUploadsAfterLogin(root),
   };
 }

@@ -80,6 +80,8 @@ export function createCallDetection(root: MainRoot): CallDetectionModule {
     getActiveCallProfile: () => service.getActiveCallProfile(),
     getMicActivitySnapshot: () => service.getMicActivitySnapshot(),
     getMicProbeDiagnostics: () => service.getMicProbeDiagnostics(),
+    getRunningAppClasses: () => service.getRunningAppClasses(),
+    isAvayaProcessRunning: () => service.isAvayaProcessRunning(),
     isMicRecentlyActive: () => {
       const activity = service.getMicActivitySnapshot();
       return activity ? activity.active : null;

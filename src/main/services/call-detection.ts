@@ -1,6 +1,7 @@
 // What the composition root calls of automatic call detection, its auto-recording hold and its
 // meeting-offer notification. Their behaviour lives with the detection code; this file fixes
 // only the shapes the entry and its neighbours pass and rely on.
+import type { AppClass } from '../../common/call-detection/classification';
 import type { CallDetectionProfile } from '../../common/call-detection/profiles';
 import type { DetectionHealthSnapshot } from '../../common/contract/detection';
 
@@ -119,6 +120,9 @@ export interface CallDetectionFacade extends CallDetectionTelemetrySetters {
   noteAvayaCallLogChanged?(at: number): boolean;
   /** The microphone probe's diagnostics of the running detector, or null. */
   getMicProbeDiagnostics?(): unknown;
+  /** The running detector's app classes, or null without a detector. */
+  getRunningAppClasses?(): AppClass[] | null;
+  isAvayaProcessRunning?(): boolean | null;
   /** True, false, or null when nothing is known. */
   isMicRecentlyActive(): boolean | null;
   markSystemResumed(): void;

@@ -22,7 +22,9 @@ export function unattendedInstallSnapshot(root: MainRoot): UnattendedInstallSnap
   const auth = services.auth as { pendingLogin?: unknown } | null;
   let micActive: boolean | null = null;
   try {
-    micActive = services.detection?.isMicRecentlyActive() ?? null;
+    micActive = services.windowsEvidence
+      ? services.windowsEvidence.isMicRecentlyActive()
+      : (services.detection?.isMicRecentlyActive() ?? null);
   } catch {
     micActive = null;
   }

@@ -20,10 +20,21 @@ export function defaultAppDataDir(env: NodeJS.ProcessEnv = process.env, home: st
   }
 }
 
+function windowsDataFolders(env: NodeJS.ProcessEnv): { localAppData?: string; programData?: string } {
+  const local = env.LOCALAPPDATA;
+  const program = env.ProgramData ?? env.PROGRAMDATA;
+  return {
+    ...(local ? { localAppData: local } : {}),
+    ...(program ? { programData: program } : {}),
+  };
+}
+
 export interface ResolvedPaths {
   userData: string;
   home: string;
   appData: string;
+  localAppData?: string;
+  programData?: string;
   logs: string;
   exe: string;
   temp: string;
@@ -43,10 +54,21 @@ export function resolvePaths(options: {
   const home = path.resolve(
     options.homeDir || env[HOME_ENV] || (options.testing ? path.join(userData, 'home') : realHome),
   );
+  // Emulation does not move files: a test shell's data folders stay inside its user data.
+  const dataFolders = options.testing
+    ? {
+        appData: path.join(userData, 'AppData', 'Roaming'),
+        localAppData: path.join(userData, 'AppData', 'Local'),
+        programData: path.join(userData, 'ProgramData'),
+      }
+    : {
+        appData,
+        ...windowsDataFolders(env),
+      };
   return {
     userData,
     home,
-    appData,
+    ...dataFolders,
     logs: path.join(userData, 'logs'),
     exe: process.execPath,
     temp: os.tmpdir(),
