@@ -73,6 +73,9 @@ beforeAll(async () => {
   await auth.storeTokens({ ...account.issueTokens('user-quiet') });
   auth.storeUserInfo({ id: 'user-quiet', environment_id: 'env-quiet' });
   await auth.refreshEnabledPolicy();
+  // The full bar, as with "Compact app bar" unticked in the settings: its pause and stop buttons
+  // stay in place instead of folding into the capsule.
+  expect(await js('window.desktopApi.setCompactModeEnabled(false)')).toMatchObject({ success: true });
 });
 
 afterAll(async () => {
