@@ -181,10 +181,12 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     ),
     controlsName,
   });
+  const refuseShapes = shapeRefusalOf(env);
   core = new WindowingCore({
     screen,
     logger,
     onAllClosed: options.onAllClosed,
+    ...(refuseShapes ? { beforeSetShape: refuseShapes } : {}),
     pageUrl: (o) => pageAddress(server.origin, o),
     onStateChanged: (window, changed) => {
       drivers.get(window.id)?.applyState(window.getState(), changed);
@@ -427,3 +429,14 @@ function writePreferredPort(file: string, port: number, logger?: ShellLoggerLike
 
 /** The folder with the app's package.json, from here or from the bundle in dist/. */
 export { pageAddress } from './page-address';
+
+/**
+ * `PALVEX_EMULATE_SHAPE_REFUSAL=1` makes every window-shape change fail the way Windows refuses a
+ * hit region, so the compact bar's fallback and recovery restart can be run in a real process.
+ */
+export function shapeRefusalOf(env: NodeJS.ProcessEnv): (() => never) | null {
+  if (env.PALVEX_EMULATE_SHAPE_REFUSAL !== '1') return null;
+  return () => {
+    throw new Error('The window shape could not be set');
+  };
+}
