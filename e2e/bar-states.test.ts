@@ -1,17 +1,21 @@
 // The bar in the app as its entry starts it, against the stand-in backend: signed in and idle,
-// then with the settings panel open, each checked for its texts and window geometry and saved as
-// a screenshot under artifacts/. Needs `npm run build` first.
+// with the settings panel open, and recording from its Start button until Stop brings it back to
+// rest, each checked for its texts and window geometry and saved as a screenshot under
+// artifacts/. Needs `npm run build` first.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountControl } from '../dev/backend/routes/account';
+import type { LiveStreamControl } from '../dev/backend/routes/live-stream';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
 import type { AuthService } from '../src/main/auth';
+import { isSessionOpen } from '../src/main/state';
 import type { AppWindow } from '../src/platform/types';
 import { type RunningApp, startBuiltApp } from './fixtures/app';
 
 const artifacts = join(resolve(import.meta.dirname, '..'), 'artifacts');
 let backend: RunningBackend;
+let liveStream: LiveStreamControl;
 let app: RunningApp;
 let bar: AppWindow;
 const js = <T>(code: string) => bar.webContents.executeJavaScript<T>(code);
@@ -22,9 +26,46 @@ const shot = async (name: string) => {
   writeFileSync(join(artifacts, name), await bar.webContents.capturePage());
 };
 
+/** The bar's actions in order: the classes, the visible word and a button's tooltip of each. */
+const actions = () =>
+  js<string[]>(`[...document.querySelector(".header-actions").children]
+    .filter((e) => !e.classList.contains("sr-only"))
+    .map((e) => [
+      e.className + ":",
+      e.querySelector(".status-chip-word")?.textContent ?? e.textContent.trim(),
+      e.tagName === "BUTTON" && e.title ? "[" + e.title + "]" : "",
+    ].filter(Boolean).join(" "))`);
+
+/** The signed-in bar at rest (the stand-in's policy offers no Auto switch). */
+const AT_REST = [
+  'user-info: Ada ✓',
+  'icon-button settings-button: [Settings]',
+  'button start-button button-with-icon: Start',
+  'icon-button close-app-button: [Hide Palvex]',
+];
+
+/** The bar's visible parts that stick out of the 538 px strip inside the window's padding. */
+const controlsOutsideTheBar = () =>
+  js<string[]>(`(() => {
+    const bar = document.querySelector(".header").getBoundingClientRect();
+    const box = { left: 6, top: 6, right: 544, bottom: 48 };
+    const out = [];
+    if (Math.round(bar.left) !== 6 || Math.round(bar.right) !== 544 || bar.top < 6 || bar.bottom > 48)
+      out.push("header " + JSON.stringify(bar));
+    for (const e of document.querySelectorAll(".header button, .header .status-chip, .header .user-info")) {
+      const r = e.getBoundingClientRect();
+      if (r.width === 0) continue;
+      if (r.left < box.left || r.right > box.right || r.top < box.top || r.bottom > box.bottom)
+        out.push(e.className + " " + JSON.stringify(r));
+    }
+    return out;
+  })()`);
+
 beforeAll(async () => {
   backend = await startBackend();
-  app = await startBuiltApp({ backendUrl: backend.url, name: 'bar-states' });
+  liveStream = backend.control<LiveStreamControl>('liveStream');
+  // Chromium's own fake microphone, so that the page's capture can open it.
+  app = await startBuiltApp({ backendUrl: backend.url, name: 'bar-states', media: {} });
   bar = app.bar;
   const auth = app.main.root.services.auth as unknown as AuthService;
   await auth.ensureStoreReady();
@@ -52,7 +93,7 @@ describe('the bar of the started app', () => {
     await js('window.dispatchEvent(new Event("focus"))');
     await vi.waitFor(async () => expect(await text('.start-button')).toBe('Start'), { timeout: 10_000 });
     expect(await text('.login-prompt')).toBeNull();
-    expect(await js<boolean>('!!document.querySelector(".settings-button")')).toBe(true);
+    expect(await actions()).toEqual(AT_REST);
     expect(bar.getBounds()).toMatchObject({ width: 550, height: 54 });
     await shot('bar-signed-in-idle.png');
   });
@@ -69,5 +110,48 @@ describe('the bar of the started app', () => {
       expect(await js<boolean>('!!document.querySelector(".settings-panel")')).toBe(false),
     );
     await vi.waitFor(() => expect(bar.getBounds().height).toBe(54));
+  });
+
+  it('records from Start: the live chip with its running time, Stop, and back to rest after Stop', async () => {
+    await js('document.querySelector(".start-button").click()');
+    await vi.waitFor(async () => expect(await text('.stop-button')).toBe('Stop'), { timeout: 15_000 });
+    expect(isSessionOpen(app.main.root.state)).toBe(true);
+    expect(app.main.root.state.sessionMode).toBe('streaming');
+    // The bar says Live because the microphone really streams to the backend.
+    await liveStream.waitForFrame((frame) => frame.type === 'audio', 10_000);
+    expect(await actions()).toEqual([
+      'status-chip is-live: Live',
+      'icon-button settings-button: [Settings]',
+      'icon-button event-log-button: 💬 [Toggle Event Log]',
+      'button button-with-icon stop-button: Stop',
+      'icon-button close-app-button: [Hide Palvex]',
+    ]);
+    expect(await text('.start-button')).toBeNull();
+    expect(await text('.header .status-chip-word')).toBe('Live');
+    expect(await js('document.querySelector(".header .status-chip").title')).toBe(
+      'Live transcription — Listening...',
+    );
+    expect(await js<boolean>('!!document.querySelector(".stop-button .live-indicator.blinking")')).toBe(true);
+    // The time runs on while the recording goes.
+    await vi.waitFor(async () => expect(await text('.status-chip-trailing')).toMatch(/^0:0[1-9]$/), {
+      timeout: 5_000,
+    });
+    const first = await text('.status-chip-trailing');
+    await vi.waitFor(async () => expect(await text('.status-chip-trailing')).not.toBe(first), {
+      timeout: 3_000,
+    });
+    expect(bar.getBounds()).toMatchObject({ width: 550, height: 54 });
+    expect(await controlsOutsideTheBar()).toEqual([]);
+    await shot('bar-recording.png');
+
+    await js('document.querySelector(".stop-button").click()');
+    await vi.waitFor(async () => expect(await text('.start-button')).toBe('Start'), { timeout: 15_000 });
+    expect(await text('.stop-button')).toBeNull();
+    expect(isSessionOpen(app.main.root.state)).toBe(false);
+    await vi.waitFor(() => expect(liveStream.openSockets()).toBe(0));
+    expect(await text('.header .status-chip-trailing')).toBeNull();
+    expect(await actions()).toEqual(AT_REST);
+    expect(bar.getBounds()).toMatchObject({ width: 550, height: 54 });
+    expect(await controlsOutsideTheBar()).toEqual([]);
   });
 });

@@ -27,7 +27,12 @@ export interface AccountUser {
   id: string;
   email: string;
   name?: string;
+  first_name?: string;
+  last_name?: string;
+  role?: string;
   environment_id?: string;
+  /** The user's organisation environment, as the backend names it. */
+  environment?: { name?: string };
   /** The organisation's policy as the backend sends it (`enabled_policy`). */
   policy?: unknown;
   /** The playbook answer, sent as it is (a list normally). */
@@ -92,6 +97,8 @@ export const DEMO_USER: Readonly<AccountUser> = Object.freeze({
   id: 'demo-user',
   email: 'demo.user@example.test',
   name: 'Demo User',
+  first_name: 'Demo',
+  last_name: 'User',
   environment_id: 'demo-workspace',
   policy: { auto_start_stop: false, enable_transcription: true },
   playbooks: [
@@ -179,7 +186,11 @@ export function registerAccount(routes: BackendRoutes): AccountControl {
     id: user.id,
     email: user.email,
     ...(user.name ? { name: user.name } : {}),
+    ...(user.first_name ? { first_name: user.first_name } : {}),
+    ...(user.last_name ? { last_name: user.last_name } : {}),
+    ...(user.role ? { role: user.role } : {}),
     ...(user.environment_id ? { environment_id: user.environment_id } : {}),
+    ...(user.environment ? { environment: { ...user.environment } } : {}),
   });
 
   const control: AccountControl = {
