@@ -8,6 +8,7 @@ import { ProcessMonitor } from '../src/main/call-detection/monitors/process-moni
 import { parseRegistryOutput } from '../src/main/call-detection/monitors/windows-registry-microphone';
 import { ReplayCommandRunner } from '../src/platform/os/index';
 import { benchAudioSessions } from './audio-sessions';
+import { benchWindowsEvidence } from './windows-evidence';
 
 const NOW = Date.UTC(2026, 11, 1, 10, 0, 0);
 const ROOT =
@@ -71,6 +72,7 @@ export default async function (): Promise<void> {
   console.log(`tasklist scan, 500 processes: median ${scan.toFixed(3)} ms (target ≤ 2 ms)`);
 
   await benchAudioSessions();
+  await benchWindowsEvidence(NOW, medianMs);
 
   // One evaluation out of a call: the context and the start ladder, on an Avaya call (the longest road).
   const rules = new DetectionCallRules();

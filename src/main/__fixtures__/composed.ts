@@ -2,7 +2,7 @@
 // drive several services together. The backend address goes nowhere; telemetry can be a fake.
 import { EventEmitter } from 'node:events';
 import type { Shell } from '../../platform/types';
-import { composeMainProcess, type MainProcess, type TelemetryPort } from '../composition';
+import { composeMainProcess, type MainProcess, type ServiceFactories, type TelemetryPort } from '../composition';
 import { buildConfig } from '../config';
 import { createMainLogger } from '../logger';
 
@@ -11,6 +11,8 @@ export interface ComposeOptions {
   telemetry?: TelemetryPort;
   /** Receives every console line of the main logger; none are printed without it. */
   lines?: string[];
+  /** Slots replaced for the test. */
+  factories?: Partial<ServiceFactories>;
 }
 
 export async function composeOnTestShell(shell: Shell, options: ComposeOptions = {}): Promise<MainProcess> {
@@ -21,12 +23,13 @@ export async function composeOnTestShell(shell: Shell, options: ComposeOptions =
     argv: [],
   }).config;
   const { telemetry, lines } = options;
+  const factories = { ...options.factories, ...(telemetry ? { telemetry: () => telemetry } : {}) };
   const main = composeMainProcess({
     shell,
     config,
     logger: createMainLogger({ console: lines ? (_level, line) => lines.push(line) : false }),
     processEvents: new EventEmitter() as never,
-    ...(telemetry ? { factories: { telemetry: () => telemetry } } : {}),
+    factories,
   });
   await main.ready;
   return main;

@@ -26,7 +26,7 @@ import {
   type AvayaRecorderOptions,
   mergeAvayaAudioSession,
 } from './avaya/avaya-audio-session-recorder';
-import { AvayaTelemetryProbe, runPowerShellProbe } from './avaya/avaya-probe-facade';
+import { AvayaTelemetryProbe, type ProbeFileSystem, runPowerShellProbe } from './avaya/avaya-probe-facade';
 import type { AvayaProbeObservation, MicSourceCounters } from './detection-callbacks';
 import type { CallMicActivity } from './events';
 import { detectionCallbacksOf, plugDetectionEvidence, readMicProbeDiagnostics } from './health-wiring';
@@ -593,12 +593,15 @@ export type WindowsEvidenceOverrides = Partial<
     WindowsEvidencePorts,
     'createHelper' | 'createProbe' | 'wait' | 'fetchPolicy' | 'recorderOptions' | 'observerOptions'
   >
->;
+> & {
+  /** The probe's file system (a test injects failures: tests run as root, so nothing is denied). */
+  probeFileSystem?: ProbeFileSystem;
+};
 
 /** The `windowsEvidence` slot's factory: made at load, after detection and its health monitor. */
 export function createWindowsEvidence(
   root: MainRoot,
-  overrides: WindowsEvidenceOverrides = {},
+  { probeFileSystem, ...overrides }: WindowsEvidenceOverrides = {},
 ): WindowsEvidence {
   const { shell, services, state } = root;
   const logger = root.logger;
@@ -657,6 +660,7 @@ export function createWindowsEvidence(
         programDataPath: folder('programData'),
         setTimeout: (fn, ms) => shell.timers.setTimeout(fn, ms),
         logger,
+        ...(probeFileSystem ? { fs: probeFileSystem } : {}),
       }),
     onProbeObservation: (observation) => detectionCallbacksOf(root).onAvayaProbeObservation(observation),
     wait: (ms) => new Promise((resolve) => shell.timers.setTimeout(resolve, ms)),

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -54,6 +54,28 @@ describe('the call-log scan', () => {
       truncated: false,
     });
     expect(snapshot.fingerprint).toBe('3:2048:1714557600000:sqlite,text,unknown:false');
+  });
+
+  it('reads a folder as the client leaves it: SQLite with its side files, XML, JSON, text; links skipped', async () => {
+    const dir = folder({
+      'calls.db': SQLITE,
+      'calls.db-wal': Buffer.alloc(0),
+      'calls.db-journal': Buffer.alloc(512),
+      'export/calls.xml': Buffer.from('\uFEFF<?xml version="1.0"?><calls/>', 'utf8'),
+      'recent.json': '{"calls":[]}',
+      'calls.log': '2026-05-01;out;00:12\r\n',
+    });
+    symlinkSync(join(temp, 'elsewhere.db'), join(dir, 'linked.db'));
+    writeFileSync(join(temp, 'elsewhere.db'), SQLITE);
+    const snapshot = await scanAvayaCallLogs(dir);
+    expect(snapshot).toMatchObject({ fileCount: 6, totalBytes: 1024 + 512 + 32 + 12 + 22, truncated: false });
+    // The journal is zeroes (binary), the write-ahead log empty (unknown).
+    expect(snapshot.formatHints).toEqual(['binary', 'json', 'sqlite', 'text', 'unknown', 'xml']);
+    expect(await scanAvayaCallLogs(folder())).toMatchObject({
+      readable: true,
+      fileCount: 0,
+      fingerprint: '0:0:0::false',
+    });
   });
 
   it('stops at 200 files', async () => {

@@ -24,6 +24,7 @@ import {
 export const SCAN_MAX_DEPTH = 2;
 export const SCAN_MAX_FILES = 200;
 export const HEAD_BYTES = 64;
+const SCAN_PARALLEL_FILES = 32;
 export const CHANGE_DEBOUNCE_MS = 750;
 export const HISTORY_EVENTS_PER_HOUR = 60;
 export const HISTORY_MIN_GAP_MS = 10_000;
@@ -41,6 +42,8 @@ export interface ProbeFileSystem {
   readdir(path: string): Promise<Dirent[]>;
   stat(path: string): Promise<{ size: number; mtimeMs: number; isDirectory(): boolean }>;
   readHead(path: string, bytes: number): Promise<Buffer>;
+  /** Size, time and first bytes through one open file; where absent, `stat` and `readHead` serve. */
+  inspect?(path: string, bytes: number): Promise<{ size: number; mtimeMs: number; head: Buffer | null }>;
   /** Watches one folder, not its subfolders, without keeping the process alive. */
   watch(path: string, onChange: () => void, onError: () => void): Disposable;
 }
@@ -54,6 +57,23 @@ export const nodeProbeFileSystem: ProbeFileSystem = {
       const buffer = Buffer.alloc(bytes);
       const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
       return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  },
+  inspect: async (path, bytes) => {
+    const handle = await open(path, 'r');
+    try {
+      const info = await handle.stat();
+      let head: Buffer | null = null;
+      try {
+        const buffer = Buffer.alloc(bytes);
+        const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
+        head = buffer.subarray(0, bytesRead);
+      } catch {
+        // Counted, but without a format.
+      }
+      return { size: info.size, mtimeMs: info.mtimeMs, head };
     } finally {
       await handle.close();
     }
@@ -110,6 +130,44 @@ export async function scanAvayaCallLogs(
   let latest: number | null = null;
   let truncated = false;
   const hints = new Set<FormatHint>();
+  // Files are read a batch at a time: one after another, 200 of them took far longer than the
+  // watch's debounce on a busy disk.
+  const readFiles = async (files: string[]): Promise<void> => {
+    for (let i = 0; i < files.length; i += SCAN_PARALLEL_FILES) {
+      const infos = await Promise.all(
+        files.slice(i, i + SCAN_PARALLEL_FILES).map(async (file) => {
+          if (fs.inspect) {
+            try {
+              const { size, mtimeMs, head } = await fs.inspect(file, HEAD_BYTES);
+              return { info: { size, mtimeMs }, hint: head ? sniffFormat(head) : null };
+            } catch {
+              // An open that fails (a locked database) still has a size and a time.
+            }
+          }
+          let info: { size: number; mtimeMs: number };
+          try {
+            info = await fs.stat(file);
+          } catch {
+            return null;
+          }
+          let hint: FormatHint | null = null;
+          try {
+            hint = sniffFormat(await fs.readHead(file, HEAD_BYTES));
+          } catch {
+            // Counted, but without a format.
+          }
+          return { info, hint };
+        }),
+      );
+      for (const read of infos) {
+        if (!read) continue;
+        fileCount += 1;
+        totalBytes += Math.max(0, read.info.size);
+        latest = latest === null ? read.info.mtimeMs : Math.max(latest, read.info.mtimeMs);
+        if (read.hint) hints.add(read.hint);
+      }
+    }
+  };
   const walk = async (path: string, depth: number): Promise<void> => {
     let entries: Dirent[];
     try {
@@ -117,34 +175,32 @@ export async function scanAvayaCallLogs(
     } catch (error) {
       throw new UnlistableFolder((error as NodeJS.ErrnoException)?.code === 'ENOENT' && depth === 0);
     }
+    let pending: string[] = [];
+    const flush = async () => {
+      const files = pending;
+      pending = [];
+      await readFiles(files);
+    };
     for (const entry of entries) {
       if (truncated) return;
-      if (fileCount >= SCAN_MAX_FILES) {
-        truncated = true;
-        return;
+      // A file that cannot be read does not count, so the budget is settled before going over it.
+      if (fileCount + pending.length >= SCAN_MAX_FILES) {
+        await flush();
+        if (fileCount >= SCAN_MAX_FILES) {
+          truncated = true;
+          return;
+        }
       }
       if (entry.isSymbolicLink()) continue;
       const child = join(path, entry.name);
       if (entry.isDirectory()) {
+        await flush();
         if (depth < SCAN_MAX_DEPTH) await walk(child, depth + 1);
         continue;
       }
-      if (!entry.isFile()) continue;
-      let info: { size: number; mtimeMs: number };
-      try {
-        info = await fs.stat(child);
-      } catch {
-        continue;
-      }
-      fileCount += 1;
-      totalBytes += Math.max(0, info.size);
-      latest = latest === null ? info.mtimeMs : Math.max(latest, info.mtimeMs);
-      try {
-        hints.add(sniffFormat(await fs.readHead(child, HEAD_BYTES)));
-      } catch {
-        // Counted, but without a format.
-      }
+      if (entry.isFile()) pending.push(child);
     }
+    await flush();
   };
   try {
     await walk(folder, 0);
