@@ -420,6 +420,83 @@ describe('the capsule status change and the upload line', () => {
   });
 });
 
+describe('the compact capsule', () => {
+  afterAll(() => clearAsIf());
+  const box = (selector: string) =>
+    js<{ x: number; y: number; width: number; height: number }>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+    );
+
+  it.each([
+    [{}, 154, [32, 84, 32]],
+    [{ secondary: true }, 187, [32, 84, 32, 32]],
+    [{ classification: true }, 221, [32, 84, 63, 32]],
+    [{ secondary: true, classification: true }, 254, [32, 84, 63, 32, 32]],
+  ])(
+    'with %o is %i px wide on the grid %o, 36 px high with 2 px above and below',
+    async (props, width, columns) => {
+      await render('capsule', props);
+      expect(await box('.compact-header')).toMatchObject({ width, height: 36 });
+      expect(
+        (await computed('.compact-header', 'gridTemplateColumns'))
+          .split(' ')
+          .map((c) => Number.parseFloat(c)),
+      ).toEqual(columns);
+      expect(await computed('.header-shell.is-compact', 'paddingTop')).toBe('2px');
+      expect(await computed('.header-shell.is-compact', 'paddingBottom')).toBe('2px');
+      expect(await computed('.compact-header', 'borderTopLeftRadius')).toBe('10px');
+      expect(await computed('.compact-header', 'transitionDuration')).toContain('0.15s');
+      // The action follows the status and the toggles, or the pause button when there are no toggles.
+      const action = await box('.compact-action-stack');
+      const header = await box('.compact-header');
+      expect(action.width).toBe(32);
+      const before = 'classification' in props ? 63 + 1 : 'secondary' in props ? 32 + 1 : 0;
+      expect(action.x - header.x).toBe(1 + 1 + 32 + 1 + 84 + 1 + before);
+    },
+  );
+
+  it('a status that gains a timer keeps its 80 px plate and splits it into word and timer', async () => {
+    await render('capsule', { recording: true });
+    expect(await box('.compact-status-plate')).toMatchObject({ width: 80, height: 22 });
+    expect(await computed('.compact-status-plate', 'display')).toBe('grid');
+    expect(await text('.compact-status-timer')).toBe('1:05');
+    expect(await computed('.compact-status-item', 'color')).toBe('rgb(126, 194, 255)');
+    await render('capsule', { coach: true });
+    expect(await box('.compact-coach-mark')).toMatchObject({ width: 80, height: 22 });
+    expect(await computed('.compact-status-stack .compact-status-item', 'visibility')).toBe('hidden');
+    expect(await computed('.compact-coach-mark', 'animationDuration')).toBe('0.18s');
+  });
+
+  it('less motion: the width, the coach mark and the Auto thumb stand still; high contrast: system colours', async () => {
+    await render('capsule', { coach: true });
+    expect(await applyAsIf('prefers-reduced-motion: reduce')).toBeGreaterThan(0);
+    expect(await computed('.compact-header', 'transitionDuration')).toBe('0s');
+    expect(await computed('.compact-coach-mark', 'animationName')).toBe('none');
+    await render('capsule', { loading: true });
+    expect(await computed('.compact-auto-toggle-track', 'animationName', '::after')).toBe('none');
+    await clearAsIf();
+    expect(await computed('.compact-auto-toggle-track', 'animationName', '::after')).toBe(
+      'compact-thumb-pulse',
+    );
+
+    expect(await applyAsIf('forced-colors: active')).toBeGreaterThan(0);
+    const system = (name: string) =>
+      js<string>(
+        `(() => { const p = document.body.appendChild(document.createElement("i")); p.style.color = ${JSON.stringify(name)}; const c = getComputedStyle(p).color; p.remove(); return c; })()`,
+      );
+    const [canvasText, canvas, buttonText] = [
+      await system('CanvasText'),
+      await system('Canvas'),
+      await system('ButtonText'),
+    ];
+    expect(await computed('.compact-header', 'backgroundColor')).toBe(canvas);
+    expect(await computed('.compact-header', 'borderTopColor')).toBe(buttonText);
+    expect(await computed('.compact-status-word', 'color')).toBe(canvasText);
+    expect(await computed('.compact-status-plate', 'boxShadow')).toBe('none');
+    await clearAsIf();
+  });
+});
+
 describe('the system asking for less motion or a high-contrast palette', () => {
   afterAll(async () => {
     await clearAsIf();
