@@ -58,6 +58,11 @@ async function signedInApp(platform: 'win32' | 'darwin', name: string): Promise<
   await auth.ensureStoreReady();
   await auth.storeTokens({ ...account.issueTokens(user.id) });
   auth.storeUserInfo({ id: user.id, environment_id: user.environment_id });
+  // The full bar, as with "Compact app bar" unticked in the settings: Start and Stop stay buttons
+  // of the bar instead of folding into the capsule.
+  if (platform === 'win32') {
+    expect(await js(app, 'window.desktopApi.setCompactModeEnabled(false)')).toMatchObject({ success: true });
+  }
   // The page checks the sign-in again when its window gains focus.
   await js(app, 'window.dispatchEvent(new Event("focus"))');
   await vi.waitFor(async () => expect(await startButton(app)).toBe('Start'), { timeout: 15_000 });
