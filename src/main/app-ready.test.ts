@@ -516,6 +516,18 @@ describe('policy and identity', () => {
     return { deps, state, authStore };
   }
 
+  it('warns when a changed policy cannot be applied to detection, and carries on', async () => {
+    const { deps, state } = link(createMemoryStore());
+    const log = recordingLogger();
+    deps.logger = log.logger;
+    deps.applyPolicyDetectionProfiles = vi.fn(() => Promise.reject(new Error('detector gone')));
+    connectPolicyAndIdentity(deps);
+    deps.authStore.set!('enabled_policy', { call_detection_profiles: ['avaya'] });
+    await vi.waitFor(() => expect(log.has('warn', 'Could not apply refreshed detection policy')).toBe(true));
+    expect(state.currentPolicy).toEqual({ call_detection_profiles: ['avaya'] });
+    expect(deps.applyCallDetectorRunningState).toHaveBeenCalled();
+  });
+
   it('reads the stored policy and user and publishes the hold once', () => {
     const store = createMemoryStore();
     store.set('enabled_policy', { plan: 'MEETINGS' });

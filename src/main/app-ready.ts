@@ -213,7 +213,9 @@ export function connectPolicyAndIdentity(deps: PolicyIdentityDeps): Disposable {
     deps.sendToRenderer('policy-changed', deps.getEnabledPolicy(), { suppressDiagnostics: true });
     Promise.resolve()
       .then(() => deps.applyPolicyDetectionProfiles(deps.getEnabledPolicy(), 'policy-changed'))
-      .catch((error) => deps.logger.warn('[STARTUP] Detection profiles could not be applied', { error }));
+      .catch((error) =>
+        deps.logger.warn('Could not apply refreshed detection policy', { error: errorText(error) }),
+      );
     if (!deps.isMeetingsPlan(state.currentPolicy)) deps.stopSilenceStop();
     applyRunning();
   };

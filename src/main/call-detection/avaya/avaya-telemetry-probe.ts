@@ -24,7 +24,7 @@ import {
 export const SCAN_MAX_DEPTH = 2;
 export const SCAN_MAX_FILES = 200;
 export const HEAD_BYTES = 64;
-const SCAN_PARALLEL_FILES = 32;
+const SCAN_PARALLEL_FILES = 64;
 export const CHANGE_DEBOUNCE_MS = 750;
 export const HISTORY_EVENTS_PER_HOUR = 60;
 export const HISTORY_MIN_GAP_MS = 10_000;
@@ -130,44 +130,10 @@ export async function scanAvayaCallLogs(
   let latest: number | null = null;
   let truncated = false;
   const hints = new Set<FormatHint>();
-  // Files are read a batch at a time: one after another, 200 of them took far longer than the
-  // watch's debounce on a busy disk.
-  const readFiles = async (files: string[]): Promise<void> => {
-    for (let i = 0; i < files.length; i += SCAN_PARALLEL_FILES) {
-      const infos = await Promise.all(
-        files.slice(i, i + SCAN_PARALLEL_FILES).map(async (file) => {
-          if (fs.inspect) {
-            try {
-              const { size, mtimeMs, head } = await fs.inspect(file, HEAD_BYTES);
-              return { info: { size, mtimeMs }, hint: head ? sniffFormat(head) : null };
-            } catch {
-              // An open that fails (a locked database) still has a size and a time.
-            }
-          }
-          let info: { size: number; mtimeMs: number };
-          try {
-            info = await fs.stat(file);
-          } catch {
-            return null;
-          }
-          let hint: FormatHint | null = null;
-          try {
-            hint = sniffFormat(await fs.readHead(file, HEAD_BYTES));
-          } catch {
-            // Counted, but without a format.
-          }
-          return { info, hint };
-        }),
-      );
-      for (const read of infos) {
-        if (!read) continue;
-        fileCount += 1;
-        totalBytes += Math.max(0, read.info.size);
-        latest = latest === null ? read.info.mtimeMs : Math.max(latest, read.info.mtimeMs);
-        if (read.hint) hints.add(read.hint);
-      }
-    }
-  };
+  // The folders are listed first and the files then read many at a time: one after another,
+  // 200 of them took longer than the whole scan may (on a busy disk far longer).
+  const candidates: string[] = [];
+  const listLimit = SCAN_MAX_FILES * 2;
   const walk = async (path: string, depth: number): Promise<void> => {
     let entries: Dirent[];
     try {
@@ -175,35 +141,67 @@ export async function scanAvayaCallLogs(
     } catch (error) {
       throw new UnlistableFolder((error as NodeJS.ErrnoException)?.code === 'ENOENT' && depth === 0);
     }
-    let pending: string[] = [];
-    const flush = async () => {
-      const files = pending;
-      pending = [];
-      await readFiles(files);
-    };
     for (const entry of entries) {
       if (truncated) return;
-      // A file that cannot be read does not count, so the budget is settled before going over it.
-      if (fileCount + pending.length >= SCAN_MAX_FILES) {
-        await flush();
-        if (fileCount >= SCAN_MAX_FILES) {
-          truncated = true;
-          return;
-        }
+      if (candidates.length >= listLimit) {
+        truncated = true;
+        return;
       }
       if (entry.isSymbolicLink()) continue;
       const child = join(path, entry.name);
       if (entry.isDirectory()) {
-        await flush();
         if (depth < SCAN_MAX_DEPTH) await walk(child, depth + 1);
-        continue;
-      }
-      if (entry.isFile()) pending.push(child);
+      } else if (entry.isFile()) candidates.push(child);
     }
-    await flush();
+  };
+  const readOne = async (file: string) => {
+    if (fs.inspect) {
+      try {
+        const { size, mtimeMs, head } = await fs.inspect(file, HEAD_BYTES);
+        return { size, mtimeMs, hint: head ? sniffFormat(head) : null };
+      } catch {
+        // An open that fails (a locked database) may still give a size and a time.
+      }
+    }
+    let info: { size: number; mtimeMs: number };
+    try {
+      info = await fs.stat(file);
+    } catch {
+      return null;
+    }
+    let hint: FormatHint | null = null;
+    try {
+      hint = sniffFormat(await fs.readHead(file, HEAD_BYTES));
+    } catch {
+      // Counted, but without a format.
+    }
+    return { size: info.size, mtimeMs: info.mtimeMs, hint };
+  };
+  // A file that cannot be read does not count, so reading goes on until 200 were counted.
+  const readFiles = async (): Promise<void> => {
+    for (let i = 0; i < candidates.length; i += SCAN_PARALLEL_FILES) {
+      const batch = candidates.slice(i, i + SCAN_PARALLEL_FILES);
+      const reads = await Promise.all(batch.map(readOne));
+      for (const read of reads) {
+        if (!read) continue;
+        if (fileCount >= SCAN_MAX_FILES) {
+          truncated = true;
+          return;
+        }
+        fileCount += 1;
+        totalBytes += Math.max(0, read.size);
+        latest = latest === null ? read.mtimeMs : Math.max(latest, read.mtimeMs);
+        if (read.hint) hints.add(read.hint);
+      }
+      if (fileCount >= SCAN_MAX_FILES && i + SCAN_PARALLEL_FILES < candidates.length) {
+        truncated = true;
+        return;
+      }
+    }
   };
   try {
     await walk(folder, 0);
+    await readFiles();
   } catch (error) {
     if (error instanceof UnlistableFolder) return missingSnapshot(!error.missing);
     throw error;
