@@ -1,15 +1,13 @@
 // Twenty hard kills of a recording app. The built app runs in a child process over the real
-// shell; its bar page records locally through `desktopApi` until the process is killed with
-// SIGKILL at a random moment, then the next run starts over the same folders. After every kill
-// each recording holds every piece that was answered (and at most a part of the one in flight),
-// the recordings of earlier runs are byte for byte as they were, and every sidecar and owner
-// file is whole. Needs `npm run build` first.
-import { type ChildProcess, spawn } from 'node:child_process';
+// shell; its bar page records locally through `desktopApi` until the app (its process and its
+// browser) is killed with SIGKILL at a random moment, then the next run starts over the same
+// folders. After every kill each recording holds every piece that was answered (and at most a
+// part of the one in flight), the recordings of earlier runs are byte for byte as they were, and
+// every sidecar and owner file is whole. Needs `npm run build` first.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountControl } from '../dev/backend/routes/account';
 import type { LiveStreamControl } from '../dev/backend/routes/live-stream';
@@ -20,6 +18,7 @@ import type { AuthService } from '../src/main/auth';
 import { uploadsOf } from '../src/main/recording';
 import { startBuiltApp } from './fixtures/app';
 import { crashPiece } from './fixtures/crash-pieces';
+import { seeded, startKillable, untilReleased } from './fixtures/hard-kill';
 
 const RUNS = 20;
 const child = resolve(import.meta.dirname, 'fixtures/recording-child.ts');
@@ -44,15 +43,6 @@ afterAll(async () => {
   if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
-/** A small seeded generator, so a failing run can be replayed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 interface RunOutcome {
   filePath: string;
   answered: number[];
@@ -60,64 +50,35 @@ interface RunOutcome {
 
 function runUntilKilled(run: number, killAfterMs: number): Promise<RunOutcome> {
   return new Promise((done, fail) => {
-    const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', child], {
-      env: {
-        ...process.env,
+    const outcome: RunOutcome = { filePath: '', answered: [] };
+    const app = startKillable(
+      child,
+      userData,
+      {
         PALVEX_CRASH_USER_DATA: userData,
         PALVEX_CRASH_BACKEND: backend.url,
         PALVEX_CRASH_RUN: String(run),
         PALVEX_CRASH_MEETINGS: run % 2 === 0 ? '1' : '0',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const outcome: RunOutcome = { filePath: '', answered: [] };
-    let stderr = '';
-    let killed = false;
-    proc.stderr?.on('data', (data) => {
-      stderr += String(data);
-    });
-    const deadline = setTimeout(() => {
-      proc.kill('SIGKILL');
-      fail(new Error(`run ${run} never recorded:\n${stderr.slice(-2000)}`));
-    }, 60_000);
-    createInterface({ input: proc.stdout! }).on('line', (line) => {
-      const [word, first, second] = line.split(' ');
-      if (word === 'OPENED') outcome.filePath = first;
-      if (word === 'ANSWERED') {
-        outcome.answered.push(Number(second));
-        if (outcome.answered.length === 1) {
-          setTimeout(() => {
-            killed = true;
-            proc.kill('SIGKILL');
-          }, killAfterMs);
+      (line) => {
+        const [word, first, second] = line.split(' ');
+        if (word === 'OPENED') outcome.filePath = first;
+        if (word === 'ANSWERED') {
+          outcome.answered.push(Number(second));
+          if (outcome.answered.length === 1) setTimeout(() => app.kill(), killAfterMs);
         }
-      }
-    });
-    // 'close', not 'exit': a process can be gone while its last lines are still in the pipe,
-    // and a piece answered on one of them would look like a piece nobody was told of.
-    proc.on('close', () => {
+      },
+    );
+    const deadline = setTimeout(() => {
+      app.kill();
+      fail(new Error(`run ${run} never recorded:\n${app.stderr().slice(-2000)}`));
+    }, 60_000);
+    void app.closed.then(() => {
       clearTimeout(deadline);
-      if (killed) done(outcome);
-      else fail(new Error(`run ${run} ended by itself:\n${stderr.slice(-2000)}`));
+      if (app.killed) done(outcome);
+      else fail(new Error(`run ${run} ended by itself:\n${app.stderr().slice(-2000)}`));
     });
   });
-}
-
-/** Waits until no process of the killed run (its browser included) still uses the folder. */
-async function untilReleased(folder: string): Promise<void> {
-  const users = () =>
-    readdirSync('/proc').filter((pid) => {
-      if (!/^\d+$/.test(pid)) return false;
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder);
-      } catch {
-        return false;
-      }
-    });
-  for (let waited = 0; users().length > 0; waited += 50) {
-    if (waited > 10_000) throw new Error(`processes still use ${folder}: ${users().join(', ')}`);
-    await new Promise((resolveWait) => setTimeout(resolveWait, 50));
-  }
 }
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');

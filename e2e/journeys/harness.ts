@@ -1,10 +1,10 @@
 // What the journeys share: the built app over the real shell against the stand-in backend, and the
 // few ways a user reaches it — clicks on the bar page, a palvex:// link through a second start of
 // the app, the stand-in's login page played as the system browser would. Screens go to
-// artifacts/journeys/. Needs `npm run build` first.
+// artifacts/journeys/. Needs `npm run build` first. Free of vitest, so that a child process (the
+// soak's killable app) walks the same steps.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expect, vi } from 'vitest';
 import { type RunningApp, startBuiltApp } from '../fixtures/app';
 import { exitOf, launchApp } from '../fixtures/app-process';
 
@@ -23,17 +23,32 @@ export interface JourneyApp {
   shot(name: string): Promise<void>;
 }
 
-export async function startJourneyApp(backendUrl: string, userData: string): Promise<JourneyApp> {
-  const app = await startBuiltApp({ backendUrl, userData, configEnv: JOURNEY_CONFIG });
+export interface JourneyOptions {
+  /** What the fake microphone plays and the desktop capture's sound (Chromium's beep and none). */
+  media?: NonNullable<Parameters<typeof startBuiltApp>[0]['media']>;
+  /** The shell's environment, for example the platform emulation switch. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startJourneyApp(
+  backendUrl: string,
+  userData: string,
+  options: JourneyOptions = {},
+): Promise<JourneyApp> {
+  const app = await startBuiltApp({
+    backendUrl,
+    userData,
+    configEnv: JOURNEY_CONFIG,
+    media: options.media ?? {},
+    ...(options.env ? { env: options.env } : {}),
+  });
   const js = <T>(code: string) => app.bar.webContents.executeJavaScript<T>(code);
   return {
     app,
     js,
     async click(label) {
       const find = `[...document.querySelectorAll("button")].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled)`;
-      await vi.waitFor(async () => expect(await js<boolean>(`!!${find}`), `a button "${label}"`).toBe(true), {
-        timeout: 10_000,
-      });
+      await waitUntil(`a button "${label}"`, () => js<boolean>(`!!${find}`), 10_000);
       await js(`${find}.click()`);
     },
     text: (selector) =>
@@ -53,8 +68,61 @@ export function openLink(link: string, userData: string, backendUrl: string): Pr
 /** The system browser on the stand-in's login page: the user signs in, it redirects to the app. */
 export async function signInOnLoginPage(address: string): Promise<string> {
   const response = await fetch(address, { redirect: 'manual' });
-  expect(response.status).toBe(302);
   const link = response.headers.get('location');
-  expect(link).toMatch(/^palvex:\/\/auth-callback\?/);
-  return link as string;
+  if (response.status !== 302 || !link?.startsWith('palvex://auth-callback?'))
+    throw new Error(`the login page answered ${response.status} to ${link ?? 'nowhere'}`);
+  return link;
+}
+
+/** Waits until `check` answers something truthy and answers it; fails naming `what`. */
+export async function waitUntil<T>(
+  what: string,
+  check: () => Promise<T | null | undefined | false>,
+  timeoutMs: number,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const answer = await check();
+    if (answer) return answer;
+    if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}`);
+    await new Promise((resolveWait) => setTimeout(resolveWait, 100));
+  }
+}
+
+/** The bar signed in and at rest: its Start button, no login prompt. */
+export const SIGNED_IN_AT_REST = `document.querySelector('.start-button')?.textContent === 'Start' && !document.querySelector('.login-prompt')`;
+
+/** The bar signed out and at rest: its prompt, and a Login button that can be pressed. */
+export const SIGNED_OUT_AT_REST = `[...document.querySelectorAll('.login-button')].some((b) => b.textContent.trim() === '🔐 Login' && !b.disabled)`;
+
+/**
+ * Whether a start of the app came up signed in. The bar begins signed out until the page's auth
+ * check answers, so "signed out" counts only once it has stood for `settleMs`.
+ */
+export async function barAtRest(bar: JourneyApp, settleMs = 3000): Promise<'in' | 'out'> {
+  let outSince: number | null = null;
+  return waitUntil(
+    'the bar signed in or asking to log in',
+    async () => {
+      const state = await bar.js<'in' | 'out' | null>(
+        `(${SIGNED_IN_AT_REST}) ? 'in' : (${SIGNED_OUT_AT_REST}) ? 'out' : null`,
+      );
+      if (state !== 'out') outSince = null;
+      else outSince ??= Date.now();
+      return state === 'in' ? 'in' : outSince !== null && Date.now() - outSince >= settleMs ? 'out' : null;
+    },
+    30_000,
+  );
+}
+
+/** Signs in from the signed-out bar the way the user does; answers once the bar is at rest. */
+export async function signIn(bar: JourneyApp, backendUrl: string): Promise<void> {
+  const opened = bar.app.shell.external.opened;
+  const before = opened.length;
+  await bar.click('🔐 Login');
+  await waitUntil('the login page opened', async () => opened.length > before, 10_000);
+  const link = await signInOnLoginPage(opened[opened.length - 1]);
+  const code = await openLink(link, bar.app.userData, backendUrl);
+  if (code !== 0) throw new Error(`the start that hands the link over exited ${code}`);
+  await waitUntil('the bar signed in', () => bar.js<boolean>(SIGNED_IN_AT_REST), 15_000);
 }

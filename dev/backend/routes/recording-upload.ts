@@ -45,7 +45,8 @@ export interface RecordingUploadControl {
   reset(): void;
 }
 
-function seeded(seed: number): () => number {
+/** A small seeded generator, so that a run with faults (or kills) at random can be replayed. */
+export function seeded(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state * 1664525 + 1013904223) >>> 0;

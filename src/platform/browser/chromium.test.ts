@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { parseColor } from '../windows/chromium-page';
 import { profileHolder } from '../windows/chromium-windowing';
 import { pageAddress } from '../windows/page-address';
@@ -95,4 +97,23 @@ describe('browser profile owner', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+  it.runIf(process.platform === 'linux')(
+    'with a browser killed with its app and not yet reaped',
+    async () => {
+      // The shell's background child exits unreaped by the `sleep` that replaced the shell: a zombie.
+      const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 5'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      const dir = mkdtempSync(join(tmpdir(), 'palvex-profile-'));
+      try {
+        const pid = Number(String((await once(parent.stdout!, 'data'))[0]).trim());
+        await vi.waitFor(() => expect(readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/\) Z /));
+        symlinkSync(`${hostname()}-${pid}`, join(dir, 'SingletonLock'));
+        expect(profileHolder(dir)).toBeNull();
+      } finally {
+        parent.kill();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -333,9 +333,20 @@ export function profileHolder(profileDir: string): number | null {
     return null;
   try {
     process.kill(pid, 0);
-    return pid;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
+  }
+  // A browser killed with its app is a zombie until the system reaps it: it still answers the
+  // signal check, yet holds nothing, and a start right after the kill must not go without windows.
+  return exitedButUnreaped(pid) ? null : pid;
+}
+
+function exitedButUnreaped(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return /^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return false;
   }
 }
 
