@@ -468,3 +468,62 @@ describe('uploads', () => {
     expect(session.uploadState).toMatchObject({ phase: 'failed', recoverable: true });
   });
 });
+
+describe('Auto hold, Silence Stop and pause', () => {
+  it.each([
+    ['a refused re-arm', () => ({ success: false, state: hold(0, true) }), SESSION_TEXTS.rearmRefused],
+    ['a rejected re-arm', () => Promise.reject(new Error('gone')), SESSION_TEXTS.rearmFailed],
+  ])('%s shows its text', async (_name, answer, text) => {
+    await setup({ configure: (k) => k.main.handle('rearm-auto-recording', answer) });
+    await kit.act(() => void session.rearmAutoRecording());
+    expect(kit.invokes('rearm-auto-recording')).toEqual([[0]]);
+    expect(session.status).toBe(text);
+  });
+
+  it('a failed first hold read says so and, under the meeting hold, Auto starts nothing', async () => {
+    await setup({
+      settings: { auto_record: true },
+      policy: {
+        ...SALES_AUTO,
+        desktop_policy: {
+          schema_version: 1,
+          profile: 'MEETINGS',
+          settings: { auto_record: 'user_controlled' },
+        },
+      },
+      configure: (k) => k.main.handle('get-auto-recording-hold', () => Promise.reject(new Error('no store'))),
+    });
+    expect(session.status).toBe(SESSION_TEXTS.holdUnavailable);
+    expect(session.autoRecordingHold.reason).toBe('loading');
+    await callStarted(2);
+    expect(kit.invokes('start-session')).toEqual([]);
+    // A snapshot through the subscription loads the hold; not held, the call starts.
+    await kit.act(() => kit.main.emit('auto-recording-hold-changed', hold(4)));
+    expect(kit.invokes('start-session')).toEqual([[{ isAutoStart: true }]]);
+  });
+
+  it('stops for a Silence Stop request of the running recording only', async () => {
+    await setup();
+    kit.main.handle('start-session', () => ({ success: true, mode: 'local-recording' }));
+    await start();
+    await kit.act(() => kit.main.emit('silence-stop-requested', { recordingId: 'another' }));
+    expect(kit.invokes('close-session')).toEqual([]);
+    await kit.act(() => kit.main.emit('silence-stop-requested', { recordingId: 'rec-1' }));
+    expect(kit.invokes('prepare-recording-stop')).toEqual([['silence']]);
+    expect(kit.invokes('close-session')[0][0]).toMatchObject({ reason: 'silence', mode: 'local-recording' });
+  });
+
+  it("a paused auto-started recording outlives the call's end until it is stopped by hand", async () => {
+    await setup({ settings: { auto_record: true }, policy: SALES_AUTO });
+    kit.main.handle('start-session', () => ({ success: true, mode: 'local-recording' }));
+    await callStarted(9);
+    await kit.act(() => void session.toggleLocalPause());
+    expect(session.localPausePhase).toBe('paused');
+    await callEnded(9);
+    expect(kit.invokes('prepare-recording-stop')).toEqual([]);
+    expect(session.sessionActive).toBe(true);
+    await stop({ reason: 'manual' });
+    expect(kit.invokes('close-session')[0][0]).toMatchObject({ reason: 'manual' });
+    expect(session.sessionActive).toBe(false);
+  });
+});
