@@ -28,9 +28,27 @@ interface Options {
   /** Answers to the capsule's width requests; by default the width asked for. */
   folded?: (request: CompactWindowStateRequest) => unknown;
   unfolded?: () => unknown;
+  /** A Meetings plan: Silence Stop, and the classification toggles in the capsule. */
+  meetings?: boolean;
 }
 
-async function mount({ width, session = {}, folded, unfolded }: Options = {}) {
+const MEETINGS = {
+  auto_start_stop: true,
+  enable_transcription: true,
+  call_detection_profiles: ['teams'],
+  desktop_policy: {
+    schema_version: 1,
+    profile: 'MEETINGS',
+    revision: 1,
+    source: 'plan_default',
+    settings: {},
+  },
+};
+
+let policy: unknown;
+
+async function mount({ width, session = {}, folded, unfolded, meetings = false }: Options = {}) {
+  policy = meetings ? MEETINGS : undefined;
   kit = createPageKit({ platform: 'win32', ...(width ? { width } : {}) });
   startSession.mockClear();
   stopSession.mockClear();
@@ -47,8 +65,19 @@ async function mount({ width, session = {}, folded, unfolded }: Options = {}) {
       ? (folded?.(request) ?? { success: true, compact: true, width: request.width, height: 54 })
       : (unfolded?.() ?? { success: true, compact: false, width: 550, height: 54 });
   });
-  await kit.render(
-    <AuthContext.Provider value={authValue({ isAuthenticated: true, userInfo: { first_name: 'Ada' } })}>
+  await draw(session);
+}
+
+/** Draws the Header again with other session facts, as a provider update would. */
+const draw = (session: Partial<SessionContextValue>) =>
+  kit.render(
+    <AuthContext.Provider
+      value={authValue({
+        isAuthenticated: true,
+        userInfo: { first_name: 'Ada' },
+        ...(policy ? { enabledPolicy: policy as never } : {}),
+      })}
+    >
       <CallDetectionContext.Provider value={callDetectionValue()}>
         <SessionContext.Provider value={sessionValue({ startSession, stopSession, ...session })}>
           <Header />
@@ -56,7 +85,6 @@ async function mount({ width, session = {}, folded, unfolded }: Options = {}) {
       </CallDetectionContext.Provider>
     </AuthContext.Provider>,
   );
-}
 
 const q = (selector: string) => kit.container.querySelector<HTMLElement>(selector);
 const requests = () =>
@@ -157,5 +185,39 @@ describe('the Header folding into the capsule on Windows', () => {
     expect(events('compact_stop_clicked')).toEqual([
       { emergency: true, mode: 'local-recording', auto_started: false },
     ]);
+  });
+
+  it('a Silence Stop warning asks for the full bar, and its notice waits while the capsule cannot unfold', async () => {
+    const recording = { sessionActive: true, recordingMode: 'local-recording' as const, elapsedTime: '0:09' };
+    let refuse = true;
+    await mount({
+      meetings: true,
+      session: recording,
+      unfolded: () => (refuse ? { success: false, error: 'shape' } : undefined),
+    });
+    kit.main.handle('show-silence-stop-notice', () => ({ success: true }));
+    kit.main.handle('hide-silence-stop-notice', () => undefined);
+    await kit.advance(600);
+    expect(q('.compact-header')).not.toBeNull();
+    const warning = {
+      ...recording,
+      silenceStopState: {
+        enabled: true,
+        status: 'warning' as const,
+        workerActive: true,
+        generation: 'rec-1',
+        warningId: 'w1',
+        secondsRemaining: 30,
+      },
+    };
+    await draw(warning);
+    expect(requests().at(-1)).toEqual({ compact: false, trigger: 'required-status' });
+    expect(q('.compact-header')).not.toBeNull();
+    expect(kit.invokes('show-silence-stop-notice')).toEqual([]);
+    // The refused unfold leaves the capsule; the user's own open goes through and the notice follows.
+    refuse = false;
+    await kit.act(() => q('.compact-logo')?.click());
+    expect(q('.compact-header')).toBeNull();
+    expect(kit.invokes('show-silence-stop-notice')).toEqual([[{ recordingId: 'rec-1', warningId: 'w1' }]]);
   });
 });

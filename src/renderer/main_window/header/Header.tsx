@@ -491,7 +491,8 @@ export function Header() {
   const { silenceStopAction, keepRecordingAfterDetectedEnd } = session;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the window follows the warning and what covers it
   useEffect(() => {
-    if (!silenceWarning || !warning.generation || !warning.warningId) return;
+    // The notice opens under the full bar only; a capsule that could not unfold yet waits.
+    if (!silenceWarning || compact.folded || !warning.generation || !warning.warningId) return;
     if (settingsOpen || noticeOpen || countdownRuns) {
       void silenceStopAction('continue');
       return;
@@ -519,7 +520,15 @@ export function Header() {
       window.removeEventListener('keydown', onKey);
       void api.hideSilenceStopNotice().catch(() => {});
     };
-  }, [silenceWarning, warning.generation, warning.warningId, settingsOpen, noticeOpen, countdownRuns]);
+  }, [
+    silenceWarning,
+    compact.folded,
+    warning.generation,
+    warning.warningId,
+    settingsOpen,
+    noticeOpen,
+    countdownRuns,
+  ]);
 
   const countdownExpanded = useRef(false);
   const countdownSequence = useRef(0);
@@ -709,6 +718,37 @@ export function Header() {
     </button>
   );
 
+  const policyControls = {
+    importantVisible: privacy.importantPolicyControl.visible,
+    confidentialVisible: privacy.confidentialPolicyControl.visible,
+    importantLocked: privacy.importantPolicyControl.locked,
+    confidentialLocked: privacy.confidentialPolicyControl.locked,
+  };
+  // The toggles of the recording under way, and those of the next one before it starts.
+  const currentClassification = (inCapsule: boolean) => (
+    <RecordingClassificationControls
+      compact={inCapsule}
+      important={privacy.effectiveRecordingImportant}
+      confidential={privacy.effectiveRecordingConfidential}
+      saveError={privacy.recordingClassificationSaveError}
+      onImportantChange={privacy.toggleRecordingImportant}
+      onConfidentialChange={privacy.toggleRecordingConfidential}
+      {...policyControls}
+    />
+  );
+  const nextClassification = (inCapsule: boolean) => (
+    <RecordingClassificationControls
+      compact={inCapsule}
+      preStart
+      important={privacy.effectiveNextRecordingImportant}
+      confidential={privacy.effectiveNextRecordingConfidential}
+      onImportantChange={privacy.toggleNextRecordingImportant}
+      onConfidentialChange={privacy.toggleNextRecordingConfidential}
+      disabled={session.isStarting || stopping}
+      {...policyControls}
+    />
+  );
+
   if (compact.folded) {
     const autoAllowed = detection.isAutoStartStopAllowed;
     const autoOn = detection.isAutoRecordEnabled && autoAllowed;
@@ -765,36 +805,11 @@ export function Header() {
     const outgoingManual = outgoing?.descriptor.variant === 'manual';
     const switchFor = (p: CompactPresentation | null, allowed: boolean) =>
       p !== null && shouldShowCompactAutoSwitch(p, allowed, compact.coachShown);
-    const classification = privacy.showClassificationControls ? (
-      privacy.showPreStartClassification ? (
-        <RecordingClassificationControls
-          compact
-          preStart
-          important={privacy.effectiveNextRecordingImportant}
-          confidential={privacy.effectiveNextRecordingConfidential}
-          onImportantChange={privacy.toggleNextRecordingImportant}
-          onConfidentialChange={privacy.toggleNextRecordingConfidential}
-          importantVisible={privacy.importantPolicyControl.visible}
-          confidentialVisible={privacy.confidentialPolicyControl.visible}
-          importantLocked={privacy.importantPolicyControl.locked}
-          confidentialLocked={privacy.confidentialPolicyControl.locked}
-          disabled={session.isStarting || stopping}
-        />
-      ) : (
-        <RecordingClassificationControls
-          compact
-          important={privacy.effectiveRecordingImportant}
-          confidential={privacy.effectiveRecordingConfidential}
-          saveError={privacy.recordingClassificationSaveError}
-          onImportantChange={privacy.toggleRecordingImportant}
-          onConfidentialChange={privacy.toggleRecordingConfidential}
-          importantVisible={privacy.importantPolicyControl.visible}
-          confidentialVisible={privacy.confidentialPolicyControl.visible}
-          importantLocked={privacy.importantPolicyControl.locked}
-          confidentialLocked={privacy.confidentialPolicyControl.locked}
-        />
-      )
-    ) : undefined;
+    const classification = privacy.showClassificationControls
+      ? privacy.showPreStartClassification
+        ? nextClassification(true)
+        : currentClassification(true)
+      : undefined;
 
     return (
       <CompactCapsule
@@ -894,19 +909,7 @@ export function Header() {
     actions = (
       <>
         <StatusChip descriptor={presentation.descriptor} />
-        {privacy.showRecordingClassification ? (
-          <RecordingClassificationControls
-            important={privacy.effectiveRecordingImportant}
-            confidential={privacy.effectiveRecordingConfidential}
-            saveError={privacy.recordingClassificationSaveError}
-            onImportantChange={privacy.toggleRecordingImportant}
-            onConfidentialChange={privacy.toggleRecordingConfidential}
-            importantVisible={privacy.importantPolicyControl.visible}
-            confidentialVisible={privacy.confidentialPolicyControl.visible}
-            importantLocked={privacy.importantPolicyControl.locked}
-            confidentialLocked={privacy.confidentialPolicyControl.locked}
-          />
-        ) : null}
+        {privacy.showRecordingClassification ? currentClassification(false) : null}
         {privacy.effectiveRecordingReminderEnabled && privacy.recordingReminderPhase === 'pending' ? (
           <button
             type="button"
@@ -1003,20 +1006,7 @@ export function Header() {
             {rearmText}
           </button>
         ) : null}
-        {privacy.showPreStartClassification ? (
-          <RecordingClassificationControls
-            preStart
-            important={privacy.effectiveNextRecordingImportant}
-            confidential={privacy.effectiveNextRecordingConfidential}
-            onImportantChange={privacy.toggleNextRecordingImportant}
-            onConfidentialChange={privacy.toggleNextRecordingConfidential}
-            importantVisible={privacy.importantPolicyControl.visible}
-            confidentialVisible={privacy.confidentialPolicyControl.visible}
-            importantLocked={privacy.importantPolicyControl.locked}
-            confidentialLocked={privacy.confidentialPolicyControl.locked}
-            disabled={session.isStarting || stopping}
-          />
-        ) : null}
+        {privacy.showPreStartClassification ? nextClassification(false) : null}
         {settingsButtonElement}
         {!sessionBusy ? (
           <UpdateHeaderCapsule status={updateStatus} onClick={() => void openUpdateNotice()} />
