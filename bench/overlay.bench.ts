@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
-import { launchChromium } from '../src/platform/browser/chromium';
+import { launchPlainBrowser } from '../e2e/fixtures/browser-tools';
 import { startStaticServer } from '../src/platform/browser/static-server';
 
 const EVENTS = 1000;
@@ -21,7 +21,7 @@ function median(values: number[]): number {
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'palvex-bench-overlay-'));
   const server = await startStaticServer({ root: dir });
-  const { context } = await launchChromium({ profileDir: join(dir, 'profile'), headless: true });
+  const context = await launchPlainBrowser(join(dir, 'profile'));
   try {
     await build({
       entryPoints: [join(import.meta.dirname, 'fixtures/overlay-entry.ts')],

@@ -11,6 +11,7 @@ import { contractEvents, registerContractHandlers } from '../src/main/ipc/contra
 import { createShell, type RealShell } from '../src/platform/index';
 import type { AppWindow, Disposable } from '../src/platform/types';
 import { EMBED_PAGE_IN_IFRAME, EMBEDDED_DESKTOP_API } from './fixtures/app';
+import { watchSentFrames } from './fixtures/browser-tools';
 
 const dist = resolve(import.meta.dirname, '../dist');
 const CONFIG = {
@@ -199,9 +200,8 @@ describe('main window bridge, started with --dev', () => {
 
 describe('recording chunks on the page channel', () => {
   it('cross as one binary frame holding the bytes, never as a JSON list of numbers', async () => {
-    const page = shell.browser!.context.pages().find((p) => p.url().includes('main_window/index.html'))!;
-    const frames: Array<string | Buffer> = [];
-    page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => frames.push(payload)));
+    const page = shell.browser!.driver.pages().find((p) => p.url.includes('main_window/index.html'))!;
+    const frames = await watchSentFrames(page);
     await win.webContents.load();
     calls.length = 0;
     const answer = await js(`(() => {

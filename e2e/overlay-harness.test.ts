@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../src/platform/browser/chromium';
 import { type StaticServer, startStaticServer } from '../src/platform/browser/static-server';
+import { launchPlainBrowser } from './fixtures/browser-tools';
 
 const rootDir = resolve(import.meta.dirname, '..');
 const rendererDir = join(rootDir, 'dist/renderer');
@@ -25,7 +25,7 @@ beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
   server = await startStaticServer({ root: rendererDir });
   profile = mkdtempSync(join(tmpdir(), 'palvex-e2e-harness-'));
-  ({ context } = await launchChromium({ profileDir: profile, headless: true }));
+  context = await launchPlainBrowser(profile);
   page = await context.newPage();
   await page.setViewportSize({ width: 420, height: 760 });
   await page.goto(`${server.origin}/event_log/index.html?dev`, { waitUntil: 'load' });

@@ -11,10 +11,10 @@ import { coachingScenario, type LiveStreamControl } from '../dev/backend/routes/
 import { type RunningBackend, startBackend } from '../dev/backend/server';
 import type { MainProcess } from '../src/main/composition';
 import type { WebSocketService } from '../src/main/live/websocket-service';
-import { launchChromium } from '../src/platform/browser/chromium';
 import { startStaticServer } from '../src/platform/browser/static-server';
 import type { AppWindow } from '../src/platform/types';
 import { type RunningApp, startBuiltApp } from './fixtures/app';
+import { launchPlainBrowser } from './fixtures/browser-tools';
 
 const rootDir = resolve(import.meta.dirname, '..');
 const rendererDir = join(rootDir, 'dist/renderer');
@@ -232,7 +232,7 @@ describe('the overlay page in a plain browser', () => {
   it('runs as the harness and never asks for a window size', async () => {
     const server = await startStaticServer({ root: rendererDir });
     const profile = mkdtempSync(join(tmpdir(), 'palvex-e2e-plain-'));
-    const { context } = await launchChromium({ profileDir: profile, headless: true });
+    const context = await launchPlainBrowser(profile);
     try {
       const page = await context.newPage();
       const lines: string[] = [];

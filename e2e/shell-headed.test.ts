@@ -40,15 +40,11 @@ afterAll(async () => {
 });
 
 async function browserWindowOf(win: AppWindow) {
-  const context = app.shell.browser!.context;
   const url = win.webContents.getURL();
-  const page = context.pages().find((p) => p.url() === url && !p.isClosed());
-  const cdp = await context.newCDPSession(page!);
-  try {
-    return await cdp.send('Browser.getWindowForTarget');
-  } finally {
-    await cdp.detach();
-  }
+  const page = app.shell.browser!.driver.pages().find((p) => p.url === url);
+  return page!.session.send<{ windowId: number; bounds: Record<string, unknown> }>(
+    'Browser.getWindowForTarget',
+  );
 }
 
 describe.skipIf(!canRun)('headed windows', () => {

@@ -40,11 +40,11 @@ it('keeps local storage and cookies across a restart and clears them for one ori
     expect(await win.webContents.executeJavaScript(read)).toEqual([null, '']);
 
     // With no window open, clearing leaves no tab of its own behind.
-    const context = second.shell.browser!.context;
+    const browser = second.shell.browser!.driver;
     win.destroy();
-    await expect.poll(() => context.pages().length).toBe(0);
+    await expect.poll(() => browser.pages().length).toBe(0);
     await second.shell.browserStorage.clearStorageData('persist:palvex-auth', { storages: ['localstorage'] });
-    expect(context.pages()).toEqual([]);
+    expect(browser.pages()).toEqual([]);
   } finally {
     await second.close();
   }

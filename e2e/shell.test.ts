@@ -1,6 +1,7 @@
 // The real shell end to end: Chromium pages, bridge scripts and the page socket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, IpcMainEvent, WindowOptions } from '../src/platform/types';
+import { routeRequests } from './fixtures/browser-tools';
 import {
   buildFixtures,
   type FixtureBuild,
@@ -22,9 +23,9 @@ beforeAll(async () => {
   app = await startFixtureShell(fixture, {
     argv: ['palvex', '--minimized', 'palvex://auth-callback?code=secret-code'],
   });
-  await app.shell.browser!.context.route('**/stall.png', async (route) => {
+  await routeRequests(app.shell.browser!.driver, '*/stall.png', async () => {
     await stallGate;
-    await route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.alloc(0) });
+    return { status: 200, contentType: 'image/png', body: Buffer.alloc(0) };
   });
 });
 
@@ -141,13 +142,11 @@ describe('bridge isolation', () => {
   });
 
   it('gives a page that navigated away from the app no channel', async () => {
-    await app.shell.browser!.context.route('http://127.0.0.1:9/**', (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'text/html',
-        body: '<title>elsewhere</title><p>not ours</p>',
-      }),
-    );
+    await routeRequests(app.shell.browser!.driver, 'http://127.0.0.1:9/*', () => ({
+      status: 200,
+      contentType: 'text/html',
+      body: '<title>elsewhere</title><p>not ours</p>',
+    }));
     const win = await openWindow();
     let calls = 0;
     app.shell.ipc.handle('who', () => {

@@ -2,7 +2,8 @@
 // - src/common is built into both the main process and the pages, so it uses neither Node's
 //   modules nor globals that only exist in a page;
 // - src/main and src/renderer never import each other (they meet only through the bridge);
-// - only src/platform drives the browser (playwright-core).
+// - the app drives its browser over the DevTools pipe itself: nothing under src imports
+//   playwright-core, which only tests and benches use for pages outside the shell.
 import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -135,14 +136,12 @@ describe('import direction', () => {
     expect(offenders).toEqual([]);
   });
 
-  it('only src/platform imports playwright-core', () => {
-    const offenders = facts
-      .filter((f) => area(f.file) !== 'platform')
-      .flatMap((f) =>
-        f.imports
-          .filter((s) => s === 'playwright-core' || s.startsWith('playwright-core/'))
-          .map((s) => `${show(f.file)} imports ${s}`),
-      );
+  it('nothing under src imports playwright-core', () => {
+    const offenders = facts.flatMap((f) =>
+      f.imports
+        .filter((s) => s === 'playwright-core' || s.startsWith('playwright-core/'))
+        .map((s) => `${show(f.file)} imports ${s}`),
+    );
     expect(offenders).toEqual([]);
   });
 

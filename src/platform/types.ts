@@ -1,6 +1,6 @@
 // The desktop shell's public surface. Everything outside src/platform reaches windows, pages,
 // the tray, notifications, stores and child processes only through these interfaces, so the
-// real shell (Chromium pages driven by playwright-core) and the in-process test shell are
+// real shell (Chromium pages driven over the DevTools pipe) and the in-process test shell are
 // interchangeable.
 
 import type { DesktopCapturer } from './capture/sources';

@@ -1,11 +1,35 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection, type CdpSession } from './cdp';
 
-/** The closed network, full-rate timers for hidden windows and sound without a gesture. */
+/**
+ * The closed network (no updaters, extensions, sync, key ring or first-run screens), full-rate
+ * timers for hidden windows and sound without a gesture.
+ */
 export const APP_WINDOW_FLAGS: readonly string[] = Object.freeze([
   '--disable-background-networking',
   '--disable-component-update',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-extensions',
+  '--disable-default-apps',
+  '--disable-breakpad',
+  '--disable-field-trial-config',
+  '--disable-features=MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,LensOverlay,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
+  '--disable-search-engine-choice-screen',
+  '--metrics-recording-only',
+  '--no-default-browser-check',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--disable-dev-shm-usage',
+  '--disable-hang-monitor',
+  '--disable-back-forward-cache',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--force-color-profile=srgb',
   '--no-first-run',
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
@@ -34,11 +58,19 @@ export interface ChromiumLaunchOptions {
 }
 
 export interface ChromiumLaunch {
-  context: BrowserContext;
+  browser: ChromiumBrowser;
   executablePath: string;
   headless: boolean;
   args: string[];
 }
+
+/** What a headless browser is given besides: no scroll bars drawn, no sound out, a mouse. */
+export const HEADLESS_FLAGS: readonly string[] = Object.freeze([
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+]);
 
 /** PALVEX_CHROMIUM, else Debian's /usr/bin/chromium, else chromium on the PATH. Nothing is downloaded. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -71,27 +103,217 @@ export function chromiumArgs(
   return args;
 }
 
-/** One browser for all the app's windows, over a persistent profile (page storage survives restarts). */
+/**
+ * One browser for all the app's windows, over a persistent profile (page storage survives
+ * restarts), driven over its DevTools pipe. Resolves once the browser answers and its first tab
+ * is attached.
+ */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumLaunch> {
   const env = options.env ?? process.env;
   const executablePath = findChromium(env);
   const headless = options.headless ?? shouldRunHeadless(env);
   const args = chromiumArgs(options);
   const isRoot = options.isRoot ?? process.getuid?.() === 0;
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath,
-    headless,
-    args,
-    env: env as Record<string, string | undefined>,
+  const launchArgs = [
+    ...(headless ? HEADLESS_FLAGS : []),
+    ...args,
     // The sandbox stays on except where it cannot run: as root.
-    chromiumSandbox: !isRoot,
-    viewport: null,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    acceptDownloads: false,
+    ...(isRoot ? ['--no-sandbox'] : []),
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    'about:blank',
+  ];
+  const child = spawn(executablePath, launchArgs, {
+    env,
+    // fd 3 carries the protocol into the browser, fd 4 out of it.
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // Its own process group: a terminal's Ctrl+C reaches the app, which closes the browser itself.
+    detached: process.platform !== 'win32',
   });
-  return { context, executablePath, headless, args };
+  // A main process that ends without closing the browser takes it along.
+  const endBrowser = () => {
+    try {
+      if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
+  process.once('exit', endBrowser);
+  child.once('exit', () => process.off('exit', endBrowser));
+  const browser = new ChromiumBrowser(child);
+  try {
+    await browser.ready();
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+  return { browser, executablePath, headless, args };
+}
+
+/** A tab of the browser, with the protocol session attached to it. */
+export class BrowserPage {
+  /** The address the browser last reported for the tab. */
+  url = 'about:blank';
+  closed = false;
+
+  constructor(
+    readonly targetId: string,
+    readonly session: CdpSession,
+    readonly openerId: string | undefined,
+    private readonly browser: ChromiumBrowser,
+  ) {}
+
+  /** Closes the tab; settles once it is gone. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    const gone = new Promise<void>((done) => this.session.onDetached(done));
+    await this.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    await withTimeout(gone, 5_000);
+  }
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+/** The browser process and its protocol connection: its tabs, opened and closed. */
+export class ChromiumBrowser {
+  readonly connection: CdpConnection;
+  private readonly tabs = new Map<string, BrowserPage>();
+  private readonly events = new EventEmitter();
+  private readonly exited: Promise<void>;
+  private stderrTail = '';
+  private exitedAlready = false;
+
+  constructor(readonly child: ChildProcess) {
+    const [, , stderr, toBrowser, fromBrowser] = child.stdio;
+    this.connection = new CdpConnection(toBrowser as Writable, fromBrowser as Readable);
+    (stderr as Readable | null)?.on('data', (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-2_000);
+    });
+    this.exited = new Promise<void>((done) => {
+      child.once('exit', () => done());
+      child.once('error', () => done());
+    }).then(() => {
+      this.exitedAlready = true;
+      this.connection.dispose('the browser exited');
+    });
+    this.events.setMaxListeners(0);
+    const root = this.connection.browser;
+    root.on<{ sessionId: string; targetInfo: TargetInfo }>(
+      'Target.attachedToTarget',
+      ({ sessionId, targetInfo }) => {
+        const session = this.connection.session(sessionId);
+        if (!session) return;
+        const page = new BrowserPage(targetInfo.targetId, session, targetInfo.openerId, this);
+        page.url = targetInfo.url;
+        this.tabs.set(page.targetId, page);
+        session.onDetached(() => {
+          page.closed = true;
+          this.tabs.delete(page.targetId);
+        });
+        this.events.emit('page', page);
+      },
+    );
+    root.on<{ targetInfo: TargetInfo }>('Target.targetInfoChanged', ({ targetInfo }) => {
+      const page = this.tabs.get(targetInfo.targetId);
+      if (page) page.url = targetInfo.url;
+    });
+  }
+
+  /** The browser's first answer, with its auto-attaching of tabs switched on. */
+  async ready(): Promise<void> {
+    const failed = new Promise<never>((_, fail) => {
+      this.connection.onClose(() =>
+        fail(new Error(`Chromium did not start${this.stderrTail ? `: ${this.stderrTail.trim()}` : ''}`)),
+      );
+      this.child.once('error', (error) => fail(new Error(`Chromium did not start: ${error.message}`)));
+    });
+    failed.catch(() => undefined);
+    const root = this.connection.browser;
+    const pages = [{ type: 'page' }];
+    await Promise.race([
+      failed,
+      Promise.all([
+        root.send('Target.setDiscoverTargets', { discover: true, filter: pages }),
+        root.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: false,
+          flatten: true,
+          filter: pages,
+        }),
+      ]),
+    ]);
+  }
+
+  /** Open tabs, oldest first. */
+  pages(): BrowserPage[] {
+    return [...this.tabs.values()].filter((page) => !page.closed);
+  }
+
+  /** A new blank tab; `newWindow` opens it in a window of its own (headed). */
+  async newPage(newWindow = false): Promise<BrowserPage> {
+    // Without a window to open it in, a tab gets one of its own only when `newWindow` is left out.
+    const { targetId } = await this.send<{ targetId: string }>(
+      'Target.createTarget',
+      newWindow ? { url: 'about:blank', newWindow } : { url: 'about:blank' },
+    );
+    const known = this.tabs.get(targetId);
+    if (known) return known;
+    return withTimeout(
+      new Promise<BrowserPage>((found) => {
+        const seen = (page: BrowserPage) => {
+          if (page.targetId !== targetId) return;
+          this.events.off('page', seen);
+          found(page);
+        };
+        this.events.on('page', seen);
+      }),
+      10_000,
+      'the new tab was not attached',
+    );
+  }
+
+  /** Every tab attached from now on (the app's own and those its pages open). */
+  onPage(listener: (page: BrowserPage) => void): () => void {
+    this.events.on('page', listener);
+    return () => this.events.off('page', listener);
+  }
+
+  onDisconnected(listener: () => void): void {
+    this.connection.onClose(() => listener());
+  }
+
+  /** A call on the browser's own session. */
+  send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return this.connection.browser.send<T>(method, params);
+  }
+
+  /** Asks the browser to quit, and ends it if it does not within a few seconds. */
+  async close(): Promise<void> {
+    if (!this.exitedAlready) {
+      this.send('Browser.close').catch(() => undefined);
+      await withTimeout(this.exited, 5_000).catch(() => undefined);
+    }
+    if (!this.exitedAlready) {
+      this.child.kill('SIGKILL');
+      await this.exited;
+    }
+    this.connection.dispose('the browser was closed');
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what = 'timed out'): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(what)), ms);
+    timer.unref();
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 function isExecutable(path: string): boolean {

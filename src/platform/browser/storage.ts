@@ -1,6 +1,7 @@
-import type { BrowserContext } from 'playwright-core';
 import type { BrowserStorage } from '../types';
 import { checkStorageRequest } from '../windows/windowing';
+import type { CdpSession } from './cdp';
+import type { ChromiumBrowser } from './chromium';
 
 /** Storage names as callers give them, mapped to Chromium's storage types. */
 const STORAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -20,14 +21,14 @@ const STORAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
  * storage belongs to open pages, so it is cleared in the pages of that origin.
  */
 export function createBrowserStorage(
-  context: () => BrowserContext | null,
+  browser: () => ChromiumBrowser | null,
   ownOrigin: () => string,
 ): BrowserStorage {
   return {
     async clearStorageData(partition, options = {}) {
       checkStorageRequest(partition, options);
-      const browser = context();
-      if (!browser) throw new Error('The browser is not running');
+      const running = browser();
+      if (!running) throw new Error('The browser is not running');
       const requested = (options.storages ?? Object.keys(STORAGE_TYPES).concat('sessionstorage')).map((s) =>
         s.toLowerCase(),
       );
@@ -35,31 +36,52 @@ export function createBrowserStorage(
       if (unknown.length > 0) throw new TypeError(`Unknown storage types: ${unknown.join(', ')}`);
       const types = requested.filter((s) => s in STORAGE_TYPES).map((s) => STORAGE_TYPES[s]);
       const origin = options.origin ? new URL(options.origin).origin : ownOrigin();
-      const open = browser.pages().find((p) => !p.isClosed());
-      // With no window open, a tab is borrowed for the protocol session, and closed again.
-      const page = open ?? (await browser.newPage());
-      try {
-        const cdp = await browser.newCDPSession(page);
+      if (!options.origin && types.includes('cookies')) await running.send('Storage.clearCookies');
+      if (types.length > 0) {
+        // Clearing an origin's data needs a tab's session: with no window open, one is borrowed.
+        const open = running.pages()[0];
+        const page = open ?? (await running.newPage());
         try {
-          if (!options.origin && types.includes('cookies')) await cdp.send('Network.clearBrowserCookies');
-          if (types.length > 0)
-            await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') });
+          await page.session.send('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') });
         } finally {
-          await cdp.detach().catch(() => undefined);
+          if (!open) await page.close().catch(() => undefined);
         }
-      } finally {
-        if (!open) await page.close().catch(() => undefined);
       }
       if (requested.includes('sessionstorage')) {
-        for (const open of browser.pages()) {
-          for (const frame of open.frames()) {
-            if (safeOrigin(frame.url()) !== origin) continue;
-            await frame.evaluate('sessionStorage.clear()').catch(() => undefined);
-          }
-        }
+        for (const open of running.pages()) await clearSessionStorage(open.session, origin);
       }
     },
   };
+}
+
+interface FrameTree {
+  frame: { id: string; url: string };
+  childFrames?: FrameTree[];
+}
+
+/** Session storage of a tab's frames showing `origin`, cleared from a world the page cannot touch. */
+async function clearSessionStorage(session: CdpSession, origin: string): Promise<void> {
+  try {
+    const { frameTree } = await session.send<{ frameTree: FrameTree }>('Page.getFrameTree');
+    const frames: string[] = [];
+    const walk = (tree: FrameTree) => {
+      if (safeOrigin(tree.frame.url) === origin) frames.push(tree.frame.id);
+      for (const child of tree.childFrames ?? []) walk(child);
+    };
+    walk(frameTree);
+    for (const frameId of frames) {
+      const { executionContextId } = await session.send<{ executionContextId: number }>(
+        'Page.createIsolatedWorld',
+        { frameId, worldName: 'palvex-storage' },
+      );
+      await session.send('Runtime.evaluate', {
+        expression: 'sessionStorage.clear()',
+        contextId: executionContextId,
+      });
+    }
+  } catch {
+    // The tab closed or navigated meanwhile; its session storage went with it.
+  }
 }
 
 function safeOrigin(url: string): string | null {

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from '../browser/cdp';
+import type { BrowserPage, ChromiumBrowser } from '../browser/chromium';
 import type { ShellLoggerLike } from '../ipc/ipc-main';
 import { FrameEndpoint, type PageSocketServer } from '../ipc/socket-server';
 import { writeMessage } from '../ipc/wire';
@@ -26,7 +27,7 @@ const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
 });
 
 export interface ChromiumPageOptions {
-  context: BrowserContext;
+  browser: ChromiumBrowser;
   sockets: PageSocketServer;
   contentsId: number;
   sink: PageEventSink;
@@ -48,9 +49,9 @@ export interface ChromiumPageOptions {
   /** The window's state now (a new headed browser window takes its geometry). */
   windowState: () => WindowState;
   /** Runs before the page closes (a headed browser must keep one window to stay up). */
-  beforeClose?: (page: Page) => Promise<void>;
-  /** Opens the page for this window; default a new tab of the context. */
-  openPage?: () => Promise<Page>;
+  beforeClose?: (page: BrowserPage) => Promise<void>;
+  /** Opens the page for this window; default a new tab of the browser. */
+  openPage?: () => Promise<BrowserPage>;
   logger?: ShellLoggerLike;
 }
 
@@ -74,40 +75,61 @@ class PageSession {
   private viewport: [number, number] = [0, 0];
   private viewportChain: Promise<unknown> = Promise.resolve();
 
+  /** Settles loads under way when the page crashes or closes. */
+  private readonly endWaiters = new Set<(why: string) => void>();
+
   constructor(
-    readonly page: Page,
-    readonly cdp: CDPSession,
+    readonly page: BrowserPage,
     private readonly owner: ChromiumPageDriver,
   ) {}
 
+  get cdp(): CdpSession {
+    return this.page.session;
+  }
+
+  get url(): string {
+    return this.frameUrls.get(this.mainFrameId) ?? this.page.url;
+  }
+
   async start(width: number, height: number): Promise<void> {
-    const { cdp, page } = this;
+    const { cdp } = this;
     const o = this.owner.options;
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (!aux?.isDefault || !aux.frameId) return;
-      // Context ids are reused across documents; a new context starts a new introduction.
-      this.dropContext(context.id);
-      this.contexts.set(context.id, { frameId: aux.frameId, introduced: false });
-    });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+    cdp.on<{ context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }>(
+      'Runtime.executionContextCreated',
+      ({ context }) => {
+        const aux = context.auxData;
+        if (!aux?.isDefault || !aux.frameId) return;
+        // Context ids are reused across documents; a new context starts a new introduction.
+        this.dropContext(context.id);
+        this.contexts.set(context.id, { frameId: aux.frameId, introduced: false });
+      },
+    );
+    cdp.on<{ executionContextId: number }>('Runtime.executionContextDestroyed', ({ executionContextId }) =>
       this.dropContext(executionContextId),
     );
     cdp.on('Runtime.executionContextsCleared', () => {
       for (const id of [...this.contexts.keys()]) this.dropContext(id);
     });
-    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name === o.bindingName) this.introduce(executionContextId, payload);
-    });
-    cdp.on('Page.frameNavigated', ({ frame }) => {
-      this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
-      if (frame.parentId) return;
-      this.mainFrameId = frame.id;
-      this.documentReplaced = true;
-    });
-    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.frameUrls.set(frameId, url));
-    cdp.on('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
-    cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+    cdp.on<{ name: string; payload: string; executionContextId: number }>(
+      'Runtime.bindingCalled',
+      ({ name, payload, executionContextId }) => {
+        if (name === o.bindingName) this.introduce(executionContextId, payload);
+      },
+    );
+    cdp.on<{ frame: { id: string; parentId?: string; url: string; urlFragment?: string } }>(
+      'Page.frameNavigated',
+      ({ frame }) => {
+        this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+        if (frame.parentId) return;
+        this.mainFrameId = frame.id;
+        this.documentReplaced = true;
+      },
+    );
+    cdp.on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', ({ frameId, url }) =>
+      this.frameUrls.set(frameId, url),
+    );
+    cdp.on<{ frameId: string }>('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
+    cdp.on<{ frameId: string }>('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId !== this.mainFrameId) return;
       this.documentReplaced = false;
       for (const waiter of this.loadWaiters) waiter.started = true;
@@ -115,7 +137,7 @@ class PageSession {
     });
     // Chromium starts (and stops) loading for same-document navigations too; they bring no load
     // event, so without this the page would count as loading, and take no messages, for good.
-    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+    cdp.on<{ frameId: string }>('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === this.mainFrameId && !this.documentReplaced)
         this.owner.pageEvent((sink) => sink.stopLoading());
     });
@@ -127,16 +149,18 @@ class PageSession {
       this.owner.pageEvent((sink) => sink.finishLoad());
       this.readTitle();
     });
-    page.on('crash', () => {
+    cdp.on('Inspector.targetCrashed', () => {
       this.crashed = true;
       for (const id of [...this.contexts.keys()]) this.dropContext(id);
+      this.endLoads('the page crashed');
       this.owner.crashedSession(this);
     });
-    page.on('close', () => {
+    cdp.onDetached(() => {
+      this.endLoads('the page closed');
       if (!this.closed) this.owner.pageGone(this);
     });
-    page.on('console', (message) =>
-      this.owner.pageEvent((sink) => sink.consoleMessage(message.type(), message.text())),
+    cdp.on<{ type: string; args: RemoteObject[] }>('Runtime.consoleAPICalled', ({ type, args }) =>
+      this.owner.pageEvent((sink) => sink.consoleMessage(type, args.map(previewOf).join(' '))),
     );
 
     const steps: Array<Promise<unknown>> = [
@@ -144,35 +168,71 @@ class PageSession {
       cdp.send('Runtime.enable'),
       cdp.send('Runtime.addBinding', { name: o.bindingName }),
       cdp.send('Emulation.setUserAgentOverride', { userAgent: o.userAgent }),
+      // A window's page counts as focused whether or not its browser window has the focus.
+      cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       this.resize(width, height),
-      cdp.send('Page.getFrameTree').then(({ frameTree }) => {
-        this.mainFrameId = frameTree.frame.id;
-      }),
+      cdp
+        .send<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree')
+        .then(({ frameTree }) => {
+          this.mainFrameId = frameTree.frame.id;
+          this.frameUrls.set(frameTree.frame.id, frameTree.frame.url);
+        }),
     ];
     const background = o.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(o.backgroundColor);
     if (background)
       steps.push(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }));
-    if (o.initScript) steps.push(page.addInitScript(o.initScript));
+    if (o.initScript) steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: o.initScript }));
     await Promise.all(steps);
   }
 
   /**
-   * Settles when this session has seen the next main-frame load start and finish. Events of this
-   * session can trail the navigation that playwright reports, and the window's loading state
-   * follows this session's events.
+   * Settles when this session has seen the next main-frame load start and finish; fails when
+   * the page crashes or closes first.
    */
   nextLoad(): { done: Promise<void>; cancel: () => void } {
     let waiter!: { started: boolean; done: () => void };
-    const done = new Promise<void>((resolve) => {
+    let ended!: (why: string) => void;
+    const done = new Promise<void>((resolve, reject) => {
       waiter = { started: false, done: resolve };
+      ended = (why) => reject(new Error(why));
     });
+    done.catch(() => undefined);
     this.loadWaiters.push(waiter);
+    this.endWaiters.add(ended);
     return {
       done,
       cancel: () => {
         this.loadWaiters = this.loadWaiters.filter((w) => w !== waiter);
+        this.endWaiters.delete(ended);
       },
     };
+  }
+
+  private endLoads(why: string): void {
+    for (const end of [...this.endWaiters]) end(why);
+    this.endWaiters.clear();
+  }
+
+  /** The HTTP status of the main frame's document (0 when it came from no HTTP answer). */
+  async responseStatus(): Promise<number> {
+    const value = await this.evaluateAside(
+      "performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0",
+    );
+    return typeof value === 'number' ? value : 0;
+  }
+
+  /** Evaluates in a world of the main frame of its own, so the page's scripts cannot change the answer. */
+  private async evaluateAside(expression: string): Promise<unknown> {
+    const { executionContextId } = await this.cdp.send<{ executionContextId: number }>(
+      'Page.createIsolatedWorld',
+      { frameId: this.mainFrameId, worldName: 'palvex-shell' },
+    );
+    const { result } = await this.cdp.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
+      expression,
+      contextId: executionContextId,
+      returnByValue: true,
+    });
+    return result.value;
   }
 
   resize(width: number, height: number): Promise<unknown> {
@@ -180,7 +240,18 @@ class PageSession {
     this.viewport = [width, height];
     // Sizes are applied in order; a failure (page closing) must not stop later ones.
     this.viewportChain = this.viewportChain
-      .then(() => (this.closed ? undefined : this.page.setViewportSize({ width, height })))
+      .then(() =>
+        this.closed
+          ? undefined
+          : this.cdp.send('Emulation.setDeviceMetricsOverride', {
+              width,
+              height,
+              deviceScaleFactor: 1,
+              mobile: false,
+              screenWidth: width,
+              screenHeight: height,
+            }),
+      )
       .catch(() => undefined);
     return this.viewportChain;
   }
@@ -188,7 +259,6 @@ class PageSession {
   close(): void {
     this.closed = true;
     for (const id of [...this.contexts.keys()]) this.dropContext(id);
-    this.cdp.detach().catch(() => undefined);
   }
 
   private introduce(contextId: number, payload: string): void {
@@ -237,9 +307,8 @@ class PageSession {
   }
 
   private readTitle(): void {
-    this.page
-      .title()
-      .then((title) => this.owner.pageEvent((sink) => sink.titleChanged(title)))
+    this.evaluateAside('document.title')
+      .then((title) => this.owner.pageEvent((sink) => sink.titleChanged(String(title ?? ''))))
       .catch(() => undefined);
   }
 }
@@ -285,25 +354,30 @@ export class ChromiumPageDriver implements PageDriver {
     this.lastUrl = url;
     const session = await this.liveSession();
     const seen = session.nextLoad();
-    let response: Awaited<ReturnType<Page['goto']>>;
-    try {
-      response = await session.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
-    } catch (error) {
-      seen.cancel();
-      throw toLoadFailure(error, url);
-    }
-    // Bounded: a session that missed the events must not hold the load forever.
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      seen.done,
-      new Promise<void>((done) => {
-        timer = setTimeout(done, 5_000);
-        timer.unref();
-      }),
-    ]);
-    clearTimeout(timer);
-    seen.cancel();
-    const status = response?.status() ?? 200;
+    try {
+      const { errorText, loaderId } = await session.cdp.send<{ errorText?: string; loaderId?: string }>(
+        'Page.navigate',
+        { url },
+      );
+      if (errorText) throw new Error(errorText);
+      // A navigation within the document brings no new document and no load event.
+      if (loaderId) {
+        await Promise.race([
+          seen.done,
+          new Promise<void>((_, fail) => {
+            timer = setTimeout(() => fail(new Error('Timeout: the page did not load')), LOAD_TIMEOUT_MS);
+            timer.unref();
+          }),
+        ]);
+      }
+    } catch (error) {
+      throw toLoadFailure(error, url);
+    } finally {
+      clearTimeout(timer);
+      seen.cancel();
+    }
+    const status = (await session.responseStatus().catch(() => 0)) || 200;
     if (status === 404) throw new LoadFailure(NET_ERRORS.ERR_FILE_NOT_FOUND, 'ERR_FILE_NOT_FOUND', url);
     if (status >= 400) {
       throw new LoadFailure(NET_ERRORS.ERR_HTTP_RESPONSE_CODE_FAILURE, 'ERR_HTTP_RESPONSE_CODE_FAILURE', url);
@@ -312,13 +386,17 @@ export class ChromiumPageDriver implements PageDriver {
 
   reload(): void {
     void this.liveSession()
-      .then((session) => {
+      .then(async (session) => {
         if (!this.lastUrl) return;
         // A fresh page (after a crash) has nothing to reload: load the address again.
-        if (session.page.url() === 'about:blank') {
-          return session.page.goto(this.lastUrl, { waitUntil: 'load' }).then(() => undefined);
+        if (session.url !== 'about:blank') {
+          await session.cdp.send('Page.reload');
+          return;
         }
-        return session.cdp.send('Page.reload', {});
+        const { errorText } = await session.cdp.send<{ errorText?: string }>('Page.navigate', {
+          url: this.lastUrl,
+        });
+        if (errorText) throw new Error(errorText);
       })
       .catch((error) => {
         if (!this.closed) this.options.sink.failLoad(-2, 'ERR_FAILED', `${this.lastUrl} (${String(error)})`);
@@ -328,7 +406,14 @@ export class ChromiumPageDriver implements PageDriver {
   async evaluate<T>(code: string): Promise<T> {
     const session = await this.ready;
     if (session.crashed) throw new Error('The page has crashed');
-    return (await session.page.evaluate(code)) as T;
+    const { result, exceptionDetails } = await session.cdp.send<{
+      result: RemoteObject;
+      exceptionDetails?: { text: string; exception?: RemoteObject };
+    }>('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    return resultValue(result) as T;
   }
 
   deliver(channel: string, args: unknown[]): boolean {
@@ -351,7 +436,9 @@ export class ChromiumPageDriver implements PageDriver {
 
   async capture(): Promise<Uint8Array> {
     const session = await this.ready;
-    return session.page.screenshot({ type: 'png', omitBackground: this.options.transparent });
+    // A transparent window's page already draws on no background, so its picture keeps the alpha.
+    const { data } = await session.cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
   }
 
   crash(): void {
@@ -414,11 +501,11 @@ export class ChromiumPageDriver implements PageDriver {
 
   private async openSession(): Promise<PageSession> {
     if (this.closed) throw new Error('The window was closed');
-    const page = await (this.options.openPage?.() ?? this.options.context.newPage());
-    const cdp = await this.options.context.newCDPSession(page);
-    const session = new PageSession(page, cdp, this);
+    const page = await (this.options.openPage?.() ?? this.options.browser.newPage());
+    const session = new PageSession(page, this);
     await session.start(this.size[0], this.size[1]);
-    if (this.options.headed) await applyHeadedBounds(cdp, this.options.windowState()).catch(() => undefined);
+    if (this.options.headed)
+      await applyHeadedBounds(page.session, this.options.windowState()).catch(() => undefined);
     if (this.closed) {
       session.close();
       await page.close().catch(() => undefined);
@@ -436,6 +523,33 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 const RESPONSIVENESS_PROBE_MS = 5_000;
+const LOAD_TIMEOUT_MS = 60_000;
+
+/** What the protocol says of a value of the page. */
+interface RemoteObject {
+  type: string;
+  subtype?: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+}
+
+/** A value handed back by value; the numbers JSON cannot carry come as text. */
+function resultValue(remote: RemoteObject): unknown {
+  if (remote.unserializableValue === undefined) return remote.value;
+  const text = remote.unserializableValue;
+  if (text.endsWith('n')) return BigInt(text.slice(0, -1));
+  if (text === '-0') return -0;
+  return Number(text);
+}
+
+/** A console argument as text, the way a log line shows it. */
+function previewOf(remote: RemoteObject): string {
+  if (remote.type === 'undefined') return 'undefined';
+  if (remote.unserializableValue !== undefined) return remote.unserializableValue;
+  if ('value' in remote && (remote.type !== 'object' || remote.value === null)) return String(remote.value);
+  return remote.description ?? remote.type;
+}
 const UNRESPONSIVE_AFTER_MS = 3_000;
 
 /** "#RGB", "#RRGGBB" or "#AARRGGBB" (alpha first, as desktop runtimes write it). */
@@ -456,8 +570,8 @@ function toLoadFailure(error: unknown, url: string): LoadFailure {
   return new LoadFailure(NET_ERRORS.ERR_FAILED, 'ERR_FAILED', url);
 }
 
-async function applyHeadedBounds(cdp: CDPSession, state: WindowState): Promise<void> {
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+async function applyHeadedBounds(cdp: CdpSession, state: WindowState): Promise<void> {
+  const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget');
   if (!state.visible || state.minimized) {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     return;

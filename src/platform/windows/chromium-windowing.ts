@@ -2,9 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
 import { buildInitScript, DEFAULT_BRIDGE_ENV, pickBridgeEnv } from '../bridge/init-script';
-import { type ChromiumLaunch, launchChromium } from '../browser/chromium';
+import {
+  type BrowserPage,
+  type ChromiumBrowser,
+  type ChromiumLaunch,
+  launchChromium,
+} from '../browser/chromium';
 import { type StaticServer, startStaticServer } from '../browser/static-server';
 import { createBrowserStorage } from '../browser/storage';
 import { createPageCaptureControls, type PageCaptureControls } from '../capture/controls';
@@ -31,7 +35,8 @@ export interface BrowserInfo {
   readonly headless: boolean;
   readonly version: string;
   readonly userAgent: string;
-  readonly context: BrowserContext;
+  /** The browser's process and protocol connection (diagnostics and tests). */
+  readonly driver: ChromiumBrowser;
 }
 
 export interface WindowingOptions {
@@ -128,7 +133,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     serverResult.status === 'rejected' ||
     socketResult.status === 'rejected'
   ) {
-    if (launchResult.status === 'fulfilled') await launchResult.value.context.close().catch(() => undefined);
+    if (launchResult.status === 'fulfilled') await launchResult.value.browser.close().catch(() => undefined);
     if (serverResult.status === 'fulfilled') await serverResult.value.close();
     if (socketResult.status === 'fulfilled') await socketResult.value.close();
     const failed = [launchResult, serverResult, socketResult].find((r) => r.status === 'rejected');
@@ -144,13 +149,16 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     );
   }
 
-  const context = launch.context;
-  const spare: Page[] = context.pages().filter((page) => page.url() === 'about:blank');
+  const browser = launch.browser;
+  const spare: BrowserPage[] = browser.pages().filter((page) => page.url === 'about:blank');
   const [{ version: chromeVersion, userAgent }] = await Promise.all([
-    browserIdentity(context, spare[0], options.version),
+    browserIdentity(browser, options.version),
     // The app's own pages may use the microphone and camera, as desktop runtimes allow by
     // default; no other origin is granted anything.
-    context.grantPermissions(['microphone', 'camera'], { origin: server.origin }),
+    browser.send('Browser.grantPermissions', {
+      origin: server.origin,
+      permissions: ['audioCapture', 'videoCapture'],
+    }),
   ]);
   const bindingName = `__palvex_${randomBytes(9).toString('hex')}`;
   const bridgeEnv = pickBridgeEnv(env, options.bridgeEnv ?? DEFAULT_BRIDGE_ENV);
@@ -158,15 +166,13 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
   const argv = (options.argv ?? process.argv).filter((arg) => !/^palvex:/i.test(arg));
   let shuttingDown = false;
 
-  context.on('page', (page) => {
+  browser.onPage((page) => {
     // Pages the app's pages open on their own (window.open) are not windows of the app.
-    void page.opener().then((opener) => {
-      if (!opener) return;
-      logger?.warn('[SHELL] a page tried to open a window; closed:', page.url());
-      void page.close().catch(() => undefined);
-    });
+    if (!page.openerId) return;
+    logger?.warn('[SHELL] a page tried to open a window; closed:', page.url);
+    void page.close().catch(() => undefined);
   });
-  context.on('close', () => {
+  browser.onDisconnected(() => {
     if (!shuttingDown) logger?.error('[SHELL] the browser went away');
   });
 
@@ -199,7 +205,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
         : null;
       const initScript = bridgeScript ? `${captureScript}\n${bridgeScript}` : captureScript;
       const driver = new ChromiumPageDriver({
-        context,
+        browser,
         sockets,
         contentsId,
         sink,
@@ -229,19 +235,18 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
    * The browser's first tab serves the first window. Headless, more windows are tabs; headed,
    * each window gets a browser window of its own, so its geometry can be applied to it.
    */
-  function openPage(): Promise<Page> {
+  function openPage(): Promise<BrowserPage> {
     const unused = spare.shift();
     if (unused) return Promise.resolve(unused);
-    if (launch.headless) return context.newPage();
-    // One at a time, so that each new browser window is matched with its own page.
-    const next = opening.then(() => openBrowserWindow(context));
+    if (launch.headless) return browser.newPage();
+    const next = opening.then(() => browser.newPage(true));
     opening = next.catch(() => undefined);
     return next;
   }
 
   /** Headed, Chromium quits with its last window: the last app window leaves a minimised blank one. */
-  const closing = new Set<Page>();
-  function keepBrowserUp(leaving: Page): Promise<void> {
+  const closing = new Set<BrowserPage>();
+  function keepBrowserUp(leaving: BrowserPage): Promise<void> {
     if (launch.headless) return Promise.resolve();
     closing.add(leaving);
     const next = opening.then(() => keepOneWindow());
@@ -251,17 +256,12 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
 
   async function keepOneWindow(): Promise<void> {
     if (shuttingDown) return;
-    const staying = context.pages().filter((page) => !page.isClosed() && !closing.has(page));
+    const staying = browser.pages().filter((page) => !closing.has(page));
     if (staying.length > 0) return;
-    const page = await context.newPage();
+    const page = await browser.newPage();
     spare.push(page);
-    const cdp = await context.newCDPSession(page);
-    try {
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
+    const { windowId } = await page.session.send<{ windowId: number }>('Browser.getWindowForTarget');
+    await page.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   }
 
   function bridgeInitScript(name: string, secret: string): string | null {
@@ -288,7 +288,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
   }
 
   const browserStorage = createBrowserStorage(
-    () => (shuttingDown ? null : context),
+    () => (shuttingDown ? null : browser),
     () => server.origin,
   );
   const desktopCapturer = createDesktopCapturer(() => screen.getAllDisplays());
@@ -307,13 +307,13 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       headless: launch.headless,
       version: chromeVersion,
       userAgent,
-      context,
+      driver: browser,
     },
     async shutdown() {
       if (shuttingDown) return;
       shuttingDown = true;
       core?.windows.closeAll();
-      await Promise.allSettled([context.close(), server.close(), sockets.close()]);
+      await Promise.allSettled([browser.close(), server.close(), sockets.close()]);
     },
   };
 }
@@ -387,36 +387,15 @@ export function dormantWindowing(
   };
 }
 
-async function openBrowserWindow(context: BrowserContext): Promise<Page> {
-  const anchor = context.pages().find((page) => !page.isClosed());
-  if (!anchor) return context.newPage();
-  const cdp = await context.newCDPSession(anchor);
-  try {
-    const created = context.waitForEvent('page', { timeout: 10_000 });
-    await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-    return await created;
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
-}
-
 async function browserIdentity(
-  context: BrowserContext,
-  page: Page | undefined,
+  browser: ChromiumBrowser,
   appVersion: string,
 ): Promise<{ version: string; userAgent: string }> {
-  const target = page ?? (await context.newPage());
-  const cdp = await context.newCDPSession(target);
-  try {
-    const info = await cdp.send('Browser.getVersion');
-    const version = info.product.replace(/^[^/]*\//, '');
-    // Pages learn they run inside the app from our token; "Headless" is nothing they should see.
-    const userAgent = `${info.userAgent.replace('HeadlessChrome/', 'Chrome/')} PalvexShell/${appVersion}`;
-    return { version, userAgent };
-  } finally {
-    await cdp.detach().catch(() => undefined);
-    if (!page) await target.close().catch(() => undefined);
-  }
+  const info = await browser.send<{ product: string; userAgent: string }>('Browser.getVersion');
+  const version = info.product.replace(/^[^/]*\//, '');
+  // Pages learn they run inside the app from our token; "Headless" is nothing they should see.
+  const userAgent = `${info.userAgent.replace('HeadlessChrome/', 'Chrome/')} PalvexShell/${appVersion}`;
+  return { version, userAgent };
 }
 
 function readPreferredPort(file: string): number | null {
