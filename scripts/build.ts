@@ -1,6 +1,6 @@
 // Builds everything the app runs from dist/: the pages (Vite), the main process bundle and the
 // bridge scripts (esbuild). `--main-only` skips the pages for quick main-process rebuilds.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
@@ -20,12 +20,24 @@ async function buildMain(): Promise<void> {
       }
     }
   }
+  // Chunks of an earlier build are never loaded again; they go before the new ones are written.
+  const mainDir = resolve(rootDir, 'dist/main');
+  if (existsSync(mainDir)) {
+    for (const file of readdirSync(mainDir)) {
+      if (file.startsWith('part-')) rmSync(resolve(mainDir, file));
+    }
+  }
   await esbuild({
     entryPoints: entries,
     outdir: resolve(rootDir, 'dist'),
     bundle: true,
     platform: 'node',
     format: 'esm',
+    // What the entry loads later (the composition root) is a chunk of its own, read while the
+    // browser starts. Chunks sit beside the entry, so code that finds the app's folder from its
+    // own module address sees the same depth.
+    splitting: true,
+    chunkNames: 'main/part-[name]-[hash]',
     target: 'node20',
     packages: 'external',
     sourcemap: true,

@@ -1,9 +1,10 @@
 // The main process's entry: configuration and logger first, then the desktop shell, then the
-// composition root, which creates every long-lived service in its order.
+// composition root, which creates every long-lived service in its order. The composition root
+// (and the libraries it brings) is loaded while the shell starts its browser, so start-up pays
+// for the longer of the two rather than for both.
 import { fileURLToPath } from 'node:url';
 import { createShell } from '../platform';
 import type { Shell } from '../platform/types';
-import { composeMainProcess } from './composition';
 import { CONFIG, CONFIG_LOAD_REPORT } from './config';
 import { defaultLogFilePath, mainLogFilePath, mainLogger } from './logger';
 
@@ -19,6 +20,9 @@ function userDataDir(shell: Shell): string | null {
 const AUTH_STORE_KEY_ENV = 'PALVEX_AUTH_STORE_KEY';
 
 async function main(): Promise<void> {
+  const composition = import('./composition');
+  // Should the shell fail first, its own message is the one that counts.
+  composition.catch(() => undefined);
   let shell: Shell;
   try {
     shell = await createShell({ logger: mainLogger });
@@ -51,6 +55,14 @@ async function main(): Promise<void> {
     platform: shell.platform.platform,
   });
 
+  let composeMainProcess: Awaited<typeof composition>['composeMainProcess'];
+  try {
+    ({ composeMainProcess } = await composition);
+  } catch (error) {
+    mainLogger.error('FATAL: The main process could not load:', error);
+    await shell.shutdown().catch(() => undefined);
+    process.exit(1);
+  }
   composeMainProcess({
     shell,
     config: CONFIG,
