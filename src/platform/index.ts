@@ -1,5 +1,6 @@
 import type { PageCaptureControls } from './capture/controls';
 import { createOsFacilities } from './os/index';
+import { loadStoreLibrary } from './os/stores';
 import type { OsFacilities, OsFacilitiesOptions, Shell } from './types';
 import { assemble } from './windows/assemble';
 import {
@@ -63,6 +64,9 @@ export async function createShell(options: ShellOptions = {}): Promise<RealShell
       await os.dispose();
     }) as RealShell;
   }
+  // The store library is read while the browser starts; the app's first stores need it next.
+  const storeLibrary = loadStoreLibrary();
+  storeLibrary.catch(() => undefined);
   let windowing: Awaited<ReturnType<typeof createWindowing>>;
   try {
     windowing = await createWindowing({
@@ -88,6 +92,8 @@ export async function createShell(options: ShellOptions = {}): Promise<RealShell
     await os.dispose();
     throw error;
   }
+  // Failing here, the first store loads it itself and reports the fault there.
+  await storeLibrary.catch(() => undefined);
   os.lifecycle.onShutdown(() => windowing.shutdown());
   os.lifecycle.markReady();
   return assemble(os, windowing, async () => {

@@ -121,7 +121,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     ...(isRoot ? ['--no-sandbox'] : []),
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
-    'about:blank',
+    // The first tab is opened over the pipe: the browser answers sooner without one of its own.
+    '--no-startup-window',
   ];
   const child = spawn(executablePath, launchArgs, {
     env,
@@ -144,6 +145,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const browser = new ChromiumBrowser(child);
   try {
     await browser.ready();
+    await browser.newPage(!headless);
   } catch (error) {
     await browser.close();
     throw error;

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { type WebSocket, WebSocketServer } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { ShellLoggerLike } from './ipc-main';
 import { decodePageMessage, describeError, encodeError, type WireData, writeResult } from './wire';
 
@@ -107,7 +107,9 @@ export class PageSocketServer {
     server.on('connection', (socket, request) => this.accept(socket, request.url ?? ''));
   }
 
-  static start(handlers: PageSocketHandlers, logger?: ShellLoggerLike): Promise<PageSocketServer> {
+  static async start(handlers: PageSocketHandlers, logger?: ShellLoggerLike): Promise<PageSocketServer> {
+    // Loaded here rather than with the module: it is read while the browser starts.
+    const { WebSocketServer } = await import('ws');
     return new Promise((done, reject) => {
       const server = new WebSocketServer({
         host: '127.0.0.1',

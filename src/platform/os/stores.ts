@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import Conf from 'conf';
+import type Conf from 'conf';
 import type { Disposable, KeyValueStore, StoreFacility, StoreOptions } from '../types';
 import type { ShellLogger } from './logger';
 
@@ -65,32 +66,52 @@ function describeDamage(error: unknown, file: string): string {
 
 const CACHE = Symbol('cached store');
 
-/**
- * conf reads (and, for an encrypted store, decrypts with a slow key derivation) the whole file on
- * every access. Only this process writes its stores (the app runs as a single instance), so the
- * last value read or written is kept in memory; callers always get a copy, so a value changed
- * by a caller or refused by the schema never reaches the cache.
- */
-class CachedConf<T extends Record<string, unknown>> extends Conf<T> {
-  override get store(): T {
-    const self = this as unknown as { [CACHE]?: T };
-    if (self[CACHE] === undefined) self[CACHE] = super.store;
-    return structuredClone(self[CACHE]);
-  }
+type ConfClass = typeof Conf;
 
-  override set store(value: T) {
-    // The write tells change listeners at its end, and they read the store back: the cache must
-    // hold the new value by then, or every notification comes one write late.
-    const self = this as unknown as { [CACHE]?: T };
-    const previous = self[CACHE];
-    self[CACHE] = structuredClone(value);
-    try {
-      super.store = value;
-    } catch (error) {
-      self[CACHE] = previous;
-      throw error;
+/** The store library (plain and cached), loaded once: ahead of time by the shell, else on first use. */
+let library: { Conf: ConfClass; CachedConf: ConfClass } | null = null;
+
+function withCache(Base: ConfClass): { Conf: ConfClass; CachedConf: ConfClass } {
+  /**
+   * conf reads (and, for an encrypted store, decrypts with a slow key derivation) the whole file on
+   * every access. Only this process writes its stores (the app runs as a single instance), so the
+   * last value read or written is kept in memory; callers always get a copy, so a value changed
+   * by a caller or refused by the schema never reaches the cache.
+   */
+  class CachedConf<T extends Record<string, unknown>> extends Base<T> {
+    override get store(): T {
+      const self = this as unknown as { [CACHE]?: T };
+      if (self[CACHE] === undefined) self[CACHE] = super.store;
+      return structuredClone(self[CACHE]);
+    }
+
+    override set store(value: T) {
+      // The write tells change listeners at its end, and they read the store back: the cache must
+      // hold the new value by then, or every notification comes one write late.
+      const self = this as unknown as { [CACHE]?: T };
+      const previous = self[CACHE];
+      self[CACHE] = structuredClone(value);
+      try {
+        super.store = value;
+      } catch (error) {
+        self[CACHE] = previous;
+        throw error;
+      }
     }
   }
+  return { Conf: Base, CachedConf: CachedConf as ConfClass };
+}
+
+/** Loads the store library without holding up the process (the shell does so while its browser starts). */
+export async function loadStoreLibrary(): Promise<void> {
+  if (library) return;
+  const { default: Base } = await import('conf');
+  library ??= withCache(Base);
+}
+
+function storeLibrary(): { Conf: ConfClass; CachedConf: ConfClass } {
+  library ??= withCache((createRequire(import.meta.url)('conf') as { default: ConfClass }).default);
+  return library;
 }
 
 export interface StoreFacilityOptions {
@@ -209,7 +230,7 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
 
   #openWithRecovery(): Conf<T> {
     try {
-      return new CachedConf<T>(this.#confOptions(this.#algorithm));
+      return new (storeLibrary().CachedConf)<T>(this.#confOptions(this.#algorithm));
     } catch (error) {
       return this.#recover(error);
     }
@@ -227,13 +248,17 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
       if (rewritten) return rewritten;
     }
     this.#moveAside(error);
-    return new CachedConf<T>(this.#confOptions(this.#algorithm));
+    return new (storeLibrary().CachedConf)<T>(this.#confOptions(this.#algorithm));
   }
 
   #defaultsAreValid(): boolean {
     const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'palvex-store-check-'));
     try {
-      new Conf<T>({ ...this.#confOptions(this.#algorithm), cwd: scratch, encryptionKey: undefined });
+      new (storeLibrary().Conf)<T>({
+        ...this.#confOptions(this.#algorithm),
+        cwd: scratch,
+        encryptionKey: undefined,
+      });
       return true;
     } catch {
       return false;
@@ -252,7 +277,7 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
     const keys = [...message.matchAll(/`([^`]*)`/g)].map((match) => match[1].split('/')[0]);
     if (keys.length === 0 || keys.some((key) => key === '')) return null;
     try {
-      const raw = new Conf<T>({
+      const raw = new (storeLibrary().Conf)<T>({
         ...this.#confOptions(this.#algorithm),
         schema: undefined,
         defaults: undefined,
@@ -262,7 +287,7 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
       fs.copyFileSync(this.path, movedTo);
       for (const key of keys) delete values[key];
       raw.store = values as T;
-      const repaired = new CachedConf<T>(this.#confOptions(this.#algorithm));
+      const repaired = new (storeLibrary().CachedConf)<T>(this.#confOptions(this.#algorithm));
       this.#report(movedTo, message, keys);
       return repaired;
     } catch {
@@ -279,17 +304,17 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
     const other: Algorithm = this.#algorithm === 'aes-256-gcm' ? 'aes-256-cbc' : 'aes-256-gcm';
     let values: T;
     try {
-      values = new Conf<T>(this.#confOptions(other)).store;
+      values = new (storeLibrary().Conf)<T>(this.#confOptions(other)).store;
     } catch {
       return null;
     }
     const stagingName = `${path.basename(this.path, `.${EXTENSION}`)}.upgrading`;
     fs.rmSync(path.join(path.dirname(this.path), `${stagingName}.${EXTENSION}`), { force: true });
-    const staging = new Conf<T>(this.#confOptions(this.#algorithm, stagingName));
+    const staging = new (storeLibrary().Conf)<T>(this.#confOptions(this.#algorithm, stagingName));
     staging.store = values;
     fs.renameSync(staging.path, this.path);
     this.#facility.logger?.info('Store rewritten in the current encryption scheme', { path: this.path });
-    return new CachedConf<T>(this.#confOptions(this.#algorithm));
+    return new (storeLibrary().CachedConf)<T>(this.#confOptions(this.#algorithm));
   }
 
   #read<R>(fn: () => R): R {
