@@ -59,6 +59,11 @@ export interface ChromiumLaunchOptions {
 
 export interface ChromiumLaunch {
   browser: ChromiumBrowser;
+  /**
+   * The browser's first tab, opening while the caller goes on (opening a tab is the slowest step
+   * of a start): the first window takes it.
+   */
+  firstPage: Promise<BrowserPage>;
   executablePath: string;
   headless: boolean;
   args: string[];
@@ -105,8 +110,7 @@ export function chromiumArgs(
 
 /**
  * One browser for all the app's windows, over a persistent profile (page storage survives
- * restarts), driven over its DevTools pipe. Resolves once the browser answers and its first tab
- * is attached.
+ * restarts), driven over its DevTools pipe. Resolves once the browser answers.
  */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumLaunch> {
   const env = options.env ?? process.env;
@@ -145,12 +149,13 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const browser = new ChromiumBrowser(child);
   try {
     await browser.ready();
-    await browser.newPage(!headless);
   } catch (error) {
     await browser.close();
     throw error;
   }
-  return { browser, executablePath, headless, args };
+  const firstPage = browser.newPage(!headless);
+  firstPage.catch(() => undefined);
+  return { browser, firstPage, executablePath, headless, args };
 }
 
 /** A tab of the browser, with the protocol session attached to it. */

@@ -150,7 +150,9 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
   }
 
   const browser = launch.browser;
-  const spare: BrowserPage[] = browser.pages().filter((page) => page.url === 'about:blank');
+  // Blank tabs waiting for a window: the browser's first one, and one a headed browser keeps.
+  let firstPage: Promise<BrowserPage> | null = launch.firstPage;
+  const spare: BrowserPage[] = [];
   const [{ version: chromeVersion, userAgent }] = await Promise.all([
     browserIdentity(browser, options.version),
     // The app's own pages may use the microphone and camera, as desktop runtimes allow by
@@ -236,6 +238,11 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
    * each window gets a browser window of its own, so its geometry can be applied to it.
    */
   function openPage(): Promise<BrowserPage> {
+    if (firstPage) {
+      const first = firstPage;
+      firstPage = null;
+      return first.catch(() => (launch.headless ? browser.newPage() : browser.newPage(true)));
+    }
     const unused = spare.shift();
     if (unused) return Promise.resolve(unused);
     if (launch.headless) return browser.newPage();
