@@ -2,7 +2,7 @@
 // user-data folder: the start-up lines reach <userData>/logs/main.log, and a second start hands
 // its link to the first and quits.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -94,7 +94,11 @@ describe('app start', () => {
   it('carries the source revision it was built from', () => {
     const commit = resolveBuildCommit(rootDir);
     expect(commit).not.toBe('');
-    expect(readFileSync(entry, 'utf8')).toContain(JSON.stringify(commit));
+    // The entry and the parts it loads later.
+    const built = readdirSync(join(rootDir, 'dist/main'))
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => readFileSync(join(rootDir, 'dist/main', file), 'utf8'));
+    expect(built.join('\n')).toContain(JSON.stringify(commit));
   });
 
   it('a second start hands its link to the first and quits', async () => {
