@@ -71,6 +71,11 @@ class PageSession {
   private documentReplaced = false;
   crashed = false;
   closed = false;
+  /**
+   * The HTTP status of the main frame's document, read as soon as the document is there: a load
+   * then settles with the load event itself, with no call to the browser left to wait for.
+   */
+  documentStatus: Promise<number> = Promise.resolve(0);
   private loadWaiters: Array<{ started: boolean; done: () => void }> = [];
   private viewport: [number, number] = [0, 0];
   private viewportChain: Promise<unknown> = Promise.resolve();
@@ -123,6 +128,7 @@ class PageSession {
         if (frame.parentId) return;
         this.mainFrameId = frame.id;
         this.documentReplaced = true;
+        this.documentStatus = this.responseStatus().catch(() => 0);
       },
     );
     cdp.on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', ({ frameId, url }) =>
@@ -377,7 +383,7 @@ export class ChromiumPageDriver implements PageDriver {
       clearTimeout(timer);
       seen.cancel();
     }
-    const status = (await session.responseStatus().catch(() => 0)) || 200;
+    const status = (await session.documentStatus) || 200;
     if (status === 404) throw new LoadFailure(NET_ERRORS.ERR_FILE_NOT_FOUND, 'ERR_FILE_NOT_FOUND', url);
     if (status >= 400) {
       throw new LoadFailure(NET_ERRORS.ERR_HTTP_RESPONSE_CODE_FAILURE, 'ERR_HTTP_RESPONSE_CODE_FAILURE', url);
