@@ -5,6 +5,7 @@
 // soak's killable app) walks the same steps.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { AppWindow, CommandRunner } from '../../src/platform/types';
 import { type RunningApp, startBuiltApp } from '../fixtures/app';
 import { exitOf, launchApp } from '../fixtures/app-process';
 
@@ -16,11 +17,13 @@ export const JOURNEY_CONFIG = { LOGIN_HOSTS_PROD: '127.0.0.1' };
 export interface JourneyApp {
   app: RunningApp;
   js<T>(code: string): Promise<T>;
-  /** Clicks the bar page's button that reads `text`, once it is there and enabled. */
-  click(text: string): Promise<void>;
+  /** Clicks the bar page's button that reads `label` (or is named so), once it is there and enabled. */
+  click(label: string): Promise<void>;
   /** What the bar page shows as text under `selector`, or null while it is not there. */
   text(selector: string): Promise<string | null>;
   shot(name: string): Promise<void>;
+  /** Saves another of the app's windows (the overlay) under the journeys' screens. */
+  shotOf(window: AppWindow, name: string): Promise<void>;
 }
 
 export interface JourneyOptions {
@@ -28,6 +31,8 @@ export interface JourneyOptions {
   media?: NonNullable<Parameters<typeof startBuiltApp>[0]['media']>;
   /** The shell's environment, for example the platform emulation switch. */
   env?: NodeJS.ProcessEnv;
+  /** The operating system's commands, answered from recorded outputs. */
+  commands?: CommandRunner;
 }
 
 export async function startJourneyApp(
@@ -41,24 +46,34 @@ export async function startJourneyApp(
     configEnv: JOURNEY_CONFIG,
     media: options.media ?? {},
     ...(options.env ? { env: options.env } : {}),
+    ...(options.commands ? { commands: options.commands } : {}),
   });
   const js = <T>(code: string) => app.bar.webContents.executeJavaScript<T>(code);
   return {
     app,
     js,
     async click(label) {
-      const find = `[...document.querySelectorAll("button")].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && !b.disabled)`;
+      const find = `[...document.querySelectorAll("button")].find((b) => (b.textContent.trim() === ${JSON.stringify(label)} || b.getAttribute("aria-label") === ${JSON.stringify(label)}) && !b.disabled)`;
       await waitUntil(`a button "${label}"`, () => js<boolean>(`!!${find}`), 10_000);
       await js(`${find}.click()`);
     },
     text: (selector) =>
       js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`),
-    async shot(name) {
-      mkdirSync(artifacts, { recursive: true });
-      writeFileSync(join(artifacts, `${name}.png`), await app.bar.webContents.capturePage());
-    },
+    shot: (name) => saveScreen(app.bar, name),
+    shotOf: saveScreen,
   };
 }
+
+async function saveScreen(window: AppWindow, name: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  writeFileSync(join(artifacts, `${name}.png`), await window.webContents.capturePage());
+}
+
+/** The shell's switch that runs the Windows paths of the app on this machine. */
+export const WINDOWS: NodeJS.ProcessEnv = { ...process.env, PALVEX_EMULATE_PLATFORM: 'win32' };
+
+/** Where the app keeps its local recordings in a user-data folder (the test shell's home is in it). */
+export const recordingsDir = (userData: string) => join(userData, 'home', 'palvex', 'data', 'audio');
 
 /** Opens a link as the operating system does while the app runs: a second start hands it over. */
 export function openLink(link: string, userData: string, backendUrl: string): Promise<number | null> {
@@ -89,8 +104,11 @@ export async function waitUntil<T>(
   }
 }
 
-/** The bar signed in and at rest: its Start button, no login prompt. */
-export const SIGNED_IN_AT_REST = `document.querySelector('.start-button')?.textContent === 'Start' && !document.querySelector('.login-prompt')`;
+/** The bar signed in and at rest: its Start button (the full bar's or the capsule's), no login prompt. */
+export const SIGNED_IN_AT_REST = `(document.querySelector('.start-button')?.textContent === 'Start' || !!document.querySelector('.compact-manual-start:not([disabled])')) && !document.querySelector('.login-prompt')`;
+
+/** The bar during a session: it offers Stop (the full bar's or the capsule's). */
+export const RECORDING = `!!document.querySelector('.stop-button, .compact-stop-button')`;
 
 /** The bar signed out and at rest: its prompt, and a Login button that can be pressed. */
 export const SIGNED_OUT_AT_REST = `[...document.querySelectorAll('.login-button')].some((b) => b.textContent.trim() === '🔐 Login' && !b.disabled)`;

@@ -9,6 +9,9 @@ import busboy from 'busboy';
 import { type BackendRoutes, sendJson } from '../router';
 import type { AccountControl } from './account';
 
+/** Files up to this size are kept whole, so tests can decode what the backend got. */
+export const KEPT_FILE_BYTES = 32 * 1024 * 1024;
+
 export const RECORDING_UPLOAD_ROUTE = '/api/v1/recording/:userId/upload_conversation';
 
 export type UploadFault =
@@ -28,6 +31,8 @@ export interface ReceivedUpload {
   filename: string | null;
   fileSize: number;
   sha256: string;
+  /** The file as received, kept when it is no larger than `KEPT_FILE_BYTES`. */
+  bytes: Buffer | null;
   answer: 'confirmed' | 'deduplicated' | UploadFault;
   conversationId: string | null;
 }
@@ -146,6 +151,7 @@ export function registerRecordingUpload(
       filename: null,
       fileSize: 0,
       sha256: '',
+      bytes: null,
       answer: fault ?? 'confirmed',
       conversationId: null,
     };
@@ -165,12 +171,14 @@ export function registerRecordingUpload(
       return;
     }
     const hash = createHash('sha256');
+    const kept: Buffer[] = [];
     parser.on('file', (name, stream, info) => {
       upload.parts.push(name);
       upload.filename = info.filename ?? null;
       stream.on('data', (data: Buffer) => {
         upload.fileSize += data.length;
         hash.update(data);
+        if (upload.fileSize <= KEPT_FILE_BYTES) kept.push(data);
       });
     });
     parser.on('field', (name, value) => {
@@ -182,6 +190,7 @@ export function registerRecordingUpload(
     });
     parser.on('close', () => {
       upload.sha256 = hash.digest('hex');
+      if (upload.fileSize <= KEPT_FILE_BYTES) upload.bytes = Buffer.concat(kept);
       received.push(upload);
       notify();
       answer(res, upload, fault);
