@@ -22,21 +22,9 @@ const attr = (selector: string, name: string) =>
 const texts = (selector: string) =>
   js<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent)`);
 
-// Chromium here cannot be told that the system asks for less motion or a high-contrast palette, so
-// the page's own rules for that condition are lifted out of their media block and applied as if it
-// held: the components drawn then show what such a user would see.
-const applyAsIf = (condition: string) =>
-  js(`(() => {
-    const inner = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules])
-      .filter((rule) => rule instanceof CSSMediaRule && rule.conditionText.includes(${JSON.stringify(condition)}))
-      .flatMap((rule) => [...rule.cssRules].map((r) => r.cssText));
-    const style = document.createElement("style");
-    style.id = "as-if";
-    style.textContent = inner.join("\\n");
-    document.head.append(style);
-    return inner.length;
-  })()`);
-const clearAsIf = () => js('document.getElementById("as-if")?.remove()');
+/** The system's display preferences the gallery's page sees, as the shell holds them. */
+const wish = (change: { reducedMotion?: boolean; forcedColors?: boolean }) => shell.appearance.set(change);
+const noWishes = () => wish({ reducedMotion: false, forcedColors: false });
 const computed = (selector: string, property: string, pseudo = '') =>
   js<string>(
     `getComputedStyle(document.querySelector(${JSON.stringify(selector)}), ${JSON.stringify(pseudo || null)})[${JSON.stringify(property)}]`,
@@ -322,26 +310,6 @@ describe('the stylesheet', () => {
       'rgb(127, 231, 173)',
     );
   });
-
-  it("under reduced motion stops the chip ping and the notices' arrival, and keeps the offer dial counting down", async () => {
-    // The machine's Chromium cannot be switched to reduced motion here; the rule the page ships is read instead.
-    const stopped = await js<string[]>(`[...document.styleSheets].flatMap((sheet) => [...sheet.cssRules])
-      .filter((rule) => rule instanceof CSSMediaRule && rule.conditionText.includes("prefers-reduced-motion: reduce"))
-      .flatMap((rule) => [...rule.cssRules])
-      .filter((rule) => rule.style.animationName === "none")
-      .flatMap((rule) => rule.selectorText.split(",").map((s) => s.trim()))`);
-    expect(stopped).toEqual(
-      expect.arrayContaining([
-        '.status-chip-dot::after',
-        '.chip-spin',
-        '.meeting-offer-notice',
-        '.recording-reminder-notice',
-        '.manual-auto-stop-notice',
-        '.offer-dial',
-      ]),
-    );
-    expect(stopped).not.toContain('.offer-dial-ring');
-  });
 });
 
 describe('the capsule status change and the upload line', () => {
@@ -421,7 +389,7 @@ describe('the capsule status change and the upload line', () => {
 });
 
 describe('the compact capsule', () => {
-  afterAll(() => clearAsIf());
+  afterAll(() => noWishes());
   const box = (selector: string) =>
     js<{ x: number; y: number; width: number; height: number }>(
       `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
@@ -469,20 +437,20 @@ describe('the compact capsule', () => {
 
   it('less motion: the width, the coach mark and the Auto thumb stand still; high contrast: system colours', async () => {
     await render('capsule', { coach: true });
-    expect(await applyAsIf('prefers-reduced-motion: reduce')).toBeGreaterThan(0);
+    await wish({ reducedMotion: true });
     expect(await computed('.compact-header', 'transitionDuration')).toBe('0s');
     expect(await computed('.compact-coach-mark', 'animationName')).toBe('none');
     await render('capsule', { loading: true });
     expect(await computed('.compact-auto-toggle-track', 'animationName', '::after')).toBe('none');
-    await clearAsIf();
+    await noWishes();
     expect(await computed('.compact-auto-toggle-track', 'animationName', '::after')).toBe(
       'compact-thumb-pulse',
     );
 
-    expect(await applyAsIf('forced-colors: active')).toBeGreaterThan(0);
+    await wish({ forcedColors: true });
     const system = (name: string) =>
       js<string>(
-        `(() => { const p = document.body.appendChild(document.createElement("i")); p.style.color = ${JSON.stringify(name)}; const c = getComputedStyle(p).color; p.remove(); return c; })()`,
+        `(() => { const p = document.body.appendChild(document.createElement("i")); p.style.color = ${JSON.stringify(name)}; p.style.forcedColorAdjust = "none"; const c = getComputedStyle(p).color; p.remove(); return c; })()`,
       );
     const [canvasText, canvas, buttonText] = [
       await system('CanvasText'),
@@ -493,24 +461,35 @@ describe('the compact capsule', () => {
     expect(await computed('.compact-header', 'borderTopColor')).toBe(buttonText);
     expect(await computed('.compact-status-word', 'color')).toBe(canvasText);
     expect(await computed('.compact-status-plate', 'boxShadow')).toBe('none');
-    await clearAsIf();
+    await noWishes();
   });
 });
 
 describe('the system asking for less motion or a high-contrast palette', () => {
   afterAll(async () => {
-    await clearAsIf();
+    await noWishes();
     await drawMarkup('');
   });
 
   it('less motion: no ping, spinner, halo, sweep or arrival; the dial ring and the upload retry spinner go on', async () => {
-    expect(await applyAsIf('prefers-reduced-motion: reduce')).toBeGreaterThan(0);
+    await wish({ reducedMotion: true });
     await render('status-chip-recording', { mode: 'streaming', status: '', elapsed: '0:07' });
     expect(await computed('.status-chip-dot', 'animationName', '::after')).toBe('none');
     await render('silence-stop', { secondsRemaining: 15, onKeepRecording: '$call:k', onStopNow: '$call:s' });
     expect(await computed('.manual-auto-stop-notice', 'animationName')).toBe('none');
     await render('reminder-notice', { secondsRemaining: 42, onConfirm: '$call:confirm' });
     expect(await computed('.recording-reminder-notice', 'animationName')).toBe('none');
+    await render('offer-notice', {
+      profile: 'teams',
+      secondsRemaining: 87,
+      showEnableAuto: true,
+      onRecord: '$call:r',
+      onDismiss: '$call:d',
+      onEnableAuto: '$call:a',
+    });
+    expect(await computed('.meeting-offer-notice', 'animationName')).toBe('none');
+    await render('status-chip-upload', { phase: 'finishing' });
+    expect(await computed('.status-chip .chip-spin', 'animationName')).toBe('none');
     await render('offer-dial', {
       profile: 'zoom',
       openDeadline: null,
@@ -530,7 +509,7 @@ describe('the system asking for less motion or a high-contrast palette', () => {
     expect(await computed('.call-detection-retry svg', 'animationName')).toBe('none');
     expect(await computed('#sweep', 'animationName')).toBe('none');
     expect(await computed('#status-in', 'transitionDuration')).toBe('0s');
-    await clearAsIf();
+    await noWishes();
     // Without the request the same page moves: the halo calls three times, 300 ms after arrival.
     await render('offer-dial', {
       profile: 'zoom',
@@ -545,12 +524,12 @@ describe('the system asking for less motion or a high-contrast palette', () => {
   });
 
   it('high contrast: the notices and chips read in the system text colour on the system canvas', async () => {
-    expect(await applyAsIf('forced-colors: active')).toBeGreaterThan(0);
+    await wish({ forcedColors: true });
     const canvasText = await js<string>(
-      '(() => { const p = document.body.appendChild(document.createElement("i")); p.style.color = "CanvasText"; const c = getComputedStyle(p).color; p.remove(); return c; })()',
+      '(() => { const p = document.body.appendChild(document.createElement("i")); p.style.color = "CanvasText"; p.style.forcedColorAdjust = "none"; const c = getComputedStyle(p).color; p.remove(); return c; })()',
     );
     const canvas = await js<string>(
-      '(() => { const p = document.body.appendChild(document.createElement("i")); p.style.color = "Canvas"; const c = getComputedStyle(p).color; p.remove(); return c; })()',
+      '(() => { const p = document.body.appendChild(document.createElement("i")); p.style.color = "Canvas"; p.style.forcedColorAdjust = "none"; const c = getComputedStyle(p).color; p.remove(); return c; })()',
     );
     // Every text outside a button (the system draws those in its button colours) must read.
     const unreadable = () =>

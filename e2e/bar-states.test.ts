@@ -44,6 +44,50 @@ const AT_REST = [
   'icon-button close-app-button: [Hide Palvex]',
 ];
 
+/**
+ * Texts of the bar that read poorly: a contrast under 4.5 against what lies behind them (down to
+ * the system canvas), or drawn faded. Each entry names the element, its colour and its backdrop.
+ */
+const poorlyReadTexts = () =>
+  js<string[]>(`(() => {
+    const rgba = (css) => {
+      const probe = document.createElement("i");
+      probe.style.color = css;
+      probe.style.forcedColorAdjust = "none";
+      document.body.append(probe);
+      const [r, g, b, a = 1] = getComputedStyle(probe).color.match(/[\\d.]+/g).map(Number);
+      probe.remove();
+      return [r, g, b, a];
+    };
+    const over = ([r, g, b, a], [R, G, B]) => [r * a + R * (1 - a), g * a + G * (1 - a), b * a + B * (1 - a)];
+    const luminance = (rgb) => {
+      const [r, g, b] = rgb.map((v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const canvas = rgba("Canvas");
+    const backdrop = (element) => {
+      const layers = [];
+      for (let e = element; e; e = e.parentElement) layers.push(rgba(getComputedStyle(e).backgroundColor));
+      return layers.reduceRight((below, layer) => over(layer, below), canvas.slice(0, 3));
+    };
+    const faded = (element) => {
+      for (let e = element; e; e = e.parentElement) if (Number(getComputedStyle(e).opacity) < 1) return true;
+      return false;
+    };
+    return [...document.querySelectorAll(".header-shell *")]
+      .filter((e) => [...e.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim()))
+      .filter((e) => e.getClientRects().length > 0 && !e.closest(".sr-only"))
+      .flatMap((e) => {
+        const behind = backdrop(e);
+        const text = over(rgba(getComputedStyle(e).color), behind);
+        const [hi, lo] = [luminance(text), luminance(behind)].sort((x, y) => y - x);
+        const ratio = (hi + 0.05) / (lo + 0.05);
+        return ratio < 4.5 || faded(e)
+          ? [e.className + " " + getComputedStyle(e).color + " on " + behind.map(Math.round) + " ratio " + ratio.toFixed(2)]
+          : [];
+      });
+  })()`);
+
 /** The bar's visible parts that stick out of the 538 px strip inside the window's padding. */
 const controlsOutsideTheBar = () =>
   js<string[]>(`(() => {
@@ -153,5 +197,44 @@ describe('the bar of the started app', () => {
     expect(await actions()).toEqual(AT_REST);
     expect(bar.getBounds()).toMatchObject({ width: 550, height: 54 });
     expect(await controlsOutsideTheBar()).toEqual([]);
+  });
+
+  it("follows the system's wish for less motion and a high-contrast palette while it records", async () => {
+    const animation = (selector: string, pseudo = '') =>
+      js<string>(
+        `getComputedStyle(document.querySelector(${JSON.stringify(selector)}), ${JSON.stringify(pseudo || null)}).animationName`,
+      );
+    await js('document.querySelector(".start-button").click()');
+    await vi.waitFor(async () => expect(await text('.stop-button')).toBe('Stop'), { timeout: 15_000 });
+    expect(await animation('.status-chip-dot', '::after')).toBe('chip-ping');
+    expect(await animation('.stop-button .live-indicator')).toBe('live-pulse');
+
+    await app.shell.appearance.set({ reducedMotion: true });
+    expect(await js<boolean>('matchMedia("(prefers-reduced-motion: reduce)").matches')).toBe(true);
+    expect(await animation('.status-chip-dot', '::after')).toBe('none');
+    // The live dot is a state, not an ornament: it keeps pulsing.
+    expect(await animation('.stop-button .live-indicator')).toBe('live-pulse');
+
+    await app.shell.appearance.set({ reducedMotion: false, forcedColors: true });
+    expect(await js<boolean>('matchMedia("(forced-colors: active)").matches')).toBe(true);
+    expect(await poorlyReadTexts()).toEqual([]);
+    // The dot keeps its own fill, which the palette would otherwise erase.
+    expect(
+      await js<string>(
+        'getComputedStyle(document.querySelector(".stop-button .live-indicator")).forcedColorAdjust',
+      ),
+    ).toBe('none');
+    await shot('bar-recording-forced-colors.png');
+
+    await js('document.querySelector(".stop-button").click()');
+    await vi.waitFor(async () => expect(await text('.start-button')).toBe('Start'), { timeout: 15_000 });
+    expect(await poorlyReadTexts()).toEqual([]);
+    await js('document.querySelector(".settings-button").click()');
+    await vi.waitFor(async () => expect(await text('.settings-title')).toBe('Settings'));
+    expect(await poorlyReadTexts()).toEqual([]);
+    await shot('bar-settings-forced-colors.png');
+    await js('window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))');
+    await vi.waitFor(() => expect(bar.getBounds().height).toBe(54));
+    await app.shell.appearance.set({ forcedColors: false });
   });
 });

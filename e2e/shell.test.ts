@@ -301,6 +301,43 @@ describe('windows', () => {
   });
 });
 
+describe("the system's display preferences", () => {
+  const wishes = (win: AppWindow) =>
+    js<string[]>(
+      win,
+      `["(prefers-reduced-motion: reduce)", "(forced-colors: active)"].filter((q) => matchMedia(q).matches)`,
+    );
+
+  it('reach open windows at once, windows opened later, and a page brought back after a crash', async () => {
+    const open = await openWindow();
+    expect(await wishes(open)).toEqual([]);
+    await app.shell.appearance.set({ reducedMotion: true });
+    expect(await wishes(open)).toEqual(['(prefers-reduced-motion: reduce)']);
+    await app.shell.appearance.set({ forcedColors: true });
+    expect(app.shell.appearance.current()).toEqual({ reducedMotion: true, forcedColors: true });
+    const later = await openWindow();
+    expect(await wishes(later)).toEqual(['(prefers-reduced-motion: reduce)', '(forced-colors: active)']);
+    // Chromium repaints in the system palette: a page's own colours give way.
+    expect(await js(later, 'getComputedStyle(document.body).color')).toBe(
+      await js(
+        later,
+        '(() => { const i = document.createElement("i"); i.style.cssText = "color: CanvasText; forced-color-adjust: none"; document.body.append(i); return getComputedStyle(i).color; })()',
+      ),
+    );
+    const gone = new Promise((done) => open.webContents.once('render-process-gone', done));
+    open.webContents.forcefullyCrashRenderer();
+    await gone;
+    const reloaded = new Promise<void>((done) => open.webContents.once('did-finish-load', () => done()));
+    open.webContents.reload();
+    await reloaded;
+    expect(await wishes(open)).toEqual(['(prefers-reduced-motion: reduce)', '(forced-colors: active)']);
+    await app.shell.appearance.set({ reducedMotion: false, forcedColors: false });
+    expect(await wishes(open)).toEqual([]);
+    open.destroy();
+    later.destroy();
+  });
+});
+
 describe('media in a secure context', () => {
   it('opens the fake microphone, runs an AudioWorklet and records', async () => {
     const win = await openWindow({ page: 'media.html' });

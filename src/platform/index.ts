@@ -2,6 +2,7 @@ import type { PageCaptureControls } from './capture/controls';
 import { createOsFacilities } from './os/index';
 import { loadStoreLibrary } from './os/stores';
 import type { OsFacilities, OsFacilitiesOptions, Shell } from './types';
+import type { SystemAppearanceControl } from './windows/appearance';
 import { assemble } from './windows/assemble';
 import {
   type BrowserInfo,
@@ -24,6 +25,7 @@ export interface ShellOptions
       | 'bridgeEnv'
       | 'systemSound'
       | 'captureControls'
+      | 'appearance'
     > {
   /** An OS half made by the caller (tests); default createOsFacilities(options). */
   os?: OsFacilities;
@@ -37,6 +39,8 @@ export interface RealShell extends Shell {
   readonly browser: BrowserInfo | null;
   /** Test controls of the pages' desktop capture; null unless the shell was started with them. */
   readonly captureControls: PageCaptureControls | null;
+  /** The system's display preferences the pages see (less motion, forced colours). */
+  readonly appearance: SystemAppearanceControl;
 }
 
 /** Where the shell's own warnings go when the caller names no logger. */
@@ -85,6 +89,7 @@ export async function createShell(options: ShellOptions = {}): Promise<RealShell
       bridgeEnv: options.bridgeEnv,
       systemSound: options.systemSound,
       captureControls: options.captureControls,
+      appearance: options.appearance,
       logger,
       onAllClosed: () => os.lifecycle.emit('window-all-closed'),
     });
@@ -107,5 +112,6 @@ export { APP_WINDOW_FLAGS, FAKE_MEDIA_FLAGS, findChromium } from './browser/chro
 export type { PageCaptureControls } from './capture/controls';
 export type { DesktopCapturer, DesktopCapturerSource } from './capture/sources';
 export type { SystemSound } from './capture/system-sound';
+export type { SystemAppearance, SystemAppearanceControl } from './windows/appearance';
 export { assemble } from './windows/assemble';
 export { createWindowing, type Windowing, type WindowingOptions } from './windows/chromium-windowing';

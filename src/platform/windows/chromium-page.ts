@@ -5,6 +5,7 @@ import type { ShellLoggerLike } from '../ipc/ipc-main';
 import { FrameEndpoint, type PageSocketServer } from '../ipc/socket-server';
 import { writeMessage } from '../ipc/wire';
 import type { WindowState } from '../types';
+import { mediaOf, type SystemAppearance } from './appearance';
 import { LoadFailure, type PageDriver, type PageEventSink } from './page-driver';
 
 /** Chromium's net error codes for the failures a window can meet loading its page. */
@@ -52,6 +53,8 @@ export interface ChromiumPageOptions {
   beforeClose?: (page: BrowserPage) => Promise<void>;
   /** Opens the page for this window; default a new tab of the browser. */
   openPage?: () => Promise<BrowserPage>;
+  /** The system's display preferences the page sees (default: none asked for). */
+  appearance?: () => SystemAppearance;
   logger?: ShellLoggerLike;
 }
 
@@ -188,6 +191,7 @@ class PageSession {
     if (background)
       steps.push(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }));
     if (o.initScript) steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: o.initScript }));
+    if (o.appearance) steps.push(cdp.send('Emulation.setEmulatedMedia', mediaOf(o.appearance())));
     await Promise.all(steps);
   }
 
@@ -493,6 +497,14 @@ export class ChromiumPageDriver implements PageDriver {
         clearTimeout(late);
         this.probing = false;
       });
+  }
+
+  /** Shows the page the system's display preferences as they are now. */
+  async applyAppearance(appearance: SystemAppearance): Promise<void> {
+    if (this.closed) return;
+    const session = await this.ready.catch(() => null);
+    if (!session || session.crashed || this.closed) return;
+    await session.cdp.send('Emulation.setEmulatedMedia', mediaOf(appearance));
   }
 
   /** The page, replaced by a fresh one when the old one crashed. */

@@ -25,6 +25,7 @@ import { PageSocketServer } from '../ipc/socket-server';
 import { appRootDir } from '../os/paths';
 import { ScreenModel } from '../screen/screen';
 import type { BrowserStorage, Display, IpcMain, PlatformName, WindowManager } from '../types';
+import { appearanceOf, type SystemAppearance, type SystemAppearanceControl } from './appearance';
 import { ChromiumPageDriver } from './chromium-page';
 import { pageAddress } from './page-address';
 import { WindowingCore } from './windowing';
@@ -63,6 +64,8 @@ export interface WindowingOptions {
   systemSound?: SystemSound;
   /** Test controls of the pages' desktop capture (tests only). */
   captureControls?: boolean;
+  /** The system's display preferences at start; default from the environment (`appearanceOf`). */
+  appearance?: Partial<SystemAppearance>;
   logger?: ShellLoggerLike;
   /** The last window closed (not at shutdown). */
   onAllClosed?(): void;
@@ -76,6 +79,8 @@ export interface Windowing {
   readonly desktopCapturer: DesktopCapturer;
   /** Present when the shell was started with capture controls. */
   readonly captureControls: PageCaptureControls | null;
+  /** The system's display preferences (less motion, forced colours) the pages see. */
+  readonly appearance: SystemAppearanceControl;
   /** Where the pages are served from, e.g. "http://127.0.0.1:41234". */
   readonly origin: string;
   /** The loopback address of the page socket ('' without a browser); for diagnostics and benches. */
@@ -180,6 +185,15 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
 
   const screen = new ScreenModel({ displays: options.displays });
   const drivers = new Map<number, ChromiumPageDriver>();
+  let appearance: SystemAppearance = { ...appearanceOf(env), ...options.appearance };
+  const appearanceControl: SystemAppearanceControl = {
+    current: () => ({ ...appearance }),
+    async set(change) {
+      appearance = { ...appearance, ...change };
+      const now = appearance;
+      await Promise.all([...drivers.values()].map((driver) => driver.applyAppearance(now)));
+    },
+  };
   const controlsName = options.captureControls ? `__palvex_capture_${randomBytes(9).toString('hex')}` : null;
   const captureScript = pageCaptureScript({
     appOrigin: server.origin,
@@ -222,6 +236,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
         height: bounds.height,
         headed: !launch.headless,
         openPage,
+        appearance: () => appearance,
         windowState: () => window.getState(),
         beforeClose: keepBrowserUp,
         logger,
@@ -307,6 +322,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     browserStorage,
     desktopCapturer,
     captureControls: controlsName ? createPageCaptureControls(controlsName) : null,
+    appearance: appearanceControl,
     origin: server.origin,
     pageSocket: sockets.url,
     browser: {
@@ -385,6 +401,7 @@ export function dormantWindowing(
     },
     desktopCapturer: createDesktopCapturer(() => screen.getAllDisplays()),
     captureControls: null,
+    appearance: settledAppearance({ reducedMotion: false, forcedColors: false }),
     origin: '',
     pageSocket: '',
     browser: null,
@@ -435,5 +452,16 @@ export function shapeRefusalOf(env: NodeJS.ProcessEnv): (() => never) | null {
   if (env.PALVEX_EMULATE_SHAPE_REFUSAL !== '1') return null;
   return () => {
     throw new Error('The window shape could not be set');
+  };
+}
+
+/** Preferences that no page sees (a start without windows). */
+function settledAppearance(initial: SystemAppearance): SystemAppearanceControl {
+  let appearance = initial;
+  return {
+    current: () => ({ ...appearance }),
+    set: async (change) => {
+      appearance = { ...appearance, ...change };
+    },
   };
 }
