@@ -157,6 +157,14 @@ describe('the bar of the started app', () => {
   });
 
   it('records from Start: the live chip with its running time, Stop, and back to rest after Stop', async () => {
+    await js(`(() => {
+      window.__labels = [];
+      const note = () => {
+        const label = document.querySelector(".start-button, .stop-button")?.textContent ?? null;
+        if (window.__labels.at(-1) !== label) window.__labels.push(label);
+      };
+      new MutationObserver(note).observe(document.getElementById("root"), { subtree: true, childList: true, characterData: true });
+    })()`);
     await js('document.querySelector(".start-button").click()');
     await vi.waitFor(async () => expect(await text('.stop-button')).toBe('Stop'), { timeout: 15_000 });
     expect(isSessionOpen(app.main.root.state)).toBe(true);
@@ -197,6 +205,9 @@ describe('the bar of the started app', () => {
     expect(await actions()).toEqual(AT_REST);
     expect(bar.getBounds()).toMatchObject({ width: 550, height: 54 });
     expect(await controlsOutsideTheBar()).toEqual([]);
+    // The bar's one button on the way, each change seen: never a usable Start while a session
+    // opens or saves.
+    expect(await js('window.__labels')).toEqual(['Connecting...', 'Stop', 'Saving...', 'Start']);
   });
 
   it("follows the system's wish for less motion and a high-contrast palette while it records", async () => {
