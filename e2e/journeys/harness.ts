@@ -17,13 +17,15 @@ export const JOURNEY_CONFIG = { LOGIN_HOSTS_PROD: '127.0.0.1' };
 export interface JourneyApp {
   app: RunningApp;
   js<T>(code: string): Promise<T>;
-  /** Clicks the bar page's button that reads `label` (or is named so), once it is there and enabled. */
+  /** Clicks the bar page's button that reads `label` (or is named or titled so), once it is there and enabled. */
   click(label: string): Promise<void>;
   /** What the bar page shows as text under `selector`, or null while it is not there. */
   text(selector: string): Promise<string | null>;
   shot(name: string): Promise<void>;
   /** Saves another of the app's windows (the overlay) under the journeys' screens. */
   shotOf(window: AppWindow, name: string): Promise<void>;
+  /** Presses a key on the bar page. */
+  press(key: string): Promise<void>;
 }
 
 export interface JourneyOptions {
@@ -53,7 +55,7 @@ export async function startJourneyApp(
     app,
     js,
     async click(label) {
-      const find = `[...document.querySelectorAll("button")].find((b) => (b.textContent.trim() === ${JSON.stringify(label)} || b.getAttribute("aria-label") === ${JSON.stringify(label)}) && !b.disabled)`;
+      const find = `[...document.querySelectorAll("button")].find((b) => [b.textContent.trim(), b.getAttribute("aria-label"), b.title].includes(${JSON.stringify(label)}) && !b.disabled)`;
       await waitUntil(`a button "${label}"`, () => js<boolean>(`!!${find}`), 10_000);
       await js(`${find}.click()`);
     },
@@ -61,6 +63,8 @@ export async function startJourneyApp(
       js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`),
     shot: (name) => saveScreen(app.bar, name),
     shotOf: saveScreen,
+    press: (key) =>
+      js<void>(`window.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)} }))`),
   };
 }
 

@@ -44,6 +44,13 @@ describe('journey: a streamed session with coaching', () => {
   it('streams, coaches in the overlay at the right edge, and Stop closes both', {
     timeout: 90_000,
   }, async () => {
+    // A look at the settings first, closed again with Escape.
+    await bar.click('Settings');
+    await vi.waitFor(async () => expect(await bar.text('.settings-title')).toBe('Settings'));
+    await bar.shot('stream-0-settings-panel');
+    await bar.press('Escape');
+    await vi.waitFor(async () => expect(await bar.text('.settings-panel')).toBeNull());
+
     stream.scenario = coachingScenario();
     await bar.click('Start');
     await vi.waitFor(async () => expect(await bar.js<boolean>(RECORDING)).toBe(true), { timeout: 20_000 });
