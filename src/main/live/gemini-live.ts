@@ -8,7 +8,7 @@
 // module logs, broadcasts or answers. Opening is bounded: the library waits for the socket and
 // for the setup answer without a limit.
 
-import { GoogleGenAI, Modality } from '@google/genai';
+import type { Modality } from '@google/genai';
 import { errorText } from '../../common/values';
 import type { MainRoot } from '../composition';
 import { registerContractHandlers } from '../ipc/contract';
@@ -117,46 +117,58 @@ function dropMalformedFrames(callbacks: unknown, onMalformed: (() => void) | und
  */
 export function genaiConnector(baseUrl: string): LiveConnector {
   return (request) => {
-    const ai = new GoogleGenAI({ apiKey: request.apiKey, httpOptions: { baseUrl } });
     const sockets: SocketLike[] = [];
-    const live = ai.live as unknown as { webSocketFactory?: SocketFactory };
-    const factory = live.webSocketFactory;
-    if (factory && typeof factory.create === 'function') {
-      live.webSocketFactory = {
-        create: (url, headers, callbacks) => {
-          const socket = factory.create(
-            url,
-            headers,
-            dropMalformedFrames(callbacks, request.callbacks.onmalformed),
-          );
-          sockets.push(socket);
-          return socket;
-        },
-      };
-    }
-    const session = ai.live.connect({
-      model: request.model,
-      config: request.config,
-      callbacks: {
-        onopen: request.callbacks.onopen,
-        onmessage: request.callbacks.onmessage,
-        onerror: request.callbacks.onerror,
-        onclose: request.callbacks.onclose,
-      } as never,
-    }) as unknown as Promise<LiveSessionHandle>;
+    let aborted = false;
+    // The library is loaded with the first session rather than with the app: it is large, and
+    // most of a start has no use for it.
+    const session = import('@google/genai').then(({ GoogleGenAI }) => {
+      const ai = new GoogleGenAI({ apiKey: request.apiKey, httpOptions: { baseUrl } });
+      const live = ai.live as unknown as { webSocketFactory?: SocketFactory };
+      const factory = live.webSocketFactory;
+      if (factory && typeof factory.create === 'function') {
+        live.webSocketFactory = {
+          create: (url, headers, callbacks) => {
+            const socket = factory.create(
+              url,
+              headers,
+              dropMalformedFrames(callbacks, request.callbacks.onmalformed),
+            );
+            sockets.push(socket);
+            // An attempt dropped while the library loaded keeps no socket open.
+            if (aborted) closeSockets(sockets);
+            return socket;
+          },
+        };
+      }
+      return ai.live.connect({
+        model: request.model,
+        config: request.config,
+        callbacks: {
+          onopen: request.callbacks.onopen,
+          onmessage: request.callbacks.onmessage,
+          onerror: request.callbacks.onerror,
+          onclose: request.callbacks.onclose,
+        } as never,
+      }) as unknown as Promise<LiveSessionHandle>;
+    });
     return {
       session,
       abort: () => {
-        for (const socket of sockets.splice(0)) {
-          try {
-            socket.close();
-          } catch {
-            // Never connected: nothing to close.
-          }
-        }
+        aborted = true;
+        closeSockets(sockets);
       },
     };
   };
+}
+
+function closeSockets(sockets: SocketLike[]): void {
+  for (const socket of sockets.splice(0)) {
+    try {
+      socket.close();
+    } catch {
+      // Never connected: nothing to close.
+    }
+  }
 }
 
 export interface LiveAssistantOptions {
@@ -222,7 +234,7 @@ export class LiveAssistant {
       apiKey,
       model: GEMINI_LIVE_MODEL,
       config: {
-        responseModalities: [Modality.TEXT],
+        responseModalities: ['TEXT' as Modality],
         speechConfig: { languageCode: typeof language === 'string' && language ? language : 'en-US' },
         systemInstruction: { parts: [{ text: getSystemPrompt(profile, context) }] },
       },
