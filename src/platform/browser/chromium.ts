@@ -59,9 +59,12 @@ export interface ChromiumLaunchOptions {
 
 export interface ChromiumLaunch {
   browser: ChromiumBrowser;
+  /** The browser's own names for itself, e.g. "Chrome/156.0.8078.159" and its user agent. */
+  product: string;
+  userAgent: string;
   /**
-   * The browser's first tab, opening while the caller goes on (opening a tab is the slowest step
-   * of a start): the first window takes it.
+   * The browser's first tab, still opening when the launch resolves (opening a tab is the
+   * slowest step of a start): the first window takes it.
    */
   firstPage: Promise<BrowserPage>;
   executablePath: string;
@@ -110,7 +113,9 @@ export function chromiumArgs(
 
 /**
  * One browser for all the app's windows, over a persistent profile (page storage survives
- * restarts), driven over its DevTools pipe. Resolves once the browser answers.
+ * restarts), driven over its DevTools pipe. Resolves once the browser answers. The calls of a
+ * start are written at once, the first tab last: the browser answers in order, and the tab
+ * takes longest.
  */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumLaunch> {
   const env = options.env ?? process.env;
@@ -147,15 +152,18 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   process.once('exit', endBrowser);
   child.once('exit', () => process.off('exit', endBrowser));
   const browser = new ChromiumBrowser(child);
+  const version = browser.send<{ product: string; userAgent: string }>('Browser.getVersion');
+  version.catch(() => undefined);
+  const ready = browser.ready();
+  const firstPage = browser.newPage(!headless);
+  firstPage.catch(() => undefined);
   try {
-    await browser.ready();
+    const [{ product, userAgent }] = await Promise.all([version, ready]);
+    return { browser, product, userAgent, firstPage, executablePath, headless, args };
   } catch (error) {
     await browser.close();
     throw error;
   }
-  const firstPage = browser.newPage(!headless);
-  firstPage.catch(() => undefined);
-  return { browser, firstPage, executablePath, headless, args };
 }
 
 /** A tab of the browser, with the protocol session attached to it. */

@@ -110,6 +110,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     return dormantWindowing(options, `browser process ${holder}`);
   }
 
+  console.error('[T]', 'launch', performance.now().toFixed(0));
   let core: WindowingCore | null = null;
   const started = await Promise.allSettled([
     launchChromium({
@@ -144,6 +145,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     const failed = [launchResult, serverResult, socketResult].find((r) => r.status === 'rejected');
     throw (failed as PromiseRejectedResult).reason;
   }
+  console.error('[T]', 'launched', performance.now().toFixed(0));
   const launch: ChromiumLaunch = launchResult.value;
   const server: StaticServer = serverResult.value;
   const sockets: PageSocketServer = socketResult.value;
@@ -155,18 +157,18 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
   }
 
   const browser = launch.browser;
-  // Blank tabs waiting for a window: the browser's first one, and one a headed browser keeps.
+  const { version: chromeVersion, userAgent } = browserIdentity(launch, options.version);
+  // The app's own pages may use the microphone and camera, as desktop runtimes allow by
+  // default; no other origin is granted anything. Answered after the first tab has opened,
+  // so awaited only before that tab is handed to a window.
+  const granted = browser.send('Browser.grantPermissions', {
+    origin: server.origin,
+    permissions: ['audioCapture', 'videoCapture'],
+  });
+  granted.catch(() => undefined);
   let firstPage: Promise<BrowserPage> | null = launch.firstPage;
+  // Blank tabs a headed browser keeps for its next window.
   const spare: BrowserPage[] = [];
-  const [{ version: chromeVersion, userAgent }] = await Promise.all([
-    browserIdentity(browser, options.version),
-    // The app's own pages may use the microphone and camera, as desktop runtimes allow by
-    // default; no other origin is granted anything.
-    browser.send('Browser.grantPermissions', {
-      origin: server.origin,
-      permissions: ['audioCapture', 'videoCapture'],
-    }),
-  ]);
   const bindingName = `__palvex_${randomBytes(9).toString('hex')}`;
   const bridgeEnv = pickBridgeEnv(env, options.bridgeEnv ?? DEFAULT_BRIDGE_ENV);
   // Start arguments may carry a palvex:// link with a login code; pages never see links.
@@ -252,14 +254,18 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
    * The browser's first tab serves the first window. Headless, more windows are tabs; headed,
    * each window gets a browser window of its own, so its geometry can be applied to it.
    */
-  function openPage(): Promise<BrowserPage> {
+  async function openPage(): Promise<BrowserPage> {
+    // No page of the app loads before its media permissions are in place.
+    await granted.catch((error) => {
+      throw new Error(`The browser refused the pages' media permissions: ${String(error)}`);
+    });
     if (firstPage) {
       const first = firstPage;
       firstPage = null;
       return first.catch(() => (launch.headless ? browser.newPage() : browser.newPage(true)));
     }
     const unused = spare.shift();
-    if (unused) return Promise.resolve(unused);
+    if (unused) return unused;
     if (launch.headless) return browser.newPage();
     const next = opening.then(() => browser.newPage(true));
     opening = next.catch(() => undefined);
@@ -411,14 +417,13 @@ export function dormantWindowing(
   };
 }
 
-async function browserIdentity(
-  browser: ChromiumBrowser,
+function browserIdentity(
+  launch: Pick<ChromiumLaunch, 'product' | 'userAgent'>,
   appVersion: string,
-): Promise<{ version: string; userAgent: string }> {
-  const info = await browser.send<{ product: string; userAgent: string }>('Browser.getVersion');
-  const version = info.product.replace(/^[^/]*\//, '');
+): { version: string; userAgent: string } {
+  const version = launch.product.replace(/^[^/]*\//, '');
   // Pages learn they run inside the app from our token; "Headless" is nothing they should see.
-  const userAgent = `${info.userAgent.replace('HeadlessChrome/', 'Chrome/')} PalvexShell/${appVersion}`;
+  const userAgent = `${launch.userAgent.replace('HeadlessChrome/', 'Chrome/')} PalvexShell/${appVersion}`;
   return { version, userAgent };
 }
 
