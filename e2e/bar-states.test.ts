@@ -248,4 +248,40 @@ describe('the bar of the started app', () => {
     await vi.waitFor(() => expect(bar.getBounds().height).toBe(54));
     await app.shell.appearance.set({ forcedColors: false });
   });
+
+  it('asks before hiding a recording: Cancel changes nothing, "Stop recording" stops it, "Hide Palvex" hides it', async () => {
+    const { dialog } = app.shell;
+    const startRecording = async () => {
+      await js('document.querySelector(".start-button").click()');
+      await vi.waitFor(async () => expect(await text('.stop-button')).toBe('Stop'), { timeout: 15_000 });
+    };
+    const hide = async (answer: number) => {
+      const asked = dialog.shown.length;
+      dialog.scriptAnswers(answer);
+      await js('document.querySelector(".close-app-button").click()');
+      await vi.waitFor(() => expect(dialog.shown.length).toBe(asked + 1));
+      expect(dialog.shown.at(-1)?.options.buttons).toEqual(['Hide Palvex', 'Stop recording', 'Cancel']);
+    };
+    await startRecording();
+
+    await hide(2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await text('.stop-button')).toBe('Stop');
+    expect(isSessionOpen(app.main.root.state)).toBe(true);
+    expect(bar.isVisible()).toBe(true);
+
+    await hide(1);
+    await vi.waitFor(async () => expect(await text('.start-button')).toBe('Start'), { timeout: 15_000 });
+    expect(isSessionOpen(app.main.root.state)).toBe(false);
+    expect(bar.isVisible()).toBe(true);
+
+    await startRecording();
+    await hide(0);
+    await vi.waitFor(() => expect(bar.isVisible()).toBe(false));
+    expect(isSessionOpen(app.main.root.state)).toBe(true);
+    bar.show();
+    await js('document.querySelector(".stop-button").click()');
+    await vi.waitFor(async () => expect(await text('.start-button')).toBe('Start'), { timeout: 15_000 });
+    expect(isSessionOpen(app.main.root.state)).toBe(false);
+  });
 });
