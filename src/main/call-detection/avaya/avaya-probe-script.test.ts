@@ -72,6 +72,31 @@ describe('running the client probe', () => {
     }),
   });
 
+  it('runs PowerShell hidden with the encoded probe, 8 s and 64 KiB of UTF-8 output at most', async () => {
+    const calls: unknown[][] = [];
+    const runner = {
+      run: async (...args: unknown[]) => {
+        calls.push(args);
+        return answer({ stdout: '{}' }).run();
+      },
+    };
+    await runPowerShellProbe(runner);
+    expect(calls).toEqual([
+      [
+        'powershell.exe',
+        [
+          '-NoProfile',
+          '-NonInteractive',
+          '-ExecutionPolicy',
+          'Bypass',
+          '-EncodedCommand',
+          AVAYA_PROBE_COMMAND_ARGS.at(-1),
+        ],
+        { timeoutMs: 8_000, maxBuffer: 65_536, windowsHide: true, encoding: 'utf8' },
+      ],
+    ]);
+  });
+
   it('takes the last JSON line after warnings, with CRLF line ends', async () => {
     const stdout =
       'WARNING: модуль не найден\r\n{"workplace":{"present":false}}\r\n{"workplace":{"present":true}}\r\n';
