@@ -3,10 +3,9 @@
 // (and the libraries it brings) is loaded while the shell starts its browser, so start-up pays
 // for the longer of the two rather than for both.
 import { fileURLToPath } from 'node:url';
-import { createShell } from '../platform';
+import { createShell, type ShellOptions } from '../platform';
 import type { Shell } from '../platform/types';
 import { CONFIG, CONFIG_LOAD_REPORT } from './config';
-import { defaultLogFilePath, mainLogFilePath, mainLogger } from './logger';
 
 function userDataDir(shell: Shell): string | null {
   try {
@@ -19,17 +18,50 @@ function userDataDir(shell: Shell): string | null {
 /** The deployment setting that holds the auth store's encryption key. */
 const AUTH_STORE_KEY_ENV = 'PALVEX_AUTH_STORE_KEY';
 
+type ShellLogger = NonNullable<ShellOptions['logger']>;
+
+/**
+ * The shell's logger while the main logger (and its library) still loads: lines are kept in
+ * order and passed on once it is there; should it fail to load, they go to the console.
+ */
+function loggerWhenLoaded(loading: Promise<{ mainLogger: ShellLogger }>): ShellLogger {
+  let target: ShellLogger | null = null;
+  const waiting: Array<[level: keyof ShellLogger, args: unknown[]]> = [];
+  const flush = (to: ShellLogger) => {
+    target = to;
+    for (const [level, args] of waiting.splice(0)) to[level](...args);
+  };
+  loading.then(
+    ({ mainLogger }) => flush(mainLogger),
+    () => flush(console),
+  );
+  const at =
+    (level: keyof ShellLogger) =>
+    (...args: unknown[]) => {
+      if (target) target[level](...args);
+      else waiting.push([level, args]);
+    };
+  return { info: at('info'), warn: at('warn'), error: at('error') };
+}
+
 async function main(): Promise<void> {
+  // The shell (and with it the browser) starts first; the logger and the composition root load
+  // while the browser starts.
+  const logging = import('./logger');
   const composition = import('./composition');
   // Should the shell fail first, its own message is the one that counts.
   composition.catch(() => undefined);
   let shell: Shell;
   try {
-    shell = await createShell({ logger: mainLogger });
+    shell = await createShell({ logger: loggerWhenLoaded(logging) });
   } catch (error) {
-    mainLogger.error('FATAL: The desktop shell could not start:', error);
+    (await logging.catch(() => ({ mainLogger: console }))).mainLogger.error(
+      'FATAL: The desktop shell could not start:',
+      error,
+    );
     process.exit(1);
   }
+  const { defaultLogFilePath, mainLogFilePath, mainLogger } = await logging;
 
   mainLogger.setLogFile(
     mainLogFilePath(userDataDir(shell), (text) => mainLogger.warn(text)),
