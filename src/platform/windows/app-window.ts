@@ -267,7 +267,14 @@ export class ShellWindow implements AppWindow {
     this.setFlag('ignoreMouseEvents', ignore);
   }
 
-  /** An empty list removes the shape: the whole window is drawn and hit-testable again. */
+  /**
+   * An empty list removes the shape: the whole window is drawn and hit-testable again.
+   *
+   * The shape lives in the window state, where the main process and the tests read it. A headed
+   * Chromium window can't take a hit region (neither a page nor the DevTools protocol can cut a
+   * window into rectangles), so on screen it stays its full rectangle; the window's width, which
+   * follows the page's handshake, is what a user sees change there.
+   */
   setShape(rects: Rectangle[]): void {
     this.alive();
     if (!Array.isArray(rects)) throw new TypeError('A window shape is a list of rectangles');
