@@ -11,6 +11,7 @@ import { AuthContext, type AuthContextValue } from '../contexts/auth-context';
 import { CallDetectionContext, type CallDetectionContextValue } from '../contexts/call-detection-context';
 import { SessionContext, type SessionContextValue } from '../contexts/session-context';
 import { Header } from './Header';
+import { isSessionBusy, isSessionStatusInProgress } from './header-rules';
 
 let kit: PageKit;
 const startSession = vi.fn(async () => true);
@@ -65,6 +66,30 @@ async function render({ auth = {}, detection = {}, session = {} }: Setup = {}) {
 const q = (selector: string) => kit.container.querySelector<HTMLElement>(selector);
 const button = (text: string) =>
   [...kit.container.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.includes(text));
+
+function handleSettingsPanel() {
+  kit.main.handle('show-settings-panel', () => undefined);
+  for (const channel of [
+    'get-silence-stop-enabled',
+    'get-app-version',
+    'get-available-playbooks',
+    'get-selected-playbooks',
+    'resize-settings-panel',
+  ])
+    kit.main.handle(channel, () =>
+      channel.includes('playbooks') ? [] : channel === 'get-app-version' ? '1.0.0' : true,
+    );
+}
+
+const pressEscape = () =>
+  kit.act(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+
+/** Animation frames run one at a time, by the test. */
+function holdFrames() {
+  const frames: FrameRequestCallback[] = [];
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+  return () => kit.act(() => frames.shift()?.(performance.now()));
+}
 
 beforeEach(() => {
   kit = createPageKit({ platform: 'win32' });
@@ -191,14 +216,71 @@ describe('notices', () => {
     },
   };
 
-  it('Silence Stop: shown, then "presented" after two frames', async () => {
+  const renderWarning = () => render({ auth: { enabledPolicy: MEETINGS as never }, session: warning });
+
+  it('Silence Stop: shown, then "presented" after two frames, not one', async () => {
     kit.main.handle('show-silence-stop-notice', () => ({ success: true }));
     kit.main.handle('hide-silence-stop-notice', () => undefined);
-    await render({ auth: { enabledPolicy: MEETINGS as never }, session: warning });
+    const nextFrame = holdFrames();
+    await renderWarning();
     expect(kit.invokes('show-silence-stop-notice')).toEqual([[{ recordingId: 'rec-1', warningId: 'w1' }]]);
     expect(q('.silence-stop-notice')).not.toBeNull();
-    await kit.advance(50);
-    expect(silenceStopAction).toHaveBeenCalledWith('presented');
+    await nextFrame();
+    expect(silenceStopAction).not.toHaveBeenCalled();
+    await nextFrame();
+    expect(silenceStopAction.mock.calls).toEqual([['presented']]);
+  });
+
+  it('Silence Stop: never "presented" while the page is hidden', async () => {
+    kit.main.handle('show-silence-stop-notice', () => ({ success: true }));
+    kit.main.handle('hide-silence-stop-notice', () => undefined);
+    const nextFrame = holdFrames();
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    try {
+      await renderWarning();
+      await nextFrame();
+      await nextFrame();
+      expect(silenceStopAction).not.toHaveBeenCalled();
+    } finally {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+  });
+
+  it.each([
+    ['the window is refused', () => ({ success: false, error: 'Main window is unavailable' })],
+    [
+      'the request fails',
+      () => {
+        throw new Error('gone');
+      },
+    ],
+  ])('Silence Stop answers "continue" when %s', async (_name, answer) => {
+    kit.main.handle('show-silence-stop-notice', answer);
+    kit.main.handle('hide-silence-stop-notice', () => undefined);
+    await renderWarning();
+    expect(silenceStopAction.mock.calls).toEqual([['continue']]);
+  });
+
+  it('Silence Stop: Escape answers "continue"', async () => {
+    kit.main.handle('show-silence-stop-notice', () => ({ success: true }));
+    kit.main.handle('hide-silence-stop-notice', () => undefined);
+    holdFrames();
+    await renderWarning();
+    await pressEscape();
+    expect(silenceStopAction.mock.calls).toEqual([['continue']]);
+  });
+
+  it('Silence Stop with the settings panel open answers "continue" at once and opens no window', async () => {
+    handleSettingsPanel();
+    await render({
+      auth: { enabledPolicy: MEETINGS as never },
+      session: { sessionActive: true, recordingMode: 'local-recording' },
+    });
+    await kit.act(() => q('.settings-button')?.click());
+    await renderWarning();
+    expect(silenceStopAction.mock.calls).toEqual([['continue']]);
+    expect(kit.invokes('show-silence-stop-notice')).toEqual([]);
+    expect(q('.silence-stop-notice')).toBeNull();
   });
 
   it('the meeting-end countdown refused by the main process is cancelled', async () => {
@@ -213,6 +295,28 @@ describe('notices', () => {
       },
     });
     expect(keepRecordingAfterDetectedEnd).toHaveBeenCalledTimes(1);
+    expect(
+      kit.consoleLines.some((line) =>
+        line.includes('[Header] Native manual auto-stop countdown expansion was rejected'),
+      ),
+    ).toBe(true);
+  });
+
+  it('a refusal of an earlier countdown window is ignored; Escape keeps recording', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    kit.main.handle('show-manual-auto-stop-notice', () => new Promise((resolve) => answers.push(resolve)));
+    kit.main.handle('hide-manual-auto-stop-notice', () => undefined);
+    const countdown = { secondsRemaining: 9, linkedProfile: 'teams' as const };
+    await render({ session: { sessionActive: true, manualAutoStopCountdown: countdown } });
+    await render({ session: { sessionActive: true, manualAutoStopCountdown: null } });
+    await render({ session: { sessionActive: true, manualAutoStopCountdown: countdown } });
+    expect(answers).toHaveLength(2);
+    answers[1]({ success: true });
+    answers[0]({ success: false, error: 'Main window is unavailable' });
+    await kit.flush();
+    expect(keepRecordingAfterDetectedEnd).not.toHaveBeenCalled();
+    await pressEscape();
+    expect(keepRecordingAfterDetectedEnd).toHaveBeenCalledTimes(1);
   });
 
   it('the "Compact off" chip shows for 12 s', async () => {
@@ -225,6 +329,44 @@ describe('notices', () => {
     await kit.advance(100);
     expect(q('.status-chip-word')).toBeNull();
     expect(q('.user-info')?.textContent).toBe('Ada ✓');
+  });
+});
+
+describe('session busy', () => {
+  const idle = {
+    sessionActive: false,
+    isStarting: false,
+    isStopping: false,
+    isFinalizing: false,
+    presentationStage: 'idle',
+  };
+  it.each([
+    ['', false],
+    ['WebSocket connection failed: 1006', false],
+    ['Failed to start: WebSocket connection failed: 1006', false],
+    ['Error: Session limit reached', false],
+    ['Session stopped (computer suspended)', false],
+    ['Starting session...', true],
+    ['Listening...', true],
+    ['Recording locally...', true],
+    ['Saving...', true],
+  ])('the status %j alone makes the bar busy: %s', (status, busy) => {
+    expect(isSessionStatusInProgress(status)).toBe(busy);
+    expect(isSessionBusy({ ...idle, status })).toBe(busy);
+  });
+
+  it('a status left by a failed connection keeps neither the update notice nor its restart away', async () => {
+    kit.main.handle('auto-update-get-status', () => ({ state: 'ready', version: '2.0.0' }));
+    kit.main.handle('show-update-notice', () => ({ success: true }));
+    kit.main.handle('hide-update-notice', () => undefined);
+    kit.main.handle('auto-update-install', () => ({ success: true }));
+    await render({ session: { status: 'WebSocket connection failed: 1006' } });
+    expect(q('.update-capsule')).not.toBeNull();
+    await kit.act(() => q('.update-capsule')?.click());
+    await kit.act(() => q('.update-notice-primary')?.click());
+    expect(kit.invokes('auto-update-install')).toHaveLength(1);
+    await render({ session: { status: 'WebSocket connection failed: 1006', isStarting: true } });
+    expect(q('.update-capsule')).toBeNull();
   });
 });
 
@@ -258,6 +400,22 @@ describe('the bar', () => {
       session: { sessionActive: true, recordingMode: 'streaming' },
     });
     expect(q('.event-log-button')).not.toBeNull();
+    await kit.act(() =>
+      kit.main.emit('desktop-settings-changed', {
+        sequence: 2,
+        values: { live_transcription: false },
+        errors: [],
+      }),
+    );
+    expect(q('.event-log-button')).toBeNull();
+    await kit.act(() =>
+      kit.main.emit('desktop-settings-changed', {
+        sequence: 3,
+        values: { live_transcription: true },
+        errors: [],
+      }),
+    );
+    expect(q('.event-log-button')).not.toBeNull();
     await render({
       auth: { isTranscriptionEnabled: true },
       session: { sessionActive: true, recordingMode: 'local-recording' },
@@ -289,17 +447,7 @@ describe('the bar', () => {
   });
 
   it('the settings panel opens below the bar and Sign out is locked during a session', async () => {
-    kit.main.handle('show-settings-panel', () => undefined);
-    for (const channel of [
-      'get-silence-stop-enabled',
-      'get-app-version',
-      'get-available-playbooks',
-      'get-selected-playbooks',
-      'resize-settings-panel',
-    ])
-      kit.main.handle(channel, () =>
-        channel.includes('playbooks') ? [] : channel === 'get-app-version' ? '1.0.0' : true,
-      );
+    handleSettingsPanel();
     await render({ session: { sessionActive: true, recordingMode: 'local-recording' } });
     await kit.act(() => q('.settings-button')?.click());
     expect(q('.settings-panel')).not.toBeNull();

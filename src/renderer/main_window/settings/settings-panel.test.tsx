@@ -136,6 +136,23 @@ describe('SettingsPanel', () => {
     expect(switchOf('movement-shortcuts').getAttribute('aria-pressed')).toBe('false');
   });
 
+  it('a failed save rolls back only its own switch; a failed shortcut save says so', async () => {
+    let launchAnswer!: (value: unknown) => void;
+    kit.main.handle('set-launch-on-startup', () => new Promise((resolve) => (launchAnswer = resolve)));
+    kit.main.handle('set-window-movement-shortcuts-enabled', () => Promise.reject(new Error('offline')));
+    await render();
+    await kit.act(() => (q('#settings-tab-app') as HTMLButtonElement).click());
+    await kit.act(() => switchOf('launch').click());
+    await kit.act(() => switchOf('movement-shortcuts').click());
+    expect(q('.settings-shortcut-error')?.textContent).toBe('Could not save window shortcuts. Try again.');
+    expect(switchOf('movement-shortcuts').getAttribute('aria-pressed')).toBe('false');
+    expect(switchOf('launch').getAttribute('aria-pressed')).toBe('false');
+    launchAnswer({ success: true });
+    await kit.flush();
+    expect(switchOf('launch').getAttribute('aria-pressed')).toBe('false');
+    expect(switchOf('launch').disabled).toBe(false);
+  });
+
   it('the tab list moves with the arrow keys, Home and End, wrapping around', async () => {
     await render();
     const key = (k: string) =>
