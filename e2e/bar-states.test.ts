@@ -145,7 +145,27 @@ describe('the bar of the started app', () => {
   it('opens the settings panel, grows the window to it, and closes back to 54 on Escape', async () => {
     await js('document.querySelector(".settings-button").click()');
     await vi.waitFor(async () => expect(await text('.settings-title')).toBe('Settings'));
-    await vi.waitFor(() => expect(bar.getBounds().height).toBeGreaterThan(200));
+    // The window settles at the panel as drawn: the bar's 54 px, 6 px above the panel and 2
+    // below it; the whole panel shows and its body needs no scrolling.
+    const drawn = () =>
+      js<{ height: number; bottom: number; overflow: number }>(`(() => {
+        const panel = document.querySelector(".settings-panel").getBoundingClientRect();
+        const body = document.querySelector(".settings-body");
+        return {
+          height: Math.round(panel.height),
+          bottom: Math.round(panel.bottom),
+          overflow: body ? body.scrollHeight - body.clientHeight : 0,
+        };
+      })()`);
+    await vi.waitFor(async () => {
+      const panel = await drawn();
+      const { height } = bar.getBounds();
+      expect(panel.height).toBeGreaterThan(150);
+      expect(height).toBe(54 + 6 + panel.height + 2);
+      expect(panel.bottom).toBeLessThanOrEqual(height);
+      expect(panel.overflow).toBe(0);
+      expect(await js<number>('window.innerHeight')).toBe(height);
+    });
     expect(await text('[role="tab"][aria-selected="true"]')).toBeTruthy();
     expect(await text('.settings-sign-out')).toBe('Sign out');
     await shot('bar-settings-open.png');
