@@ -133,6 +133,13 @@ const start = async (...args: Parameters<SessionContextValue['startSession']>) =
 const stop = (options?: Parameters<SessionContextValue['stopSession']>[0]) =>
   kit.act(() => void session.stopSession(options).catch(() => undefined));
 
+/** Manual auto-stop telemetry sent so far: event name and fields. */
+const manualEvents = () =>
+  kit
+    .invokes('telemetry-track-event')
+    .filter(([name]) => String(name).startsWith('manual_auto_stop'))
+    .map(([name, , fields]) => [name, fields]);
+
 describe('starting', () => {
   it('Auto starts one session per call generation and hold revision, also after a failed start', async () => {
     await setup({ settings: { auto_record: true }, policy: SALES_AUTO });
@@ -404,11 +411,97 @@ describe('manual auto-stop', () => {
     await kit.advance(20_000);
     expect(kit.invokes('close-session')).toEqual([]);
     expect(session).toMatchObject({ sessionActive: true, manualAutoStopCountdown: null });
+    expect(manualEvents().at(-1)).toEqual([
+      'manual_auto_stop_countdown_cancelled',
+      { source: 'keep_recording' },
+    ]);
     kit.cleanup();
 
     await setup({ platform: 'darwin', settings: MANUAL, policy: SALES_AUTO });
     await start();
     expect(session.manualAutoStopNeedsDetection).toBe(false);
+  });
+
+  it('"Stop now" does nothing while the call is back, and stops at once with the end reason after it ends', async () => {
+    await setup({ settings: MANUAL, policy: SALES_AUTO });
+    await start();
+    await callStarted(5);
+    await callEnded(5);
+    await callStarted(5);
+    expect(session.manualAutoStopCountdown).toBeNull();
+    await kit.act(() => void session.stopNowAfterDetectedEnd());
+    expect(kit.invokes('prepare-recording-stop')).toEqual([]);
+    await callEnded(5, { reason: 'avaya_idle_title' });
+    await kit.advance(3000);
+    await kit.act(() => void session.stopNowAfterDetectedEnd());
+    expect(kit.invokes('close-session')).toHaveLength(1);
+    expect(kit.invokes('close-session')[0][0]).toMatchObject({
+      reason: 'call_ended',
+      manualCallAutoStop: true,
+      detectionEndReason: 'avaya_idle_title',
+    });
+    expect(session).toMatchObject({ sessionActive: false, manualAutoStopCountdown: null });
+  });
+
+  it("a pause during the countdown disarms it, and the call's end no longer stops the recording", async () => {
+    await setup({ settings: MANUAL, policy: SALES_AUTO });
+    kit.main.handle('start-session', () => ({ success: true, mode: 'local-recording' }));
+    await start();
+    await callStarted(5);
+    await callEnded(5);
+    await kit.act(() => void session.toggleLocalPause());
+    expect(session.manualAutoStopCountdown).toBeNull();
+    await kit.act(() => void session.toggleLocalPause());
+    expect(session.localPausePhase).toBe('recording');
+    await kit.advance(20_000);
+    await callStarted(6);
+    await callEnded(6);
+    await kit.advance(20_000);
+    await stop({ reason: 'call_ended' });
+    expect(kit.invokes('prepare-recording-stop')).toEqual([]);
+    expect(session).toMatchObject({ sessionActive: true, manualAutoStopCountdown: null });
+    await stop({ reason: 'manual' });
+    expect(kit.invokes('close-session')[0][0]).toMatchObject({ reason: 'manual' });
+  });
+
+  it('a recording no call joined within 60 s gives up and says so; a later call is not linked', async () => {
+    await setup({ settings: MANUAL, policy: SALES_AUTO });
+    await start();
+    await kit.advance(59_900);
+    expect(manualEvents()).toEqual([]);
+    await kit.advance(100);
+    expect(manualEvents()).toEqual([
+      ['manual_auto_stop_association_expired', { association_timeout_ms: 60_000 }],
+    ]);
+    expect(session.manualAutoStopNeedsDetection).toBe(false);
+    await callStarted(5);
+    await callEnded(5);
+    expect(session.manualAutoStopCountdown).toBeNull();
+    expect(manualEvents()).toHaveLength(1);
+  });
+
+  it('the setting switched on during a manual recording arms it, never an auto-started one', async () => {
+    await setup({ policy: SALES_AUTO });
+    await start();
+    expect(session.manualAutoStopNeedsDetection).toBe(false);
+    await kit.act(() => kit.main.emit('desktop-settings-changed', desktopSnapshot(2, MANUAL)));
+    expect(session.manualAutoStopNeedsDetection).toBe(true);
+    expect(manualEvents()).toEqual([
+      ['manual_auto_stop_armed_mid_session', { recording_mode: 'streaming', session_generation: 1 }],
+    ]);
+    kit.cleanup();
+
+    await setup({ settings: { auto_record: true, ...MANUAL }, policy: SALES_AUTO });
+    await callStarted(3);
+    expect(session).toMatchObject({ sessionActive: true, wasAutoStarted: true });
+    expect(session.manualAutoStopNeedsDetection).toBe(false);
+    await kit.act(() => kit.main.emit('desktop-settings-changed', desktopSnapshot(2, { auto_record: true })));
+    await kit.act(() =>
+      kit.main.emit('desktop-settings-changed', desktopSnapshot(3, { auto_record: true, ...MANUAL })),
+    );
+    expect(session.manualAutoStopNeedsDetection).toBe(false);
+    expect(session.manualAutoStopCountdown).toBeNull();
+    expect(manualEvents()).toEqual([]);
   });
 });
 
@@ -449,6 +542,45 @@ describe('uploads', () => {
     expect(session.uploadState.phase).toBe('complete');
     await kit.advance(5000);
     expect(session.uploadState.phase).toBe('idle');
+  });
+
+  it('a completed upload stays shown when another one becomes active within 5 s', async () => {
+    await setup();
+    await kit.act(() =>
+      kit.main.emit('recording-upload-status', { phase: 'complete', filename: 'a.webm', pendingCount: 0 }),
+    );
+    await kit.advance(4000);
+    await kit.act(() =>
+      kit.main.emit('recording-upload-status', {
+        phase: 'queued',
+        filename: 'b.webm',
+        progressPercent: null,
+      }),
+    );
+    await kit.advance(5000);
+    expect(session.uploadState.phase).toBe('queued');
+    expect(session.hasActiveUploads).toBe(true);
+  });
+
+  it('a retry whose request fails keeps the last known count and leaks no path', async () => {
+    await setup({
+      configure: (k) => {
+        k.main.handle('get-pending-recording-count', () => 3);
+        k.main.handle('retry-pending-recordings', () =>
+          Promise.reject(new Error('EACCES /home/First Last/palvex/recording_2027_01_01_09_00_0000.webm')),
+        );
+      },
+    });
+    expect(session.pendingUploadCount).toBe(3);
+    await kit.act(() => void session.retryPendingUploads());
+    expect(session).toMatchObject({ isRetryingPendingUploads: false, pendingUploadCount: 3 });
+    expect(session.uploadState).toEqual({
+      phase: 'failed',
+      recoverable: true,
+      progressPercent: null,
+      message: 'Recording saved locally — retry could not be started.',
+    });
+    expect(JSON.stringify([kit.consoleLines, kit.bridgeLog])).not.toMatch(/First Last|recording_2027/);
   });
 
   it('a manual retry runs once at a time and shows what it left', async () => {
