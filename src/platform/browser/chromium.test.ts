@@ -101,7 +101,8 @@ describe('browser profile owner', () => {
     'with a browser killed with its app and not yet reaped',
     async () => {
       // The shell's background child exits unreaped by the `sleep` that replaced the shell: a zombie.
-      const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 5'], {
+      // It outlives the exec by a moment, or the shell itself could reap it first.
+      const parent = spawn('sh', ['-c', 'sleep 0.3 & echo $!; exec sleep 5'], {
         stdio: ['ignore', 'pipe', 'ignore'],
       });
       const dir = mkdtempSync(join(tmpdir(), 'palvex-profile-'));
