@@ -127,6 +127,15 @@ function useLiveState<T>(initial: T): [T, { readonly current: T }, (next: T) => 
   return [value, ref, set];
 }
 
+/**
+ * The record itself, kept from render to render until one of its fields changes (compared as a
+ * hook compares its dependencies), so that the fields are named once.
+ */
+function useStableRecord<T extends object>(record: T): T {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the record's own fields are the dependencies
+  return useMemo(() => record, Object.values(record));
+}
+
 export type ClassificationUpdate =
   NextRecordingClassification | ((current: NextRecordingClassification) => NextRecordingClassification);
 
@@ -747,20 +756,9 @@ export function SessionProvider({ children, createCapture }: SessionProviderProp
 
   // --- maximum duration ------------------------------------------------------------------------
 
-  const maxSnapshot = useRef({
-    wasAutoStarted,
-    inCall,
-    isAutoRecordEnabled,
-    recordingMode,
-    isMeetingAutoHoldEnabled,
-  });
-  maxSnapshot.current = {
-    wasAutoStarted,
-    inCall,
-    isAutoRecordEnabled,
-    recordingMode,
-    isMeetingAutoHoldEnabled,
-  };
+  const maxNow = { wasAutoStarted, inCall, isAutoRecordEnabled, recordingMode, isMeetingAutoHoldEnabled };
+  const maxSnapshot = useRef(maxNow);
+  maxSnapshot.current = maxNow;
   const setAutoRecordEnabledRef = useRef(setAutoRecordEnabled);
   setAutoRecordEnabledRef.current = setAutoRecordEnabled;
 
@@ -1098,77 +1096,40 @@ export function SessionProvider({ children, createCapture }: SessionProviderProp
   const localPausePhase = capturePausePhase;
   const finalizationTimedOut = capture.localRecordingFinalizeTimedOut;
 
-  const value = useMemo<SessionContextValue>(
-    () => ({
-      sessionActive,
-      isStarting,
-      isStopping,
-      isFinalizingRecording,
-      finalizationTimedOut,
-      wasAutoStarted,
-      recordingMode,
-      status,
-      elapsedTime,
-      localPausePhase,
-      localPauseError: capturePauseError,
-      captureAlert: captureAlert ?? null,
-      uploadState,
-      hasActiveUploads,
-      pendingUploadCount,
-      isRetryingPendingUploads,
-      autoRecordingHold,
-      autoCooldownSeconds,
-      silenceStopState,
-      manualAutoStopCountdown,
-      manualAutoStopNeedsDetection: needsDetection,
-      nextRecordingClassification,
-      startSession,
-      startLinkedRecording,
-      stopSession,
-      setStatus,
-      toggleLocalPause,
-      retryPendingUploads,
-      rearmAutoRecording,
-      silenceStopAction,
-      keepRecordingAfterDetectedEnd,
-      stopNowAfterDetectedEnd,
-      setNextRecordingClassification,
-    }),
-    [
-      sessionActive,
-      isStarting,
-      isStopping,
-      isFinalizingRecording,
-      finalizationTimedOut,
-      wasAutoStarted,
-      recordingMode,
-      status,
-      elapsedTime,
-      localPausePhase,
-      capturePauseError,
-      captureAlert,
-      uploadState,
-      hasActiveUploads,
-      pendingUploadCount,
-      isRetryingPendingUploads,
-      autoRecordingHold,
-      autoCooldownSeconds,
-      silenceStopState,
-      manualAutoStopCountdown,
-      needsDetection,
-      nextRecordingClassification,
-      startSession,
-      startLinkedRecording,
-      stopSession,
-      setStatus,
-      toggleLocalPause,
-      retryPendingUploads,
-      rearmAutoRecording,
-      silenceStopAction,
-      keepRecordingAfterDetectedEnd,
-      stopNowAfterDetectedEnd,
-      setNextRecordingClassification,
-    ],
-  );
+  const value = useStableRecord<SessionContextValue>({
+    sessionActive,
+    isStarting,
+    isStopping,
+    isFinalizingRecording,
+    finalizationTimedOut,
+    wasAutoStarted,
+    recordingMode,
+    status,
+    elapsedTime,
+    localPausePhase,
+    localPauseError: capturePauseError,
+    captureAlert: captureAlert ?? null,
+    uploadState,
+    hasActiveUploads,
+    pendingUploadCount,
+    isRetryingPendingUploads,
+    autoRecordingHold,
+    autoCooldownSeconds,
+    silenceStopState,
+    manualAutoStopCountdown,
+    manualAutoStopNeedsDetection: needsDetection,
+    nextRecordingClassification,
+    startSession,
+    startLinkedRecording,
+    stopSession,
+    setStatus,
+    toggleLocalPause,
+    retryPendingUploads,
+    rearmAutoRecording,
+    silenceStopAction,
+    keepRecordingAfterDetectedEnd,
+    stopNowAfterDetectedEnd,
+    setNextRecordingClassification,
+  });
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
 }
