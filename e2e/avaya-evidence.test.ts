@@ -13,7 +13,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountControl } from '../dev/backend/routes/account';
 import type { DiagnosticsControl } from '../dev/backend/routes/diagnostics';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
-import type { AuthService } from '../src/main/auth';
 import { AVAYA_PROBE_COMMAND_ARGS } from '../src/main/call-detection/avaya/avaya-probe-script';
 import {
   HKLM_REG_QUERY_COMMAND,
@@ -23,7 +22,7 @@ import {
 import type { TelemetryService } from '../src/main/telemetry';
 import { FakeProcessSpawner, ReplayCommandRunner } from '../src/platform/os/index';
 import type { AppWindow } from '../src/platform/types';
-import { type RunningApp, startBuiltApp } from './fixtures/app';
+import { type RunningApp, signInWithIssuedTokens, startBuiltApp } from './fixtures/app';
 
 const monitors = resolve(import.meta.dirname, '../src/main/call-detection/monitors/__fixtures__');
 const avaya = resolve(import.meta.dirname, '../src/main/call-detection/avaya/__fixtures__');
@@ -92,11 +91,7 @@ beforeAll(async () => {
       refuseUnrecorded: true,
     }),
   });
-  const auth = app.main.root.services.auth as unknown as AuthService;
-  await auth.ensureStoreReady();
-  await auth.storeTokens({ ...account.issueTokens('u-avaya') });
-  auth.storeUserInfo({ id: 'u-avaya', environment_id: 'ws-avaya' });
-  await auth.refreshEnabledPolicy();
+  await signInWithIssuedTokens(app, account, { id: 'u-avaya', environment_id: 'ws-avaya' });
 });
 
 afterAll(async () => {

@@ -9,7 +9,7 @@ import type { AccountControl, AccountUser } from '../dev/backend/routes/account'
 import { type RunningBackend, startBackend } from '../dev/backend/server';
 import type { AuthService } from '../src/main/auth';
 import type { AppWindow, Rectangle } from '../src/platform/types';
-import { type RunningApp, startBuiltApp } from './fixtures/app';
+import { MEETINGS_POLICY, type RunningApp, startBuiltApp } from './fixtures/app';
 
 const artifacts = join(resolve(import.meta.dirname, '..'), 'artifacts');
 const widest = (shape: Rectangle[] | null) => Math.max(0, ...(shape ?? []).map((r) => r.width));
@@ -157,17 +157,7 @@ describe('the compact capsule of the started app as Windows', () => {
         id: 'user-meetings',
         email: 'grace@example.test',
         first_name: 'Grace',
-        policy: {
-          auto_start_stop: false,
-          enable_transcription: true,
-          desktop_policy: {
-            schema_version: 1,
-            profile: 'MEETINGS',
-            revision: 1,
-            source: 'plan_default',
-            settings: {},
-          },
-        },
+        policy: MEETINGS_POLICY,
       } as AccountUser,
       'c2.tok.sig',
     );

@@ -10,23 +10,11 @@ import type { AccountControl } from '../dev/backend/routes/account';
 import type { DiagnosticsControl } from '../dev/backend/routes/diagnostics';
 import type { LiveStreamControl } from '../dev/backend/routes/live-stream';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
-import type { AuthService } from '../src/main/auth';
 import type { TelemetryService } from '../src/main/telemetry';
 import type { Rectangle } from '../src/platform/types';
-import { type RunningApp, startBuiltApp } from './fixtures/app';
+import { MEETINGS_POLICY, type RunningApp, signInWithIssuedTokens, startBuiltApp } from './fixtures/app';
 import { writeToneWav } from './fixtures/capture/kit';
 
-const MEETINGS_POLICY = {
-  enable_transcription: true,
-  auto_start_stop: false,
-  desktop_policy: {
-    schema_version: 1,
-    profile: 'MEETINGS',
-    revision: 1,
-    source: 'plan_default',
-    settings: {},
-  },
-};
 const artifacts = join(resolve(import.meta.dirname, '..'), 'artifacts');
 const widest = (shape: Rectangle[] | null) => Math.max(0, ...(shape ?? []).map((r) => r.width));
 
@@ -82,11 +70,7 @@ beforeAll(async () => {
       systemSound: { kind: 'tone', frequency: 1000 },
     },
   });
-  const auth = app.main.root.services.auth as unknown as AuthService;
-  await auth.ensureStoreReady();
-  await auth.storeTokens({ ...account.issueTokens('user-capsule') });
-  auth.storeUserInfo({ id: 'user-capsule', environment_id: 'env-cap' });
-  await auth.refreshEnabledPolicy();
+  await signInWithIssuedTokens(app, account, { id: 'user-capsule', environment_id: 'env-cap' });
   await js('window.dispatchEvent(new Event("focus"))');
 }, 60_000);
 

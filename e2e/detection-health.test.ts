@@ -8,11 +8,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountControl } from '../dev/backend/routes/account';
 import type { DiagnosticsControl } from '../dev/backend/routes/diagnostics';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
-import type { AuthService } from '../src/main/auth';
 import { createDetectionHealth, detectionCallbacksOf } from '../src/main/call-detection/health-wiring';
 import type { TelemetryService } from '../src/main/telemetry';
 import type { AppWindow } from '../src/platform/types';
-import { type RunningApp, startBuiltApp } from './fixtures/app';
+import { type RunningApp, signInWithIssuedTokens, startBuiltApp } from './fixtures/app';
 
 const js = <T>(window: AppWindow, code: string) => window.webContents.executeJavaScript<T>(code);
 
@@ -38,11 +37,7 @@ beforeAll(async () => {
         createDetectionHealth(root, { evaluationDelayMs: 50, degradeMinSpanMs: 0, autoOffMinSpanMs: 0 }),
     },
   });
-  const auth = app.main.root.services.auth as unknown as AuthService;
-  await auth.ensureStoreReady();
-  await auth.storeTokens({ ...account.issueTokens('u-health') });
-  auth.storeUserInfo({ id: 'u-health', environment_id: 'ws-health' });
-  await auth.refreshEnabledPolicy();
+  await signInWithIssuedTokens(app, account, { id: 'u-health', environment_id: 'ws-health' });
 });
 
 afterAll(async () => {

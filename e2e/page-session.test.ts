@@ -11,7 +11,7 @@ import type { AccountControl } from '../dev/backend/routes/account';
 import type { LiveStreamControl } from '../dev/backend/routes/live-stream';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
 import type { AuthService } from '../src/main/auth';
-import { type RunningApp, startBuiltApp } from './fixtures/app';
+import { type RunningApp, showFullBar, startBuiltApp } from './fixtures/app';
 import { streamedSamples, toneDb, writeToneWav } from './fixtures/capture/kit';
 
 const MIC_HZ = 440;
@@ -60,9 +60,7 @@ async function signedInApp(platform: 'win32' | 'darwin', name: string): Promise<
   auth.storeUserInfo({ id: user.id, environment_id: user.environment_id });
   // The full bar, as with "Compact app bar" unticked in the settings: Start and Stop stay buttons
   // of the bar instead of folding into the capsule.
-  if (platform === 'win32') {
-    expect(await js(app, 'window.desktopApi.setCompactModeEnabled(false)')).toMatchObject({ success: true });
-  }
+  if (platform === 'win32') await showFullBar(app);
   // The page checks the sign-in again when its window gains focus.
   await js(app, 'window.dispatchEvent(new Event("focus"))');
   await vi.waitFor(async () => expect(await startButton(app)).toBe('Start'), { timeout: 15_000 });

@@ -13,23 +13,19 @@ import type { LiveStreamControl } from '../dev/backend/routes/live-stream';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
 import { isMeetingsPlan } from '../src/common/call-detection/meeting-plan';
 import type { SilenceStopState } from '../src/common/contract/recording';
-import type { AuthService } from '../src/main/auth';
 import type { SilenceStop } from '../src/main/silence-stop';
 import type { TelemetryService } from '../src/main/telemetry';
-import { EMBED_PAGE_IN_IFRAME, EMBEDDED_DESKTOP_API, type RunningApp, startBuiltApp } from './fixtures/app';
+import {
+  EMBED_PAGE_IN_IFRAME,
+  EMBEDDED_DESKTOP_API,
+  MEETINGS_POLICY,
+  type RunningApp,
+  showFullBar,
+  signInWithIssuedTokens,
+  startBuiltApp,
+} from './fixtures/app';
 import { speechLikeSamples, writeWav } from './fixtures/capture/kit';
 
-const MEETINGS_POLICY = {
-  enable_transcription: true,
-  auto_start_stop: false,
-  desktop_policy: {
-    schema_version: 1,
-    profile: 'MEETINGS',
-    revision: 1,
-    source: 'plan_default',
-    settings: {},
-  },
-};
 const artifacts = join(resolve(import.meta.dirname, '..'), 'artifacts', 'silence-stop');
 
 let backend: RunningBackend;
@@ -68,14 +64,9 @@ beforeAll(async () => {
       systemSound: { kind: 'tone', frequency: 1000, amplitude: 0.2 },
     },
   });
-  const auth = app.main.root.services.auth as unknown as AuthService;
-  await auth.ensureStoreReady();
-  await auth.storeTokens({ ...account.issueTokens('user-quiet') });
-  auth.storeUserInfo({ id: 'user-quiet', environment_id: 'env-quiet' });
-  await auth.refreshEnabledPolicy();
-  // The full bar, as with "Compact app bar" unticked in the settings: its pause and stop buttons
-  // stay in place instead of folding into the capsule.
-  expect(await js('window.desktopApi.setCompactModeEnabled(false)')).toMatchObject({ success: true });
+  await signInWithIssuedTokens(app, account, { id: 'user-quiet', environment_id: 'env-quiet' });
+  // The full bar: its pause and stop buttons stay in place instead of folding into the capsule.
+  await showFullBar(app);
 });
 
 afterAll(async () => {

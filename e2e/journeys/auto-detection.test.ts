@@ -2,16 +2,23 @@
 // recorded command outputs changed over time: Teams takes the microphone, so the call is detected
 // and — Auto being on — a recording starts with nobody pressing Start; Teams letting go for 2 s
 // does not end it; a lasting release ends the call and the recording, which is then uploaded.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type AccountControl, DEMO_USER } from '../../dev/backend/routes/account';
 import type { RecordingUploadControl } from '../../dev/backend/routes/recording-upload';
-import { type RunningBackend, startBackend } from '../../dev/backend/server';
+import type { RunningBackend } from '../../dev/backend/server';
 import { REG_QUERY_COMMAND } from '../../src/main/call-detection/monitors/commands';
 import { ReplayCommandRunner } from '../../src/platform/os/index';
-import { type JourneyApp, RECORDING, signIn, startJourneyApp, WINDOWS } from './harness';
+import {
+  type JourneyApp,
+  type JourneyGround,
+  prepareJourney,
+  RECORDING,
+  signIn,
+  sleep,
+  startJourneyApp,
+  WINDOWS,
+} from './harness';
 
 const fixtures = resolve(import.meta.dirname, '../../src/main/call-detection/monitors/__fixtures__');
 /** The microphone consent store as Windows reports it: Teams using the microphone, or nobody. */
@@ -21,26 +28,17 @@ const microphone = (inUse: boolean) => ({
   stdout: readFileSync(join(fixtures, inUse ? 'reg-hkcu.txt' : 'reg-hkcu-idle.txt'), 'utf8'),
 });
 
+let ground: JourneyGround;
 let backend: RunningBackend;
 let userData: string;
 let bar: JourneyApp | null = null;
 
 beforeAll(async () => {
-  backend = await startBackend();
   // Auto start and stop allowed; recordings stay local.
-  backend.control<AccountControl>('account').addUser({
-    ...DEMO_USER,
-    policy: { auto_start_stop: true, enable_transcription: false },
-  });
-  userData = mkdtempSync(join(tmpdir(), 'palvex-journey-auto-'));
+  ground = await prepareJourney('auto', { auto_start_stop: true, enable_transcription: false });
+  ({ backend, userData } = ground);
 });
-afterAll(async () => {
-  await bar?.app.stop();
-  await backend?.close();
-  if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-});
-
-const sleep = (ms: number) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
+afterAll(() => ground?.close(bar));
 
 describe('journey: automatic call detection (emulated Windows)', () => {
   it('records a detected call by itself, through a short release, until the call ends', {

@@ -2,26 +2,26 @@
 // system audio; Grant Permission brings up the system's microphone question (answered yes),
 // Check Again shows the microphone granted while the system audio still waits for System
 // Settings, and Continue Anyway leaves the signed-out bar.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningBackend, startBackend } from '../../dev/backend/server';
-import { type JourneyApp, SIGNED_OUT_AT_REST, startJourneyApp } from './harness';
+import type { RunningBackend } from '../../dev/backend/server';
+import {
+  type JourneyApp,
+  type JourneyGround,
+  prepareJourney,
+  SIGNED_OUT_AT_REST,
+  startJourneyApp,
+} from './harness';
 
+let ground: JourneyGround;
 let backend: RunningBackend;
 let userData: string;
 let bar: JourneyApp | null = null;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  userData = mkdtempSync(join(tmpdir(), 'palvex-journey-macos-'));
+  ground = await prepareJourney('macos');
+  ({ backend, userData } = ground);
 });
-afterAll(async () => {
-  await bar?.app.stop();
-  await backend?.close();
-  if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-});
+afterAll(() => ground?.close(bar));
 
 /** Each permission row of the dialog: its title and what it says of the permission. */
 const rows = (app: JourneyApp) =>

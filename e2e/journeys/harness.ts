@@ -3,8 +3,11 @@
 // the app, the stand-in's login page played as the system browser would. Screens go to
 // artifacts/journeys/. Needs `npm run build` first. Free of vitest, so that a child process (the
 // soak's killable app) walks the same steps.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { type AccountControl, DEMO_USER } from '../../dev/backend/routes/account';
+import { type RunningBackend, startBackend } from '../../dev/backend/server';
 import type { AppWindow, CommandRunner } from '../../src/platform/types';
 import { type RunningApp, startBuiltApp } from '../fixtures/app';
 import { exitOf, launchApp } from '../fixtures/app-process';
@@ -13,6 +16,44 @@ const artifacts = join(resolve(import.meta.dirname, '../..'), 'artifacts', 'jour
 
 /** The stand-in's login page is on loopback; the login address is checked against this list. */
 export const JOURNEY_CONFIG = { LOGIN_HOSTS_PROD: '127.0.0.1' };
+
+/** What a journey runs against: the stand-in backend and the app's own user-data folder. */
+export interface JourneyGround {
+  backend: RunningBackend;
+  userData: string;
+  /** Stops the journey's app (when one was started), then the stand-in, and removes the user data. */
+  close(bar?: JourneyApp | null): Promise<void>;
+}
+
+/**
+ * The stand-in backend and a fresh user-data folder (named after `name`); with `policy`, the
+ * stand-in's demo user holds that enabled policy instead of its own.
+ */
+export async function prepareJourney(name: string, policy?: unknown): Promise<JourneyGround> {
+  const backend = await startBackend();
+  let userData = '';
+  try {
+    if (policy !== undefined) backend.control<AccountControl>('account').addUser({ ...DEMO_USER, policy });
+    userData = mkdtempSync(join(tmpdir(), `palvex-journey-${name}-`));
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+  return {
+    backend,
+    userData,
+    async close(bar) {
+      try {
+        await bar?.app.stop();
+        await backend.close();
+      } finally {
+        rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      }
+    },
+  };
+}
+
+export const sleep = (ms: number) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
 
 export interface JourneyApp {
   app: RunningApp;

@@ -2,39 +2,38 @@
 // playing one tone and the computer's sound another; the file on disk grows a 15 s chunk at a
 // time; Stop finalises it, the stand-in receives and confirms it, and only then is it removed. The
 // stand-in's copy holds two channels: the microphone's tone left, the system's right.
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type AccountControl, DEMO_USER } from '../../dev/backend/routes/account';
 import type { RecordingUploadControl } from '../../dev/backend/routes/recording-upload';
-import { type RunningBackend, startBackend } from '../../dev/backend/server';
+import type { RunningBackend } from '../../dev/backend/server';
 import { toneDb, writeToneWav } from '../fixtures/capture/kit';
-import { type JourneyApp, RECORDING, recordingsDir, signIn, startJourneyApp, WINDOWS } from './harness';
+import {
+  type JourneyApp,
+  type JourneyGround,
+  prepareJourney,
+  RECORDING,
+  recordingsDir,
+  signIn,
+  sleep,
+  startJourneyApp,
+  WINDOWS,
+} from './harness';
 
 const MIC_HZ = 440;
 const SYSTEM_HZ = 1000;
 
+let ground: JourneyGround;
 let backend: RunningBackend;
 let userData: string;
 let current: JourneyApp | null = null;
 
 beforeAll(async () => {
-  backend = await startBackend();
   // The organisation records locally: no live transcription.
-  backend.control<AccountControl>('account').addUser({
-    ...DEMO_USER,
-    policy: { auto_start_stop: false, enable_transcription: false },
-  });
-  userData = mkdtempSync(join(tmpdir(), 'palvex-journey-local-'));
+  ground = await prepareJourney('local', { auto_start_stop: false, enable_transcription: false });
+  ({ backend, userData } = ground);
 });
-afterAll(async () => {
-  await current?.app.stop();
-  await backend?.close();
-  if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-});
-
-const sleep = (ms: number) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
+afterAll(() => ground?.close(current));
 
 describe('journey: a local recording', () => {
   it('records two channels in 15 s chunks, uploads on Stop and removes the file once confirmed', {

@@ -1,26 +1,27 @@
 // Journey: a first sign-in. The signed-out bar, its Login button, the stand-in's login page in the
 // system browser, the palvex:// link the operating system hands to a second start, the bar signed
 // in and at rest; and a later start of the app that is still signed in.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningBackend, startBackend } from '../../dev/backend/server';
-import { type JourneyApp, openLink, signInOnLoginPage, startJourneyApp } from './harness';
+import type { RunningBackend } from '../../dev/backend/server';
+import {
+  type JourneyApp,
+  type JourneyGround,
+  openLink,
+  prepareJourney,
+  signInOnLoginPage,
+  startJourneyApp,
+} from './harness';
 
+let ground: JourneyGround;
 let backend: RunningBackend;
 let userData: string;
 let current: JourneyApp | null = null;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  userData = mkdtempSync(join(tmpdir(), 'palvex-journey-sign-in-'));
+  ground = await prepareJourney('sign-in');
+  ({ backend, userData } = ground);
 });
-afterAll(async () => {
-  await current?.app.stop();
-  await backend?.close();
-  if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-});
+afterAll(() => ground?.close(current));
 
 describe('journey: signing in', () => {
   it('from the signed-out bar to a session a restart keeps', { timeout: 120_000 }, async () => {

@@ -3,32 +3,34 @@
 // at the right edge with the moment card, the moves, the talk share and the timeline; Stop
 // closes the stream with 1000 and the overlay. When the stand-in refuses the stream, Start
 // records locally and the bar says why.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { coachingScenario, type LiveStreamControl } from '../../dev/backend/routes/live-stream';
-import { type RunningBackend, startBackend } from '../../dev/backend/server';
+import type { RunningBackend } from '../../dev/backend/server';
 import type { AppWindow } from '../../src/platform/types';
-import { type JourneyApp, RECORDING, SIGNED_IN_AT_REST, signIn, startJourneyApp } from './harness';
+import {
+  type JourneyApp,
+  type JourneyGround,
+  prepareJourney,
+  RECORDING,
+  SIGNED_IN_AT_REST,
+  signIn,
+  startJourneyApp,
+} from './harness';
 
+let ground: JourneyGround;
 let backend: RunningBackend;
 let stream: LiveStreamControl;
 let userData: string;
 let bar: JourneyApp;
 
 beforeAll(async () => {
-  backend = await startBackend();
+  ground = await prepareJourney('stream');
+  ({ backend, userData } = ground);
   stream = backend.control<LiveStreamControl>('liveStream');
-  userData = mkdtempSync(join(tmpdir(), 'palvex-journey-stream-'));
   bar = await startJourneyApp(backend.url, userData);
   await signIn(bar, backend.url);
 });
-afterAll(async () => {
-  await bar?.app.stop();
-  await backend?.close();
-  if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-});
+afterAll(() => ground?.close(bar));
 
 /** The Event Log window as the shell shows it, once there. */
 const overlayWindow = () =>

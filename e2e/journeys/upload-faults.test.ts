@@ -3,42 +3,35 @@
 // middle of the body or a slow answer. Every recording is confirmed in the end, none is removed
 // from disk before the stand-in confirmed its bytes, and the bar's upload notice follows along.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type AccountControl, DEMO_USER } from '../../dev/backend/routes/account';
 import type { RecordingUploadControl } from '../../dev/backend/routes/recording-upload';
-import { type RunningBackend, startBackend } from '../../dev/backend/server';
+import type { RunningBackend } from '../../dev/backend/server';
 import {
   type JourneyApp,
+  type JourneyGround,
+  prepareJourney,
   RECORDING,
   recordingsDir,
   SIGNED_IN_AT_REST,
   SIGNED_OUT_AT_REST,
   signIn,
+  sleep,
   startJourneyApp,
 } from './harness';
 
+let ground: JourneyGround;
 let backend: RunningBackend;
 let userData: string;
 let bar: JourneyApp | null = null;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  backend.control<AccountControl>('account').addUser({
-    ...DEMO_USER,
-    policy: { auto_start_stop: false, enable_transcription: false },
-  });
-  userData = mkdtempSync(join(tmpdir(), 'palvex-journey-uploads-'));
+  ground = await prepareJourney('uploads', { auto_start_stop: false, enable_transcription: false });
+  ({ backend, userData } = ground);
 });
-afterAll(async () => {
-  await bar?.app.stop();
-  await backend?.close();
-  if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-});
+afterAll(() => ground?.close(bar));
 
-const sleep = (ms: number) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 describe('journey: uploads under faults', () => {

@@ -66,6 +66,22 @@ export interface PageKit {
 
 export const SIGNED_OUT_CHECK = Object.freeze({ isAuthenticated: false, reason: 'NO_TOKENS' });
 
+/** A Meetings plan's enabled policy with Auto allowed, detecting the calls of `profiles`. */
+export function meetingsPolicy(profiles: string[] = ['teams']) {
+  return {
+    auto_start_stop: true,
+    enable_transcription: true,
+    call_detection_profiles: profiles,
+    desktop_policy: {
+      schema_version: 1,
+      profile: 'MEETINGS',
+      revision: 1,
+      source: 'plan_default',
+      settings: {},
+    },
+  };
+}
+
 export function desktopSnapshot(
   sequence: number,
   values: Partial<DesktopSettingsSnapshot['values']> = {},

@@ -8,6 +8,7 @@ import {
   callDetectionValue,
   createPageKit,
   desktopSnapshot,
+  meetingsPolicy,
   type PageKit,
   sessionValue,
 } from '../__fixtures__/page-kit';
@@ -32,18 +33,7 @@ interface Options {
   meetings?: boolean;
 }
 
-const MEETINGS = {
-  auto_start_stop: true,
-  enable_transcription: true,
-  call_detection_profiles: ['teams'],
-  desktop_policy: {
-    schema_version: 1,
-    profile: 'MEETINGS',
-    revision: 1,
-    source: 'plan_default',
-    settings: {},
-  },
-};
+const MEETINGS = meetingsPolicy();
 
 let policy: unknown;
 

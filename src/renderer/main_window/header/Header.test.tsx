@@ -4,6 +4,7 @@ import {
   authValue,
   callDetectionValue,
   createPageKit,
+  meetingsPolicy,
   type PageKit,
   sessionValue,
 } from '../__fixtures__/page-kit';
@@ -20,18 +21,7 @@ const setAutoRecordEnabled = vi.fn(async () => {});
 const silenceStopAction = vi.fn(async () => {});
 const keepRecordingAfterDetectedEnd = vi.fn();
 
-const MEETINGS = {
-  auto_start_stop: true,
-  enable_transcription: true,
-  call_detection_profiles: ['teams', 'avaya'],
-  desktop_policy: {
-    schema_version: 1,
-    profile: 'MEETINGS',
-    revision: 1,
-    source: 'plan_default',
-    settings: {},
-  },
-};
+const MEETINGS = meetingsPolicy(['teams', 'avaya']);
 
 interface Setup {
   auth?: Partial<AuthContextValue>;

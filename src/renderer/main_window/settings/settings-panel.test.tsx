@@ -5,6 +5,7 @@ import {
   callDetectionValue,
   createPageKit,
   desktopSnapshot,
+  meetingsPolicy,
   type PageKit,
 } from '../__fixtures__/page-kit';
 import { AuthContext, type AuthContextValue } from '../contexts/auth-context';
@@ -15,18 +16,7 @@ let kit: PageKit;
 const logout = vi.fn(async () => {});
 const onClose = vi.fn();
 
-const POLICY = {
-  auto_start_stop: true,
-  enable_transcription: true,
-  call_detection_profiles: ['teams'],
-  desktop_policy: {
-    schema_version: 1,
-    profile: 'MEETINGS',
-    revision: 1,
-    source: 'plan_default',
-    settings: {},
-  },
-};
+const POLICY = meetingsPolicy();
 const PLAYBOOKS = [
   { id: 'p1', name: 'Discovery', description: 'Ask first', category: 'sales_call' },
   { id: 'p2', name: 'Closing', description: '', category: 'sales' },
