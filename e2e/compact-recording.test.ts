@@ -6,13 +6,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import type { AccountControl } from '../dev/backend/routes/account';
 import type { DiagnosticsControl } from '../dev/backend/routes/diagnostics';
 import type { LiveStreamControl } from '../dev/backend/routes/live-stream';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
 import type { TelemetryService } from '../src/main/telemetry';
 import type { Rectangle } from '../src/platform/types';
-import { MEETINGS_POLICY, type RunningApp, signInWithIssuedTokens, startBuiltApp } from './fixtures/app';
+import { MEETINGS_POLICY, type RunningApp, startSignedInApp } from './fixtures/app';
 import { writeToneWav } from './fixtures/capture/kit';
 
 const artifacts = join(resolve(import.meta.dirname, '..'), 'artifacts');
@@ -53,24 +52,24 @@ async function settledAt(visual: number) {
 beforeAll(async () => {
   backend = await startBackend();
   backend.control<LiveStreamControl>('liveStream').mode = 'reject-401';
-  const account = backend.control<AccountControl>('account');
-  account.addUser({
-    id: 'user-capsule',
-    email: 'cap@example.test',
-    environment_id: 'env-cap',
-    policy: MEETINGS_POLICY,
-  });
   wavDir = mkdtempSync(join(tmpdir(), 'palvex-compact-recording-'));
-  app = await startBuiltApp({
-    backendUrl: backend.url,
-    name: 'compact-recording',
-    env: { ...process.env, PALVEX_EMULATE_PLATFORM: 'win32' },
-    media: {
-      fakeAudioCapture: writeToneWav(join(wavDir, 'mic.wav'), 440),
-      systemSound: { kind: 'tone', frequency: 1000 },
+  app = await startSignedInApp(
+    backend,
+    {
+      id: 'user-capsule',
+      email: 'cap@example.test',
+      environment_id: 'env-cap',
+      policy: MEETINGS_POLICY,
     },
-  });
-  await signInWithIssuedTokens(app, account, { id: 'user-capsule', environment_id: 'env-cap' });
+    {
+      name: 'compact-recording',
+      env: { ...process.env, PALVEX_EMULATE_PLATFORM: 'win32' },
+      media: {
+        fakeAudioCapture: writeToneWav(join(wavDir, 'mic.wav'), 440),
+        systemSound: { kind: 'tone', frequency: 1000 },
+      },
+    },
+  );
   await js('window.dispatchEvent(new Event("focus"))');
 }, 60_000);
 

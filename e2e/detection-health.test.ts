@@ -5,13 +5,12 @@
 // overlay hears nothing, and the stand-in backend receives the three misses and one change.
 // Needs `npm run build` first.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AccountControl } from '../dev/backend/routes/account';
 import type { DiagnosticsControl } from '../dev/backend/routes/diagnostics';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
 import { createDetectionHealth, detectionCallbacksOf } from '../src/main/call-detection/health-wiring';
 import type { TelemetryService } from '../src/main/telemetry';
 import type { AppWindow } from '../src/platform/types';
-import { type RunningApp, signInWithIssuedTokens, startBuiltApp } from './fixtures/app';
+import { type RunningApp, startSignedInApp } from './fixtures/app';
 
 const js = <T>(window: AppWindow, code: string) => window.webContents.executeJavaScript<T>(code);
 
@@ -20,24 +19,24 @@ let app: RunningApp;
 
 beforeAll(async () => {
   backend = await startBackend();
-  const account = backend.control<AccountControl>('account');
-  account.addUser({
-    id: 'u-health',
-    email: 'health@example.test',
-    environment_id: 'ws-health',
-    policy: { auto_start_stop: 'true' },
-  });
-  app = await startBuiltApp({
-    backendUrl: backend.url,
-    name: 'health',
-    factories: {
-      // No detector at all: the page cannot start one behind the test's back.
-      detection: null,
-      detectionHealth: (root) =>
-        createDetectionHealth(root, { evaluationDelayMs: 50, degradeMinSpanMs: 0, autoOffMinSpanMs: 0 }),
+  app = await startSignedInApp(
+    backend,
+    {
+      id: 'u-health',
+      email: 'health@example.test',
+      environment_id: 'ws-health',
+      policy: { auto_start_stop: 'true' },
     },
-  });
-  await signInWithIssuedTokens(app, account, { id: 'u-health', environment_id: 'ws-health' });
+    {
+      name: 'health',
+      factories: {
+        // No detector at all: the page cannot start one behind the test's back.
+        detection: null,
+        detectionHealth: (root) =>
+          createDetectionHealth(root, { evaluationDelayMs: 50, degradeMinSpanMs: 0, autoOffMinSpanMs: 0 }),
+      },
+    },
+  );
 });
 
 afterAll(async () => {

@@ -7,7 +7,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AccountControl } from '../dev/backend/routes/account';
 import type { DiagnosticsControl } from '../dev/backend/routes/diagnostics';
 import type { LiveStreamControl } from '../dev/backend/routes/live-stream';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
@@ -21,8 +20,7 @@ import {
   MEETINGS_POLICY,
   type RunningApp,
   showFullBar,
-  signInWithIssuedTokens,
-  startBuiltApp,
+  startSignedInApp,
 } from './fixtures/app';
 import { speechLikeSamples, writeWav } from './fixtures/capture/kit';
 
@@ -47,24 +45,24 @@ async function click(selector: string) {
 beforeAll(async () => {
   backend = await startBackend();
   backend.control<LiveStreamControl>('liveStream').mode = 'reject-401';
-  const account = backend.control<AccountControl>('account');
-  account.addUser({
-    id: 'user-quiet',
-    email: 'quiet@example.test',
-    environment_id: 'env-quiet',
-    policy: MEETINGS_POLICY,
-  });
   wavDir = mkdtempSync(join(tmpdir(), 'palvex-silence-wav-'));
-  app = await startBuiltApp({
-    backendUrl: backend.url,
-    name: 'silence-stop',
-    env: { ...process.env, PALVEX_EMULATE_PLATFORM: 'win32' },
-    media: {
-      fakeAudioCapture: writeWav(join(wavDir, 'voice.wav'), speechLikeSamples(6)),
-      systemSound: { kind: 'tone', frequency: 1000, amplitude: 0.2 },
+  app = await startSignedInApp(
+    backend,
+    {
+      id: 'user-quiet',
+      email: 'quiet@example.test',
+      environment_id: 'env-quiet',
+      policy: MEETINGS_POLICY,
     },
-  });
-  await signInWithIssuedTokens(app, account, { id: 'user-quiet', environment_id: 'env-quiet' });
+    {
+      name: 'silence-stop',
+      env: { ...process.env, PALVEX_EMULATE_PLATFORM: 'win32' },
+      media: {
+        fakeAudioCapture: writeWav(join(wavDir, 'voice.wav'), speechLikeSamples(6)),
+        systemSound: { kind: 'tone', frequency: 1000, amplitude: 0.2 },
+      },
+    },
+  );
   // The full bar: its pause and stop buttons stay in place instead of folding into the capsule.
   await showFullBar(app);
 });
