@@ -110,7 +110,6 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     return dormantWindowing(options, `browser process ${holder}`);
   }
 
-  console.error('[T]', 'launch', performance.now().toFixed(0));
   let core: WindowingCore | null = null;
   const started = await Promise.allSettled([
     launchChromium({
@@ -145,7 +144,6 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     const failed = [launchResult, serverResult, socketResult].find((r) => r.status === 'rejected');
     throw (failed as PromiseRejectedResult).reason;
   }
-  console.error('[T]', 'launched', performance.now().toFixed(0));
   const launch: ChromiumLaunch = launchResult.value;
   const server: StaticServer = serverResult.value;
   const sockets: PageSocketServer = socketResult.value;
