@@ -149,6 +149,31 @@ export function CompactStateMark({ presentation }: { presentation: CompactPresen
   );
 }
 
+/** The capsule's trailing buttons: their class, the drawn-only copy's class, label and glyph. */
+const TRAILING_BUTTONS = {
+  open: {
+    className: 'compact-open-controls',
+    visual: 'compact-open-controls-visual',
+    label: 'Open Palvex controls',
+    Icon: ChevronDown,
+    size: 14,
+  },
+  start: {
+    className: 'compact-manual-start',
+    visual: 'compact-manual-start-visual',
+    label: 'Start recording manually',
+    Icon: Play,
+    size: 12,
+  },
+  stop: {
+    className: 'compact-stop-button',
+    visual: 'compact-stop-visual',
+    label: 'Stop recording',
+    Icon: Square,
+    size: 10,
+  },
+} as const;
+
 export function CompactTrailingActionItem({
   presentation,
   interactive,
@@ -158,55 +183,20 @@ export function CompactTrailingActionItem({
   onStart,
   onStop,
 }: CompactTrailingActionItemProps) {
-  switch (action) {
-    case 'open':
-      return interactive ? (
-        <button
-          type="button"
-          className="compact-open-controls"
-          title="Open Palvex controls"
-          aria-label="Open Palvex controls"
-          onClick={onOpen}
-        >
-          <ChevronDown size={14} aria-hidden="true" />
-        </button>
-      ) : (
-        <ChevronDown className="compact-open-controls-visual" size={14} aria-hidden="true" />
-      );
-    case 'start':
-      return interactive ? (
-        <button
-          type="button"
-          className="compact-manual-start"
-          title="Start recording manually"
-          aria-label="Start recording manually"
-          disabled={startDisabled}
-          onClick={onStart}
-        >
-          <Play size={12} aria-hidden="true" />
-        </button>
-      ) : (
-        <Play className="compact-manual-start-visual" size={12} aria-hidden="true" />
-      );
-    case 'stop':
-      return interactive ? (
-        <button
-          type="button"
-          className="compact-stop-button"
-          title="Stop recording"
-          aria-label="Stop recording"
-          onClick={onStop}
-        >
-          <Square size={10} aria-hidden="true" />
-        </button>
-      ) : (
-        <Square className="compact-stop-visual" size={10} aria-hidden="true" />
-      );
-    case 'status':
-      return <CompactStateMark presentation={presentation} />;
-    default: {
-      const never: never = action;
-      return never;
-    }
-  }
+  if (action === 'status') return <CompactStateMark presentation={presentation} />;
+  const { className, visual, label, Icon, size } = TRAILING_BUTTONS[action];
+  if (!interactive) return <Icon className={visual} size={size} aria-hidden="true" />;
+  const onClick = { open: onOpen, start: onStart, stop: onStop }[action];
+  return (
+    <button
+      type="button"
+      className={className}
+      title={label}
+      aria-label={label}
+      disabled={action === 'start' ? startDisabled : undefined}
+      onClick={onClick}
+    >
+      <Icon size={size} aria-hidden="true" />
+    </button>
+  );
 }
