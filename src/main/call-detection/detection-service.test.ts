@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveMicApp, ProcessAppDetail } from '../../common/call-detection/detection-context';
 import type { CallDetectorStatus, CallStatusChange } from '../../common/contract/detection';
-import { createTestShell, type TestShell } from '../../platform/testing/index';
+import { createTestShell, openBarAndOverlay, type TestShell } from '../../platform/testing/index';
 import type { AppWindow } from '../../platform/types';
 import { createMainWindowSenderCheck, createSendToRenderer } from '../broadcast';
 import { createFakeMonitors, type FakeMonitors } from './__fixtures__/fake-monitors';
@@ -40,19 +40,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 9, 0, 0) });
   userData = mkdtempSync(join(tmpdir(), 'palvex-detection-'));
   shell = createTestShell({ userDataDir: userData });
-  main = shell.windows.createWindow({
-    page: 'main_window/index.html',
-    width: 550,
-    height: 54,
-    title: 'Palvex',
-  });
-  overlay = shell.windows.createWindow({
-    page: 'event_log/index.html',
-    width: 350,
-    height: 300,
-    title: 'Event Log',
-  });
-  await Promise.all([main.webContents.load(), overlay.webContents.load()]);
+  ({ main, overlay } = await openBarAndOverlay(shell));
 });
 
 afterEach(async () => {

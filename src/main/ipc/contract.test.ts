@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageConfigFromEnvironment } from '../../common/contract';
-import { createTestShell, type TestFrame, type TestShell } from '../../platform/testing';
+import { createTestShell, openBarAndOverlay, type TestFrame, type TestShell } from '../../platform/testing';
 import type { AppWindow } from '../../platform/types';
 import { createMainWindowSenderCheck } from '../broadcast';
 import { buildConfig, toPageConfig } from '../config';
@@ -93,19 +93,7 @@ const isMainWindowSender = () => createMainWindowSenderCheck(() => main);
 
 beforeEach(async () => {
   shell = createTestShell();
-  main = shell.windows.createWindow({
-    page: 'main_window/index.html',
-    width: 550,
-    height: 54,
-    title: 'Palvex',
-  });
-  overlay = shell.windows.createWindow({
-    page: 'event_log/index.html',
-    width: 350,
-    height: 300,
-    title: 'Event Log',
-  });
-  await Promise.all([main.webContents.load(), overlay.webContents.load()]);
+  ({ main, overlay } = await openBarAndOverlay(shell));
 });
 
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import { createOsFacilities } from '../os/index';
-import type { Display, OsFacilities, OsFacilitiesOptions, Shell } from '../types';
+import type { AppWindow, Display, OsFacilities, OsFacilitiesOptions, Shell } from '../types';
 import { assemble } from '../windows/assemble';
 import { createTestWindowing, type ShellTestDriver, type TestWindowing } from './windowing';
 
@@ -38,6 +38,24 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     await os.dispose();
   });
   return Object.freeze({ ...shell, os }) as TestShell;
+}
+
+/** The app's two windows as the main process opens them, both loaded: the bar and the overlay. */
+export async function openBarAndOverlay(shell: Shell): Promise<{ main: AppWindow; overlay: AppWindow }> {
+  const main = shell.windows.createWindow({
+    page: 'main_window/index.html',
+    width: 550,
+    height: 54,
+    title: 'Palvex',
+  });
+  const overlay = shell.windows.createWindow({
+    page: 'event_log/index.html',
+    width: 350,
+    height: 300,
+    title: 'Event Log',
+  });
+  await Promise.all([main.webContents.load(), overlay.webContents.load()]);
+  return { main, overlay };
 }
 
 export type { TestPageMessage } from './test-page';
