@@ -4,7 +4,6 @@
 // group without a `register`); filling the slot is the one line that adds it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { bridgeConfigQuery } from '../common/contract';
 import type { SilenceStopState } from '../common/contract/recording';
 import { redactSecrets } from '../common/redact';
 import { errorText } from '../common/values';
@@ -29,7 +28,7 @@ import {
   windowsEvidenceReadyHooks,
 } from './call-detection/windows-evidence';
 import { registerDesktopSourceHandlers } from './capture/desktop-sources';
-import { type AppConfig, toPageConfig } from './config';
+import type { AppConfig } from './config';
 import { playbookPortOf, registerPlaybookHandlers } from './handlers/playbook-handlers';
 import { registerPreferenceSwitchHandlers } from './handlers/preference-handlers';
 import { registerTelemetryHandlers } from './handlers/telemetry-handlers';
@@ -91,6 +90,7 @@ import { createMainProcessState, liveWindow, type MainProcessState } from './sta
 import { TelemetryService } from './telemetry/telemetry-service';
 import type { TelemetryAuth, TrackEvent } from './telemetry/types';
 import { createAutoUpdateManager, registerUpdaterHandlers, updaterOf } from './updater';
+import { barPageOf } from './windows/bar-page';
 import {
   barPlacementHooksFor,
   compactShapeHooksFor,
@@ -501,7 +501,7 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
     noteSessionEnd: () => windowsSessionEndOf(root).noteSessionEnd(),
     trackAppQuit: (reason) => trackAppQuit(root, reason),
     barSize: root.barSize,
-    pageQuery: bridgeConfigQuery(toPageConfig(root.config)),
+    pageQuery: barPageOf(root.config).query,
     meetingOffer: meetingOfferPortOf(root),
     createShapeHooks: compactShapeHooksFor(root),
     createPlacementHooks: barPlacementHooksFor(root),

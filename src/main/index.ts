@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createShell, type ShellOptions } from '../platform';
 import type { Shell } from '../platform/types';
 import { CONFIG, CONFIG_LOAD_REPORT } from './config';
+import { barPageOf } from './windows/bar-page';
 
 function userDataDir(shell: Shell): string | null {
   try {
@@ -53,7 +54,8 @@ async function main(): Promise<void> {
   composition.catch(() => undefined);
   let shell: Shell;
   try {
-    shell = await createShell({ logger: loggerWhenLoaded(logging) });
+    // The bar is the first window: its tab asks for the page while the composition root loads.
+    shell = await createShell({ logger: loggerWhenLoaded(logging), firstWindow: barPageOf(CONFIG) });
   } catch (error) {
     (await logging.catch(() => ({ mainLogger: console }))).mainLogger.error(
       'FATAL: The desktop shell could not start:',

@@ -26,6 +26,7 @@ export interface ShellOptions
       | 'systemSound'
       | 'captureControls'
       | 'appearance'
+      | 'firstWindow'
     > {
   /** An OS half made by the caller (tests); default createOsFacilities(options). */
   os?: OsFacilities;
@@ -90,6 +91,7 @@ export async function createShell(options: ShellOptions = {}): Promise<RealShell
       systemSound: options.systemSound,
       captureControls: options.captureControls,
       appearance: options.appearance,
+      firstWindow: options.firstWindow,
       logger,
       onAllClosed: () => os.lifecycle.emit('window-all-closed'),
     });

@@ -18,6 +18,7 @@ import { createWindowSettingApplier, type WindowSettingApplier } from '../handle
 import { registerContractHandlers } from '../ipc/contract';
 import type { Logger } from '../logging/types';
 import type { TrackEvent } from '../telemetry/types';
+import { MAIN_WINDOW_BRIDGE, MAIN_WINDOW_PAGE } from './bar-page';
 import type { BarPlacementResult } from './bar-placement';
 import {
   BAR_HEIGHT,
@@ -182,8 +183,7 @@ export interface MainWindowOptions {
   loadRetryDelaysMs?: readonly number[];
 }
 
-export const MAIN_WINDOW_PAGE = 'main_window/index.html';
-export const MAIN_WINDOW_BRIDGE = 'main_window';
+export { MAIN_WINDOW_BRIDGE, MAIN_WINDOW_PAGE };
 export const PAGE_LOAD_RETRY_DELAYS_MS = Object.freeze([1_000, 5_000, 15_000, 60_000]);
 
 const NO_SHAPE: BarShapeHooks = Object.freeze({

@@ -55,6 +55,11 @@ export interface ChromiumLaunchOptions {
   extraArgs?: readonly string[];
   /** Whether the process runs as root (the sandbox cannot run then). */
   isRoot?: boolean;
+  /**
+   * The address the first tab opens at, once known (default, or should it fail: a blank tab).
+   * Its answer is the caller's to hold until the tab's driver is ready for the document.
+   */
+  firstPageUrl?: Promise<string>;
 }
 
 export interface ChromiumLaunch {
@@ -155,7 +160,10 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const version = browser.send<{ product: string; userAgent: string }>('Browser.getVersion');
   version.catch(() => undefined);
   const ready = browser.ready();
-  const firstPage = browser.newPage(!headless);
+  const firstPage = (options.firstPageUrl ?? Promise.resolve(BLANK)).then(
+    (url) => browser.newPage(!headless, url),
+    () => browser.newPage(!headless),
+  );
   firstPage.catch(() => undefined);
   try {
     const [{ product, userAgent }] = await Promise.all([version, ready]);
@@ -270,12 +278,12 @@ export class ChromiumBrowser {
     return [...this.tabs.values()].filter((page) => !page.closed);
   }
 
-  /** A new blank tab; `newWindow` opens it in a window of its own (headed). */
-  async newPage(newWindow = false): Promise<BrowserPage> {
+  /** A new tab, blank unless `url` is given; `newWindow` opens it in a window of its own (headed). */
+  async newPage(newWindow = false, url = BLANK): Promise<BrowserPage> {
     // Without a window to open it in, a tab gets one of its own only when `newWindow` is left out.
     const { targetId } = await this.send<{ targetId: string }>(
       'Target.createTarget',
-      newWindow ? { url: 'about:blank', newWindow } : { url: 'about:blank' },
+      newWindow ? { url, newWindow } : { url },
     );
     const known = this.tabs.get(targetId);
     if (known) return known;
@@ -321,6 +329,8 @@ export class ChromiumBrowser {
     this.connection.dispose('the browser was closed');
   }
 }
+
+const BLANK = 'about:blank';
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what = 'timed out'): Promise<T> {
   let timer: NodeJS.Timeout | undefined;

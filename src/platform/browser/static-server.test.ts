@@ -74,6 +74,41 @@ describe('static page server', () => {
     await expect(get('/main_window/index.html', 'POST')).resolves.toMatchObject({ status: 405 });
   });
 
+  it('holds the next GET of an address until released, once, and leaves other requests alone', async () => {
+    const address = `${server.origin}/main_window/index.html?config=%7B%7D`;
+    const hold = server.holdNext(address);
+    let settled = false;
+    const held = get('/main_window/index.html?config=%7B%7D').then((res) => {
+      settled = true;
+      return res;
+    });
+    // Another address, and a read of the held one that is not a GET, pass.
+    await expect(get('/main_window/index.html')).resolves.toMatchObject({ status: 200 });
+    await expect(get('/main_window/index.html?config=%7B%7D', 'HEAD')).resolves.toMatchObject({
+      status: 200,
+    });
+    await new Promise((done) => setTimeout(done, 50));
+    expect(settled).toBe(false);
+    hold.release();
+    await expect(held).resolves.toMatchObject({ status: 200, body: '<p>bar</p>' });
+    // Held once: the next request of the address is served at once.
+    await expect(get('/main_window/index.html?config=%7B%7D')).resolves.toMatchObject({ status: 200 });
+  });
+
+  it('answers a dropped hold with no document, and serves a request that comes after release or drop', async () => {
+    const address = `${server.origin}/main_window/app.js`;
+    const dropped = server.holdNext(address);
+    const held = get('/main_window/app.js');
+    await new Promise((done) => setTimeout(done, 50));
+    dropped.drop();
+    dropped.release();
+    await expect(held).resolves.toMatchObject({ status: 204, body: '' });
+    server.holdNext(address).release();
+    await expect(get('/main_window/app.js')).resolves.toMatchObject({ status: 200 });
+    server.holdNext(address).drop();
+    await expect(get('/main_window/app.js')).resolves.toMatchObject({ status: 200 });
+  });
+
   it('falls back to another port when the preferred one is taken', async () => {
     const second = await startStaticServer({ root: join(dir, 'root'), port: server.port });
     try {

@@ -41,7 +41,22 @@ export interface StaticServer {
   readonly port: number;
   /** Whether the preferred port was taken by something else and another one was used. */
   readonly portFallback: boolean;
+  /**
+   * Holds the answer to the next GET of `address` (a page of this server) until it is released,
+   * so a tab can ask for its page before whoever drives the tab is ready for the document.
+   */
+  holdNext(address: string): HeldAnswer;
   close(): Promise<void>;
+}
+
+export interface HeldAnswer {
+  /** Answers the held request as usual; a request not come yet is then served as any other. */
+  release(): void;
+  /**
+   * Answers the held request with "204 No Content", which leaves its tab on the document it had;
+   * a request not come yet is then served as any other.
+   */
+  drop(): void;
 }
 
 /**
@@ -52,8 +67,20 @@ export interface StaticServer {
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const host = options.host ?? '127.0.0.1';
   const root = await realpath(resolve(options.root)).catch(() => resolve(options.root));
-  const server = createServer((req, res) => {
+  const answer = (req: IncomingMessage, res: ServerResponse) =>
     serve(root, req, res).catch(() => fail(res, 500, 'Internal error'));
+  // Armed holds by address: each takes the first GET of its address that comes.
+  const holds = new Map<string, { take(req: IncomingMessage, res: ServerResponse): void }>();
+  let origin = '';
+  const server = createServer((req, res) => {
+    const address = req.method === 'GET' ? addressOf(origin, req.url ?? '/') : '';
+    const hold = holds.get(address);
+    if (!hold) {
+      void answer(req, res);
+      return;
+    }
+    holds.delete(address);
+    hold.take(req, res);
   });
   server.keepAliveTimeout = 5_000;
   let portFallback = false;
@@ -69,16 +96,51 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   // uncaught exception in the main process; the server goes on with the next connection.
   server.on('error', () => {});
   const port = (server.address() as AddressInfo).port;
+  origin = `http://${host}:${port}`;
   return {
-    origin: `http://${host}:${port}`,
+    origin,
     port,
     portFallback,
+    holdNext(address) {
+      const key = addressOf(origin, address);
+      let decided: 'release' | 'drop' | null = null;
+      let waiting: (() => void) | null = null;
+      const hold = {
+        take(req: IncomingMessage, res: ServerResponse) {
+          waiting = () => {
+            if (decided === 'release') void answer(req, res);
+            else {
+              res.writeHead(204, { 'Cache-Control': 'no-store' });
+              res.end();
+            }
+          };
+          if (decided) waiting();
+        },
+      };
+      holds.set(key, hold);
+      const decide = (outcome: 'release' | 'drop') => {
+        if (decided) return;
+        decided = outcome;
+        if (holds.get(key) === hold) holds.delete(key);
+        (waiting as (() => void) | null)?.();
+      };
+      return { release: () => decide('release'), drop: () => decide('drop') };
+    },
     close: () =>
       new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();
       }),
   };
+}
+
+/** A request's address on this server, comparable with the addresses pages are given. */
+function addressOf(origin: string, url: string): string {
+  try {
+    return new URL(url, `${origin}/`).href;
+  } catch {
+    return '';
+  }
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

@@ -217,6 +217,9 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
       fileExtension: EXTENSION,
       defaults: this.#options.defaults as Readonly<T> | undefined,
       schema: this.#options.schema as never,
+      // The schemas are the program's own: checking each against the JSON Schema meta-schema
+      // would compile that meta-schema anew for every store, the slowest step of opening one.
+      ...(this.#options.schema ? { ajvOptions: { validateSchema: false } } : {}),
       encryptionKey: this.#options.encryptionKey as never,
       encryptionAlgorithm: algorithm,
       configFileMode: this.#options.fileMode ?? 0o666,
@@ -280,6 +283,7 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
       const raw = new (storeLibrary().Conf)<T>({
         ...this.#confOptions(this.#algorithm),
         schema: undefined,
+        ajvOptions: undefined,
         defaults: undefined,
       });
       const values = { ...(raw.store as Record<string, unknown>) };

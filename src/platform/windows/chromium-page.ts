@@ -52,10 +52,25 @@ export interface ChromiumPageOptions {
   /** Runs before the page closes (a headed browser must keep one window to stay up). */
   beforeClose?: (page: BrowserPage) => Promise<void>;
   /** Opens the page for this window; default a new tab of the browser. */
-  openPage?: () => Promise<BrowserPage>;
+  openPage?: () => Promise<OpenedPage>;
   /** The system's display preferences the page sees (default: none asked for). */
   appearance?: () => SystemAppearance;
   logger?: ShellLoggerLike;
+}
+
+/** A tab for a window; one opened at the window's address waits for its document to be let through. */
+export interface OpenedPage {
+  page: BrowserPage;
+  held?: HeldDocument;
+}
+
+/** The answer to a tab's request for its document, held until the tab is set up. */
+export interface HeldDocument {
+  url: string;
+  /** Lets the document through. */
+  release(): void;
+  /** Ends the request without a document; the tab stays blank. */
+  drop(): void;
 }
 
 interface FrameContext {
@@ -79,7 +94,11 @@ class PageSession {
    * then settles with the load event itself, with no call to the browser left to wait for.
    */
   documentStatus: Promise<number> = Promise.resolve(0);
-  private loadWaiters: Array<{ started: boolean; done: () => void }> = [];
+  private loadWaiters: Array<{ started: boolean; onDocument: boolean; done: () => void }> = [];
+  /** The tab's own first request, when it was opened at the window's address. */
+  held: HeldDocument | null = null;
+  /** Whether the main frame's document is the browser's error page. */
+  errorPage = false;
   private viewport: [number, number] = [0, 0];
   private viewportChain: Promise<unknown> = Promise.resolve();
 
@@ -124,16 +143,17 @@ class PageSession {
         if (name === o.bindingName) this.introduce(executionContextId, payload);
       },
     );
-    cdp.on<{ frame: { id: string; parentId?: string; url: string; urlFragment?: string } }>(
-      'Page.frameNavigated',
-      ({ frame }) => {
-        this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
-        if (frame.parentId) return;
-        this.mainFrameId = frame.id;
-        this.documentReplaced = true;
-        this.documentStatus = this.responseStatus().catch(() => 0);
-      },
-    );
+    cdp.on<{
+      frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
+    }>('Page.frameNavigated', ({ frame }) => {
+      this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.documentReplaced = true;
+      this.errorPage = frame.unreachableUrl !== undefined || frame.url.startsWith('chrome-error:');
+      for (const waiter of this.loadWaiters) if (waiter.onDocument) waiter.started = true;
+      this.documentStatus = this.responseStatus().catch(() => 0);
+    });
     cdp.on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', ({ frameId, url }) =>
       this.frameUrls.set(frameId, url),
     );
@@ -196,14 +216,15 @@ class PageSession {
   }
 
   /**
-   * Settles when this session has seen the next main-frame load start and finish; fails when
+   * Settles when this session has seen the next main-frame load start (or, `onDocument`, its
+   * document arrive: a load that began before the session was watching) and finish; fails when
    * the page crashes or closes first.
    */
-  nextLoad(): { done: Promise<void>; cancel: () => void } {
-    let waiter!: { started: boolean; done: () => void };
+  nextLoad(onDocument = false): { done: Promise<void>; cancel: () => void } {
+    let waiter!: { started: boolean; onDocument: boolean; done: () => void };
     let ended!: (why: string) => void;
     const done = new Promise<void>((resolve, reject) => {
-      waiter = { started: false, done: resolve };
+      waiter = { started: false, onDocument, done: resolve };
       ended = (why) => reject(new Error(why));
     });
     done.catch(() => undefined);
@@ -266,8 +287,16 @@ class PageSession {
     return this.viewportChain;
   }
 
+  /** The held first request, handed over once. */
+  takeHeld(): HeldDocument | null {
+    const held = this.held;
+    this.held = null;
+    return held;
+  }
+
   close(): void {
     this.closed = true;
+    this.takeHeld()?.drop();
     for (const id of [...this.contexts.keys()]) this.dropContext(id);
   }
 
@@ -363,23 +392,34 @@ export class ChromiumPageDriver implements PageDriver {
   async navigate(url: string): Promise<void> {
     this.lastUrl = url;
     const session = await this.liveSession();
-    const seen = session.nextLoad();
+    const held = session.takeHeld();
+    // A tab opened at another address gives up its own request and navigates like any other.
+    if (held && held.url !== url) held.drop();
+    const ownRequest = held?.url === url;
+    const seen = session.nextLoad(ownRequest);
     let timer: NodeJS.Timeout | undefined;
+    const loaded = () =>
+      Promise.race([
+        seen.done,
+        new Promise<void>((_, fail) => {
+          timer = setTimeout(() => fail(new Error('Timeout: the page did not load')), LOAD_TIMEOUT_MS);
+          timer.unref();
+        }),
+      ]);
     try {
-      const { errorText, loaderId } = await session.cdp.send<{ errorText?: string; loaderId?: string }>(
-        'Page.navigate',
-        { url },
-      );
-      if (errorText) throw new Error(errorText);
-      // A navigation within the document brings no new document and no load event.
-      if (loaderId) {
-        await Promise.race([
-          seen.done,
-          new Promise<void>((_, fail) => {
-            timer = setTimeout(() => fail(new Error('Timeout: the page did not load')), LOAD_TIMEOUT_MS);
-            timer.unref();
-          }),
-        ]);
+      if (ownRequest) {
+        // The tab asked for this page when it opened: letting its answer through loads it.
+        held.release();
+        await loaded();
+        if (session.errorPage) throw new Error('net::ERR_FAILED');
+      } else {
+        const { errorText, loaderId } = await session.cdp.send<{ errorText?: string; loaderId?: string }>(
+          'Page.navigate',
+          { url },
+        );
+        if (errorText) throw new Error(errorText);
+        // A navigation within the document brings no new document and no load event.
+        if (loaderId) await loaded();
       }
     } catch (error) {
       throw toLoadFailure(error, url);
@@ -519,9 +559,14 @@ export class ChromiumPageDriver implements PageDriver {
 
   private async openSession(): Promise<PageSession> {
     if (this.closed) throw new Error('The window was closed');
-    const page = await (this.options.openPage?.() ?? this.options.browser.newPage());
+    const { page, held } = await (this.options.openPage?.() ??
+      this.options.browser.newPage().then((opened): OpenedPage => ({ page: opened })));
     const session = new PageSession(page, this);
-    await session.start(this.size[0], this.size[1]);
+    session.held = held ?? null;
+    await session.start(this.size[0], this.size[1]).catch((error) => {
+      session.close();
+      throw error;
+    });
     if (this.options.headed)
       await applyHeadedBounds(page.session, this.options.windowState()).catch(() => undefined);
     if (this.closed) {

@@ -9,7 +9,7 @@ import {
   type ChromiumLaunch,
   launchChromium,
 } from '../browser/chromium';
-import { type StaticServer, startStaticServer } from '../browser/static-server';
+import { type HeldAnswer, type StaticServer, startStaticServer } from '../browser/static-server';
 import { createBrowserStorage } from '../browser/storage';
 import { createPageCaptureControls, type PageCaptureControls } from '../capture/controls';
 import { pageCaptureScript } from '../capture/page-script';
@@ -24,9 +24,9 @@ import type { ShellLoggerLike } from '../ipc/ipc-main';
 import { PageSocketServer } from '../ipc/socket-server';
 import { appRootDir } from '../os/paths';
 import { ScreenModel } from '../screen/screen';
-import type { BrowserStorage, Display, IpcMain, PlatformName, WindowManager } from '../types';
+import type { BrowserStorage, Display, IpcMain, PlatformName, WindowManager, WindowOptions } from '../types';
 import { appearanceOf, type SystemAppearance, type SystemAppearanceControl } from './appearance';
-import { ChromiumPageDriver } from './chromium-page';
+import { ChromiumPageDriver, type OpenedPage } from './chromium-page';
 import { pageAddress } from './page-address';
 import { WindowingCore } from './windowing';
 
@@ -66,6 +66,11 @@ export interface WindowingOptions {
   captureControls?: boolean;
   /** The system's display preferences at start; default from the environment (`appearanceOf`). */
   appearance?: Partial<SystemAppearance>;
+  /**
+   * The page the app's first window will show, when the app knows it at start: the browser's
+   * first tab then asks for it while the rest of the app loads.
+   */
+  firstWindow?: Pick<WindowOptions, 'page' | 'query'>;
   logger?: ShellLoggerLike;
   /** The last window closed (not at shutdown). */
   onAllClosed?(): void;
@@ -111,6 +116,18 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
   }
 
   let core: WindowingCore | null = null;
+  const serving = startStaticServer({ root: rendererDir, port: preferredPort ?? 0 });
+  // The first tab asks for the first window's page at once; the page is answered only when the
+  // window has set the tab up (its scripts must run before any of the page's own).
+  let firstHold: { address: string; answer: HeldAnswer } | null = null;
+  const firstWindow = options.firstWindow;
+  const firstPageUrl = firstWindow
+    ? serving.then((served) => {
+        const address = pageAddress(served.origin, firstWindow);
+        firstHold = { address, answer: served.holdNext(address) };
+        return address;
+      })
+    : undefined;
   const started = await Promise.allSettled([
     launchChromium({
       profileDir,
@@ -119,8 +136,9 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       fakeMedia: options.fakeMedia,
       fakeAudioCapture: options.fakeAudioCapture,
       extraArgs: options.chromiumArgs,
+      firstPageUrl,
     }),
-    startStaticServer({ root: rendererDir, port: preferredPort ?? 0 }),
+    serving,
     PageSocketServer.start(
       {
         invoke: (frame, channel, args) => {
@@ -220,6 +238,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
         ? bridgeInitScript(window.options.bridge, introductionSecret)
         : null;
       const initScript = bridgeScript ? `${captureScript}\n${bridgeScript}` : captureScript;
+      const address = pageAddress(server.origin, window.options);
       const driver = new ChromiumPageDriver({
         browser,
         sockets,
@@ -235,7 +254,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
         width: bounds.width,
         height: bounds.height,
         headed: !launch.headless,
-        openPage,
+        openPage: () => openPage(address),
         appearance: () => appearance,
         windowState: () => window.getState(),
         beforeClose: keepBrowserUp,
@@ -252,22 +271,39 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
    * The browser's first tab serves the first window. Headless, more windows are tabs; headed,
    * each window gets a browser window of its own, so its geometry can be applied to it.
    */
-  async function openPage(): Promise<BrowserPage> {
-    // No page of the app loads before its media permissions are in place.
-    await granted.catch((error) => {
-      throw new Error(`The browser refused the pages' media permissions: ${String(error)}`);
-    });
+  async function openPage(address: string): Promise<OpenedPage> {
     if (firstPage) {
       const first = firstPage;
+      const hold = firstHold;
       firstPage = null;
-      return first.catch(() => (launch.headless ? browser.newPage() : browser.newPage(true)));
+      firstHold = null;
+      const page = await first.catch(() => null);
+      if (page && hold?.address === address) {
+        await mediaGranted().catch((error) => {
+          hold.answer.drop();
+          throw error;
+        });
+        return { page, held: { url: address, ...hold.answer } };
+      }
+      // The first window shows another page: the tab's request ends without a document.
+      hold?.answer.drop();
+      await mediaGranted();
+      if (page) return { page };
+      return { page: await (launch.headless ? browser.newPage() : browser.newPage(true)) };
     }
+    await mediaGranted();
     const unused = spare.shift();
-    if (unused) return unused;
-    if (launch.headless) return browser.newPage();
+    if (unused) return { page: unused };
+    if (launch.headless) return { page: await browser.newPage() };
     const next = opening.then(() => browser.newPage(true));
     opening = next.catch(() => undefined);
-    return next;
+    return { page: await next };
+  }
+
+  function mediaGranted(): Promise<unknown> {
+    return granted.catch((error) => {
+      throw new Error(`The browser refused the pages' media permissions: ${String(error)}`);
+    });
   }
 
   /** Headed, Chromium quits with its last window: the last app window leaves a minimised blank one. */
