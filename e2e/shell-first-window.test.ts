@@ -20,11 +20,17 @@ const basic: WindowOptions = {
   height: 360,
 };
 
+const MICROPHONE = "navigator.permissions.query({ name: 'microphone' }).then((status) => status.state)";
+
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe('the first window known at start', () => {
   it('takes the first tab, and the page script runs after the bridge however late the window comes', async () => {
-    const app = await startFixtureShell(fixture, { firstWindow: { page: basic.page, query: basic.query } });
+    const app = await startFixtureShell(fixture, {
+      firstWindow: { page: basic.page, query: basic.query },
+      // Without fake media, whose prompts answer yes: the permission is the grant's alone.
+      fakeMedia: false,
+    });
     try {
       // Long enough for the tab to have asked for its page and been kept waiting.
       await sleep(1_500);
@@ -36,6 +42,8 @@ describe('the first window known at start', () => {
       expect(probe?.apiFrozen).toBe(true);
       expect(win.webContents.getURL()).toBe(`${app.shell.origin}/basic.html?config=%7B%22a%22%3A1%7D`);
       expect(app.shell.browser!.driver.pages()).toHaveLength(1);
+      // Its media permissions were in place before it loaded.
+      await expect(win.webContents.executeJavaScript(MICROPHONE)).resolves.toBe('granted');
       app.shell.ipc.handle('first-echo', (_event, value) => value);
       await expect(
         win.webContents.executeJavaScript('testApi.invoke("first-echo", "still there")'),
@@ -51,7 +59,7 @@ describe('the first window known at start', () => {
   });
 
   it('gives the tab up when the first window shows another page, which then loads as usual', async () => {
-    const app = await startFixtureShell(fixture, { firstWindow: { page: 'child.html' } });
+    const app = await startFixtureShell(fixture, { firstWindow: { page: 'child.html' }, fakeMedia: false });
     try {
       await sleep(500);
       const win = app.shell.windows.createWindow({ ...basic, query: undefined });
@@ -63,6 +71,7 @@ describe('the first window known at start', () => {
       expect(app.shell.browser!.driver.pages().map((page) => page.url)).toEqual([
         `${app.shell.origin}/basic.html`,
       ]);
+      await expect(win.webContents.executeJavaScript(MICROPHONE)).resolves.toBe('granted');
     } finally {
       await app.close();
     }

@@ -60,6 +60,13 @@ export interface ChromiumLaunchOptions {
    * Its answer is the caller's to hold until the tab's driver is ready for the document.
    */
   firstPageUrl?: Promise<string>;
+  /** Permissions for an origin, granted before the first tab opens (once the origin is known). */
+  grants?: Promise<PermissionGrant>;
+}
+
+export interface PermissionGrant {
+  origin: string;
+  permissions: string[];
 }
 
 export interface ChromiumLaunch {
@@ -72,6 +79,8 @@ export interface ChromiumLaunch {
    * slowest step of a start): the first window takes it.
    */
   firstPage: Promise<BrowserPage>;
+  /** Settles once the browser has answered `grants` (at once without any). */
+  granted: Promise<unknown>;
   executablePath: string;
   headless: boolean;
   args: string[];
@@ -160,14 +169,24 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const version = browser.send<{ product: string; userAgent: string }>('Browser.getVersion');
   version.catch(() => undefined);
   const ready = browser.ready();
-  const firstPage = (options.firstPageUrl ?? Promise.resolve(BLANK)).then(
-    (url) => browser.newPage(!headless, url),
-    () => browser.newPage(!headless),
+  // The grant is written before the first tab is asked for: the browser answers both sooner so.
+  const known = Promise.all([
+    options.grants?.catch(() => null) ?? null,
+    options.firstPageUrl?.catch(() => BLANK) ?? BLANK,
+  ]);
+  const granted = known.then(([grant]) =>
+    grant ? browser.send('Browser.grantPermissions', { ...grant }) : null,
+  );
+  granted.catch(() => undefined);
+  // The browser tells of the tab before it answers the call that opened it; nothing else opens
+  // a tab before the first, so the first one told of is it.
+  const firstPage = known.then(([, url]) =>
+    Promise.race([browser.newPage(!headless, url), browser.firstTab()]),
   );
   firstPage.catch(() => undefined);
   try {
     const [{ product, userAgent }] = await Promise.all([version, ready]);
-    return { browser, product, userAgent, firstPage, executablePath, headless, args };
+    return { browser, product, userAgent, firstPage, granted, executablePath, headless, args };
   } catch (error) {
     await browser.close();
     throw error;
@@ -298,6 +317,23 @@ export class ChromiumBrowser {
       }),
       10_000,
       'the new tab was not attached',
+    );
+  }
+
+  /** The first tab attached from now on (or the oldest open one). */
+  firstTab(): Promise<BrowserPage> {
+    const open = this.pages()[0];
+    if (open) return Promise.resolve(open);
+    return withTimeout(
+      new Promise<BrowserPage>((found) => {
+        const seen = (page: BrowserPage) => {
+          this.events.off('page', seen);
+          found(page);
+        };
+        this.events.on('page', seen);
+      }),
+      10_000,
+      'no tab was attached',
     );
   }
 

@@ -67,8 +67,8 @@ export interface OpenedPage {
 /** The answer to a tab's request for its document, held until the tab is set up. */
 export interface HeldDocument {
   url: string;
-  /** Lets the document through. */
-  release(): void;
+  /** Lets the document through; fails when it may not load (it is then dropped). */
+  release(): Promise<void>;
   /** Ends the request without a document; the tab stays blank. */
   drop(): void;
 }
@@ -409,7 +409,7 @@ export class ChromiumPageDriver implements PageDriver {
     try {
       if (ownRequest) {
         // The tab asked for this page when it opened: letting its answer through loads it.
-        held.release();
+        await held.release();
         await loaded();
         if (session.errorPage) throw new Error('net::ERR_FAILED');
       } else {

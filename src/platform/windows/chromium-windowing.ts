@@ -137,6 +137,12 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       fakeAudioCapture: options.fakeAudioCapture,
       extraArgs: options.chromiumArgs,
       firstPageUrl,
+      // The app's own pages may use the microphone and camera, as desktop runtimes allow by
+      // default; no other origin is granted anything.
+      grants: serving.then((served) => ({
+        origin: served.origin,
+        permissions: ['audioCapture', 'videoCapture'],
+      })),
     }),
     serving,
     PageSocketServer.start(
@@ -174,14 +180,8 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
 
   const browser = launch.browser;
   const { version: chromeVersion, userAgent } = browserIdentity(launch, options.version);
-  // The app's own pages may use the microphone and camera, as desktop runtimes allow by
-  // default; no other origin is granted anything. Answered after the first tab has opened,
-  // so awaited only before that tab is handed to a window.
-  const granted = browser.send('Browser.grantPermissions', {
-    origin: server.origin,
-    permissions: ['audioCapture', 'videoCapture'],
-  });
-  granted.catch(() => undefined);
+  // Answered about when the first tab opens: awaited only before a page of the app loads.
+  const granted = launch.granted;
   let firstPage: Promise<BrowserPage> | null = launch.firstPage;
   // Blank tabs a headed browser keeps for its next window.
   const spare: BrowserPage[] = [];
@@ -279,11 +279,13 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       firstHold = null;
       const page = await first.catch(() => null);
       if (page && hold?.address === address) {
-        await mediaGranted().catch((error) => {
-          hold.answer.drop();
-          throw error;
-        });
-        return { page, held: { url: address, ...hold.answer } };
+        // The tab is set up meanwhile; its page is let through once the permissions are there.
+        const release = () =>
+          mediaGranted().then(hold.answer.release, (error) => {
+            hold.answer.drop();
+            throw error;
+          });
+        return { page, held: { url: address, release, drop: hold.answer.drop } };
       }
       // The first window shows another page: the tab's request ends without a document.
       hold?.answer.drop();
