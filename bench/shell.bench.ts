@@ -34,7 +34,7 @@ const root = resolve(import.meta.dirname, '..');
 // BENCH_STARTS and BENCH_SKIP_INVOKE=1 shorten a run while trying something out.
 const STARTS = Number(process.env.BENCH_STARTS ?? 10);
 const IDLE_SETTLE_MS = 5_000;
-const IDLE_SAMPLE_MS = 15_000;
+const IDLE_SAMPLE_MS = 30_000;
 const BAR_PAGE = 'main_window/index.html';
 
 interface Spread {
@@ -136,14 +136,14 @@ async function evaluateIn(
   }
 }
 
-function processTable(): Map<number, { ppid: number; ticks: number }> {
-  const table = new Map<number, { ppid: number; ticks: number }>();
+function processTable(): Map<number, { ppid: number }> {
+  const table = new Map<number, { ppid: number }>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      table.set(Number(entry), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+      table.set(Number(entry), { ppid: Number(fields[1]) });
     } catch {
       // Gone meanwhile.
     }
@@ -161,9 +161,28 @@ function treeOf(pid: number): number[] {
   return out;
 }
 
-function ticksOf(pids: number[]): number {
-  const table = processTable();
-  return pids.reduce((sum, pid) => sum + (table.get(pid)?.ticks ?? 0), 0);
+/**
+ * CPU time of the processes' threads in nanoseconds (the scheduler's own count: an idle browser
+ * uses a few clock ticks in a whole sample, too few to compare two of them by).
+ */
+function cpuNsOf(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    let threads: string[] = [];
+    try {
+      threads = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue; // Gone meanwhile.
+    }
+    for (const thread of threads) {
+      try {
+        total += Number(readFileSync(`/proc/${pid}/task/${thread}/schedstat`, 'utf8').split(' ')[0]);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  }
+  return total;
 }
 
 function rssMb(pid: number): number {
@@ -171,12 +190,12 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-/** Share of one core the tree of `pid` used over `ms` (a clock tick is 10 ms). */
+/** Share of one core the tree of `pid` used over `ms`. */
 async function idleCpu(pid: number, ms: number): Promise<number> {
   const pids = treeOf(pid);
-  const before = ticksOf(pids);
+  const before = cpuNsOf(pids);
   await sleep(ms);
-  return ((ticksOf(pids) - before) * 10) / ms;
+  return (cpuNsOf(pids) - before) / 1e6 / ms;
 }
 
 /** Ends a process this bench started and waits until its whole tree is gone. */
