@@ -409,7 +409,12 @@ export class ChromiumPageDriver implements PageDriver {
     try {
       if (ownRequest) {
         // The tab asked for this page when it opened: letting its answer through loads it.
-        await held.release();
+        await held.release().catch((error) => {
+          // The page may not load at all (its permissions were refused): nor may it later.
+          this.ready = Promise.reject(error);
+          this.ready.catch(() => undefined);
+          throw error;
+        });
         await loaded();
         if (session.errorPage) throw new Error('net::ERR_FAILED');
       } else {
