@@ -196,7 +196,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
 /** A tab of the browser, with the protocol session attached to it. */
 export class BrowserPage {
   /** The address the browser last reported for the tab. */
-  url = 'about:blank';
+  url = BLANK;
   closed = false;
 
   constructor(
@@ -304,37 +304,28 @@ export class ChromiumBrowser {
       'Target.createTarget',
       newWindow ? { url, newWindow } : { url },
     );
-    const known = this.tabs.get(targetId);
-    if (known) return known;
-    return withTimeout(
-      new Promise<BrowserPage>((found) => {
-        const seen = (page: BrowserPage) => {
-          if (page.targetId !== targetId) return;
-          this.events.off('page', seen);
-          found(page);
-        };
-        this.events.on('page', seen);
-      }),
-      10_000,
-      'the new tab was not attached',
+    return (
+      this.tabs.get(targetId) ??
+      this.attached((page) => page.targetId === targetId, 'the new tab was not attached')
     );
   }
 
   /** The first tab attached from now on (or the oldest open one). */
   firstTab(): Promise<BrowserPage> {
     const open = this.pages()[0];
-    if (open) return Promise.resolve(open);
-    return withTimeout(
-      new Promise<BrowserPage>((found) => {
-        const seen = (page: BrowserPage) => {
-          this.events.off('page', seen);
-          found(page);
-        };
-        this.events.on('page', seen);
-      }),
-      10_000,
-      'no tab was attached',
-    );
+    return open ? Promise.resolve(open) : this.attached(() => true, 'no tab was attached');
+  }
+
+  /** The next tab attached that `accept` takes, within 10 s. */
+  private attached(accept: (page: BrowserPage) => boolean, what: string): Promise<BrowserPage> {
+    let seen: (page: BrowserPage) => void = () => undefined;
+    const found = new Promise<BrowserPage>((take) => {
+      seen = (page) => {
+        if (accept(page)) take(page);
+      };
+      this.events.on('page', seen);
+    });
+    return withTimeout(found, 10_000, what).finally(() => this.events.off('page', seen));
   }
 
   /** Every tab attached from now on (the app's own and those its pages open). */

@@ -103,28 +103,27 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     portFallback,
     holdNext(address) {
       const key = addressOf(origin, address);
-      let decided: 'release' | 'drop' | null = null;
-      let waiting: (() => void) | null = null;
+      let held: [IncomingMessage, ServerResponse] | null = null;
+      let decided = false;
       const hold = {
         take(req: IncomingMessage, res: ServerResponse) {
-          waiting = () => {
-            if (decided === 'release') void answer(req, res);
-            else {
-              res.writeHead(204, { 'Cache-Control': 'no-store' });
-              res.end();
-            }
-          };
-          if (decided) waiting();
+          held = [req, res];
         },
       };
       holds.set(key, hold);
-      const decide = (outcome: 'release' | 'drop') => {
+      const decide = (release: boolean) => {
         if (decided) return;
-        decided = outcome;
+        decided = true;
         if (holds.get(key) === hold) holds.delete(key);
-        (waiting as (() => void) | null)?.();
+        if (!held) return;
+        const [req, res] = held;
+        if (release) void answer(req, res);
+        else {
+          res.writeHead(204, { 'Cache-Control': 'no-store' });
+          res.end();
+        }
       };
-      return { release: () => decide('release'), drop: () => decide('drop') };
+      return { release: () => decide(true), drop: () => decide(false) };
     },
     close: () =>
       new Promise<void>((done) => {
