@@ -195,6 +195,11 @@ class PageSession {
     const steps: Array<Promise<unknown>> = [
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
+      // With the runtime domain on, the browser records a detailed stack for every error a page
+      // creates, in case it goes uncaught; nothing here reads those stacks, and collecting them
+      // costs a page's first script a good part of its time. The page's own `error.stack` is
+      // not affected. An older browser without the call keeps its default.
+      cdp.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }).catch(() => undefined),
       cdp.send('Runtime.addBinding', { name: o.bindingName }),
       cdp.send('Emulation.setUserAgentOverride', { userAgent: o.userAgent }),
       // A window's page counts as focused whether or not its browser window has the focus.
