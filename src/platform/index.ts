@@ -1,4 +1,5 @@
 import type { PageCaptureControls } from './capture/controls';
+import type { EarlyStart } from './early-start';
 import { createOsFacilities } from './os/index';
 import { loadStoreLibrary } from './os/stores';
 import type { OsFacilities, OsFacilitiesOptions, Shell } from './types';
@@ -30,6 +31,29 @@ export interface ShellOptions
     > {
   /** An OS half made by the caller (tests); default createOsFacilities(options). */
   os?: OsFacilities;
+  /**
+   * The lock and the browser the entry took before the shell loaded (startEarly). Used only by a
+   * shell started as the entry started them: no other user data, environment, arguments or
+   * browser options; otherwise given up.
+   */
+  early?: EarlyStart;
+}
+
+/** Whether the shell would claim the same lock and start the same browser as startEarly did. */
+function startsAsEarly(options: ShellOptions): boolean {
+  const own: Array<keyof ShellOptions> = [
+    'os',
+    'testing',
+    'userDataDir',
+    'homeDir',
+    'env',
+    'argv',
+    'headless',
+    'fakeMedia',
+    'fakeAudioCapture',
+    'chromiumArgs',
+  ];
+  return own.every((key) => options[key] === undefined);
 }
 
 export interface RealShell extends Shell {
@@ -55,7 +79,12 @@ const consoleLogger = {
  * browser runs and the app is "ready".
  */
 export async function createShell(options: ShellOptions = {}): Promise<RealShell> {
-  const os = options.os ?? createOsFacilities(options);
+  let early = options.early ?? null;
+  if (early && !startsAsEarly(options)) {
+    early.discard();
+    early = null;
+  }
+  const os = options.os ?? createOsFacilities({ ...options, earlyLock: early ?? undefined });
   const env = options.env ?? process.env;
   const logger = options.logger ?? consoleLogger;
   // Every start of the app shares the browser profile and the pages' origin: the single-instance
@@ -80,6 +109,7 @@ export async function createShell(options: ShellOptions = {}): Promise<RealShell
       platform: os.platform.platform,
       env,
       argv: os.app.argv,
+      startedBrowser: early?.browser,
       rendererDir: options.rendererDir,
       bridgeDir: options.bridgeDir,
       headless: options.headless,
@@ -114,6 +144,7 @@ export { APP_WINDOW_FLAGS, FAKE_MEDIA_FLAGS, findChromium } from './browser/chro
 export type { PageCaptureControls } from './capture/controls';
 export type { DesktopCapturer, DesktopCapturerSource } from './capture/sources';
 export type { SystemSound } from './capture/system-sound';
+export { type EarlyStart, startEarly } from './early-start';
 export type { SystemAppearance, SystemAppearanceControl } from './windows/appearance';
 export { assemble } from './windows/assemble';
 export { createWindowing, type Windowing, type WindowingOptions } from './windows/chromium-windowing';

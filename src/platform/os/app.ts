@@ -1,3 +1,4 @@
+import type { EarlyStart } from '../early-start';
 import { createCancellableEvent, Emitter } from '../emitter';
 import type {
   App,
@@ -15,7 +16,7 @@ import type { ResolvedPaths } from './paths';
 import { APP_NAME } from './paths';
 import type { Registrations } from './registrations';
 import { type RelaunchRequest, resolveRelaunch, startRelaunchWaiter } from './relaunch';
-import { SingleInstanceLock } from './single-instance';
+import { type SecondInstanceMessage, SingleInstanceLock } from './single-instance';
 
 export type AppPhase = 'starting' | 'ready' | 'ending' | 'ended';
 
@@ -34,6 +35,8 @@ export interface ShellAppOptions {
   /** Upper bound for the shutdown work on the way out. */
   shutdownTimeoutMs?: number;
   handoffTimeoutMs?: number;
+  /** A lock taken before the shell was created (the entry's first step), used instead of a new one. */
+  earlyLock?: Pick<EarlyStart, 'adoptLock'>;
   /** Real shell: quit on SIGINT/SIGTERM so the browser and children are closed. Default: !testing. */
   handleSignals?: boolean;
 }
@@ -163,18 +166,25 @@ export class ShellApp extends Emitter<AppEvents> implements App {
 
   requestSingleInstanceLock(): boolean {
     if (!this.#lock) {
+      const onSecondInstance = ({ argv, cwd }: SecondInstanceMessage) => {
+        // The lock is taken first thing, and the app registers its listener later in its start:
+        // a hand-over that arrives before that waits, so no start's link is lost.
+        void this.#ready.then(() => {
+          this.#handovers.push([argv, cwd]);
+          this.#deliverHandovers();
+        });
+      };
+      const early = this.#options.earlyLock;
+      if (early) {
+        // Already requested: a start that lost it has begun handing over its arguments.
+        this.#lock = early.adoptLock(onSecondInstance, this.#logger);
+        return this.#lock.held;
+      }
       this.#lock = new SingleInstanceLock({
         userDataDir: this.#options.paths.userData,
         logger: this.#logger,
         handoffTimeoutMs: this.#options.handoffTimeoutMs,
-        onSecondInstance: ({ argv, cwd }) => {
-          // The lock is taken first thing, and the app registers its listener later in its start:
-          // a hand-over that arrives before that waits, so no start's link is lost.
-          void this.#ready.then(() => {
-            this.#handovers.push([argv, cwd]);
-            this.#deliverHandovers();
-          });
-        },
+        onSecondInstance,
       });
     }
     return this.#lock.request({ argv: this.argv, cwd: this.#options.cwd ?? process.cwd() });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CommandRunner, OsFacilities, OsFacilitiesOptions, ProcessSpawner } from '../types';
-import { ShellApp } from './app';
+import { ShellApp, type ShellAppOptions } from './app';
 import { createTimers, systemClock } from './clock';
 import { ExecFileCommandRunner } from './commands';
 import { ShellDialogFacility } from './dialog';
@@ -61,7 +61,9 @@ export const EXTERNAL_OPENER_ENV = 'PALVEX_EXTERNAL_OPENER';
  * notifications, dialogs, power, shortcuts, media access, links, stores, secrets, child
  * processes, clock and timers. The windowing half plugs into `lifecycle`.
  */
-export function createOsFacilities(options: OsFacilitiesOptions = {}): OsFacilities {
+export function createOsFacilities(
+  options: OsFacilitiesOptions & Pick<ShellAppOptions, 'earlyLock'> = {},
+): OsFacilities {
   const env = options.env ?? process.env;
   const testing = options.testing ?? false;
   const logger = options.logger ?? consoleShellLogger;
@@ -95,6 +97,7 @@ export function createOsFacilities(options: OsFacilitiesOptions = {}): OsFacilit
     platform,
     registrations,
     logger,
+    earlyLock: options.earlyLock,
   });
 
   const commands = options.commands ?? defaultCommandRunner(testing, platform, env, logger);

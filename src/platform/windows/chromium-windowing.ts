@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
-import { hostname } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildInitScript, DEFAULT_BRIDGE_ENV, pickBridgeEnv } from '../bridge/init-script';
 import {
@@ -9,6 +8,8 @@ import {
   type ChromiumLaunch,
   launchChromium,
 } from '../browser/chromium';
+import { profileHolder } from '../browser/profile';
+export { profileHolder };
 import { type HeldAnswer, type StaticServer, startStaticServer } from '../browser/static-server';
 import { createBrowserStorage } from '../browser/storage';
 import { createPageCaptureControls, type PageCaptureControls } from '../capture/controls';
@@ -20,6 +21,7 @@ import {
   type SystemSound,
   toPageSystemSound,
 } from '../capture/system-sound';
+import type { EarlyStart } from '../early-start';
 import type { ShellLoggerLike } from '../ipc/ipc-main';
 import { PageSocketServer } from '../ipc/socket-server';
 import { appRootDir } from '../os/paths';
@@ -48,6 +50,8 @@ export interface WindowingOptions {
   platform: PlatformName;
   env?: NodeJS.ProcessEnv;
   argv?: string[];
+  /** A browser already started on this profile (its holder checked then), taken instead of a new one. */
+  startedBrowser?: EarlyStart['browser'];
   /** Built pages; default <app>/dist/renderer (or PALVEX_RENDERER_DIR). */
   rendererDir?: string;
   /** Built bridge scripts; default <app>/dist/bridge (or PALVEX_BRIDGE_DIR). */
@@ -108,7 +112,9 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
   mkdirSync(profileDir, { recursive: true });
   const originFile = join(options.userDataDir, 'shell-origin.json');
   const preferredPort = readPreferredPort(originFile);
-  const holder = profileHolder(profileDir);
+  const started = options.startedBrowser?.profileDir === profileDir ? options.startedBrowser : null;
+  // The started browser holds the profile itself now; it was free when the browser was started.
+  const holder = started ? null : profileHolder(profileDir);
   if (holder !== null) {
     // Another start of the app owns the profile; it will be handed this start's arguments.
     logger?.warn(`[SHELL] the browser profile is in use by process ${holder}; no windows in this process`);
@@ -128,8 +134,18 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
         return address;
       })
     : undefined;
-  const started = await Promise.allSettled([
-    launchChromium({
+  // The app's own pages may use the microphone and camera, as desktop runtimes allow by default;
+  // no other origin is granted anything.
+  const grants = serving.then((served) => ({
+    origin: served.origin,
+    permissions: ['audioCapture', 'videoCapture'],
+  }));
+  let launching: Promise<ChromiumLaunch>;
+  if (started) {
+    started.tell({ firstPageUrl, grants });
+    launching = started.launch;
+  } else {
+    launching = launchChromium({
       profileDir,
       env,
       headless: options.headless,
@@ -137,13 +153,11 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       fakeAudioCapture: options.fakeAudioCapture,
       extraArgs: options.chromiumArgs,
       firstPageUrl,
-      // The app's own pages may use the microphone and camera, as desktop runtimes allow by
-      // default; no other origin is granted anything.
-      grants: serving.then((served) => ({
-        origin: served.origin,
-        permissions: ['audioCapture', 'videoCapture'],
-      })),
-    }),
+      grants,
+    });
+  }
+  const settled = await Promise.allSettled([
+    launching,
     serving,
     PageSocketServer.start(
       {
@@ -156,7 +170,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       logger,
     ),
   ]);
-  const [launchResult, serverResult, socketResult] = started;
+  const [launchResult, serverResult, socketResult] = settled;
   if (
     launchResult.status === 'rejected' ||
     serverResult.status === 'rejected' ||
@@ -381,38 +395,6 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       await Promise.allSettled([browser.close(), server.close(), sockets.close()]);
     },
   };
-}
-
-/** The pid of a live browser of another process that holds the profile, else null. */
-export function profileHolder(profileDir: string): number | null {
-  let target: string;
-  try {
-    target = readlinkSync(join(profileDir, 'SingletonLock'));
-  } catch {
-    return null;
-  }
-  const dash = target.lastIndexOf('-');
-  const host = target.slice(0, dash);
-  const pid = Number(target.slice(dash + 1));
-  if (dash < 0 || host !== hostname() || !Number.isInteger(pid) || pid <= 0 || pid === process.pid)
-    return null;
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
-  }
-  // A browser killed with its app is a zombie until the system reaps it: it still answers the
-  // signal check, yet holds nothing, and a start right after the kill must not go without windows.
-  return exitedButUnreaped(pid) ? null : pid;
-}
-
-function exitedButUnreaped(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return /^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
-  } catch {
-    return false;
-  }
 }
 
 /**
