@@ -3,9 +3,9 @@
 // checked in one process; `CONFIG` is that function applied once to this process at load.
 
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parse as parseDotenv } from 'dotenv';
 import { type AudioFormat, audioFormat, SAMPLE_RATE_LIMITS } from '../common/audio-format';
 import { BUILD_IS_PACKAGED, developmentConfigLines, developmentSwitchOn } from '../common/config-lines';
 import type { DesktopApiConfig } from '../common/contract/runtime';
@@ -234,6 +234,15 @@ function stripTrailingSlashes(value: string): string {
 }
 
 // --- the record -------------------------------------------------------------------------------
+
+/**
+ * The `.env` parser, read only when there is a file to parse: most starts have none, and loading
+ * the library costs every start a few milliseconds before the browser can be started.
+ */
+function parseDotenv(text: string): Record<string, string> {
+  const { parse } = createRequire(import.meta.url)('dotenv') as typeof import('dotenv');
+  return parse(text);
+}
 
 /** The environment with the `.env` file's variables added where the environment has none. */
 export function mergeEnvironment(
