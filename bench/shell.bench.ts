@@ -4,7 +4,7 @@
 //   painting the same built page; median and range over STARTS starts of each;
 // - the main process's memory with the bar open and idle;
 // - the CPU the app's Chromium uses while idle with the bar open, beside a bare Chromium holding
-//   one blank page with the same flags;
+//   one blank page with the same flags, both read at once once their start-up work is over;
 // - the invoke round trip through a bridge with byte payloads of 1 KB, 64 KB and 1 MB (and 1 KB
 //   of text), timed over batches (the page's clock steps by 0.1 ms), beside a bare page
 //   WebSocket echoing the same bytes.
@@ -33,8 +33,12 @@ import { APP_WINDOW_FLAGS, findChromium } from '../src/platform/index';
 const root = resolve(import.meta.dirname, '..');
 // BENCH_STARTS and BENCH_SKIP_INVOKE=1 shorten a run while trying something out.
 const STARTS = Number(process.env.BENCH_STARTS ?? 10);
-const IDLE_SETTLE_MS = 5_000;
-const IDLE_SAMPLE_MS = 30_000;
+// A browser keeps working for a minute or more after it starts (profile writes, a burst about
+// 30 s in, more around the first minute): idle is read after that, over a minute, with the app's
+// browser and the bare one side by side so both see the same machine.
+const IDLE_SETTLE_MS = 90_000;
+const RSS_AFTER_PAINT_MS = 5_000;
+const IDLE_SAMPLE_MS = 60_000;
 const BAR_PAGE = 'main_window/index.html';
 
 interface Spread {
@@ -301,14 +305,16 @@ async function startsAndIdle(): Promise<void> {
       app.push(a.paintMs);
       if (i < STARTS - 1) await a.stop();
       else {
-        await sleep(IDLE_SETTLE_MS);
-        const rss = rssMb(a.pid);
-        const appCpu = await idleCpu(a.browserPid, IDLE_SAMPLE_MS);
-        await a.stop();
         const blank = await startBare(chromium, 'about:blank');
-        await sleep(IDLE_SETTLE_MS);
-        const bareCpu = await idleCpu(blank.browserPid, IDLE_SAMPLE_MS);
-        await blank.stop();
+        await sleep(RSS_AFTER_PAINT_MS);
+        const earlyRss = rssMb(a.pid);
+        await sleep(IDLE_SETTLE_MS - RSS_AFTER_PAINT_MS);
+        const rss = rssMb(a.pid);
+        const [appCpu, bareCpu] = await Promise.all([
+          idleCpu(a.browserPid, IDLE_SAMPLE_MS),
+          idleCpu(blank.browserPid, IDLE_SAMPLE_MS),
+        ]);
+        await Promise.all([a.stop(), blank.stop()]);
         const a50 = spread(app);
         const b50 = spread(bare);
         console.log(`process start to first paint (${STARTS} starts each, median [min–max]):`);
@@ -318,9 +324,11 @@ async function startsAndIdle(): Promise<void> {
         console.log(
           `  direct Chromium, same page and flags  ${b50.median.toFixed(0)} ms [${b50.min.toFixed(0)}–${b50.max.toFixed(0)}]`,
         );
-        console.log(`main process RSS, bar open and idle: ${rss.toFixed(0)} MB (target <= 80 MB)`);
         console.log(
-          `idle CPU over ${IDLE_SAMPLE_MS / 1000} s: app's Chromium ${(appCpu * 100).toFixed(2)} % of a core, bare Chromium with a blank page ${(bareCpu * 100).toFixed(2)} %   ${(appCpu / Math.max(bareCpu, 1e-9)).toFixed(2)} x (target <= 1.1 x)`,
+          `main process RSS with the bar open: ${earlyRss.toFixed(0)} MB ${RSS_AFTER_PAINT_MS / 1000} s after its paint, ${rss.toFixed(0)} MB idle at ${IDLE_SETTLE_MS / 1000} s (target <= 80 MB)`,
+        );
+        console.log(
+          `idle CPU over ${IDLE_SAMPLE_MS / 1000} s after ${IDLE_SETTLE_MS / 1000} s: app's Chromium ${(appCpu * 100).toFixed(2)} % of a core, bare Chromium with a blank page ${(bareCpu * 100).toFixed(2)} %   ${(appCpu / Math.max(bareCpu, 1e-9)).toFixed(2)} x (target <= 1.1 x)`,
         );
       }
     }
