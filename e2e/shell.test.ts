@@ -299,6 +299,34 @@ describe('windows', () => {
     app.shell.ipc.removeHandler('alive');
     win.destroy();
   });
+
+  it('tells when a page stops answering, and when it answers again', async () => {
+    const win = await openWindow();
+    const seen: string[] = [];
+    const unresponsive = new Promise<void>((done) =>
+      win.webContents.once('unresponsive', () => {
+        seen.push('unresponsive');
+        done();
+      }),
+    );
+    const responsive = new Promise<void>((done) =>
+      win.webContents.on('responsive', () => {
+        if (seen.length > 0) {
+          seen.push('responsive');
+          done();
+        }
+      }),
+    );
+    // Longer than a probe's interval and its time to answer together.
+    await js(win, 'setTimeout(() => { const end = Date.now() + 9000; while (Date.now() < end); }, 0)');
+    const startedAt = Date.now();
+    await unresponsive;
+    expect(Date.now() - startedAt).toBeLessThan(9_000);
+    await responsive;
+    expect(seen).toEqual(['unresponsive', 'responsive']);
+    expect(await js(win, '1 + 1')).toBe(2);
+    win.destroy();
+  }, 30_000);
 });
 
 describe("the system's display preferences", () => {

@@ -370,6 +370,7 @@ export class ChromiumPageDriver implements PageDriver {
   private crashRequested = false;
   private readonly watch: NodeJS.Timeout;
   private probing = false;
+  private cheapProbe = true;
 
   constructor(readonly options: ChromiumPageOptions) {
     this.size = [options.width, options.height];
@@ -537,11 +538,19 @@ export class ChromiumPageDriver implements PageDriver {
       UNRESPONSIVE_AFTER_MS,
     );
     late.unref();
+    // Answered on the page's main thread like any evaluation, but with nothing compiled or
+    // allocated in the page: an idle window's browser does less for it every few seconds.
+    const [method, params] = this.cheapProbe
+      ? ['Runtime.getIsolateId', {}]
+      : ['Runtime.evaluate', { expression: '0', returnByValue: true }];
     session.cdp
-      .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+      .send(method, params)
       .then(
         () => this.pageEvent((sink) => sink.responsiveness(true)),
-        () => undefined,
+        (error) => {
+          // A browser without the call is asked with an evaluation from then on.
+          if (this.cheapProbe && /wasn't found|not found/i.test(String(error))) this.cheapProbe = false;
+        },
       )
       .finally(() => {
         clearTimeout(late);
