@@ -9,7 +9,6 @@ import {
   launchChromium,
 } from '../browser/chromium';
 import { profileHolder } from '../browser/profile';
-export { profileHolder };
 import { type HeldAnswer, type StaticServer, startStaticServer } from '../browser/static-server';
 import { createBrowserStorage } from '../browser/storage';
 import { createPageCaptureControls, type PageCaptureControls } from '../capture/controls';
@@ -31,6 +30,8 @@ import { appearanceOf, type SystemAppearance, type SystemAppearanceControl } fro
 import { ChromiumPageDriver, type OpenedPage } from './chromium-page';
 import { pageAddress } from './page-address';
 import { WindowingCore } from './windowing';
+
+export { profileHolder };
 
 /** The Chromium the shell drives. */
 export interface BrowserInfo {
