@@ -34,11 +34,14 @@ const root = resolve(import.meta.dirname, '..');
 // BENCH_STARTS and BENCH_SKIP_INVOKE=1 shorten a run while trying something out.
 const STARTS = Number(process.env.BENCH_STARTS ?? 10);
 // A browser keeps working for a minute or more after it starts (profile writes, a burst about
-// 30 s in, more around the first minute): idle is read after that, over a minute, with the app's
-// browser and the bare one side by side so both see the same machine.
+// 30 s in, more around the first minute): idle is read after that, with the app's browser and
+// the bare one side by side so both see the same machine.
 const IDLE_SETTLE_MS = 90_000;
 const RSS_AFTER_PAINT_MS = 5_000;
-const IDLE_SAMPLE_MS = 60_000;
+// Now and then any renderer, the bare browser's own pages too, does a burst of background work
+// that outweighs what the app adds; the median of several windows reads through one.
+const IDLE_WINDOWS = 6;
+const IDLE_WINDOW_MS = 20_000;
 const BAR_PAGE = 'main_window/index.html';
 
 interface Spread {
@@ -310,10 +313,18 @@ async function startsAndIdle(): Promise<void> {
         const earlyRss = rssMb(a.pid);
         await sleep(IDLE_SETTLE_MS - RSS_AFTER_PAINT_MS);
         const rss = rssMb(a.pid);
-        const [appCpu, bareCpu] = await Promise.all([
-          idleCpu(a.browserPid, IDLE_SAMPLE_MS),
-          idleCpu(blank.browserPid, IDLE_SAMPLE_MS),
-        ]);
+        const appWindows: number[] = [];
+        const bareWindows: number[] = [];
+        for (let w = 0; w < IDLE_WINDOWS; w++) {
+          const [appShare, bareShare] = await Promise.all([
+            idleCpu(a.browserPid, IDLE_WINDOW_MS),
+            idleCpu(blank.browserPid, IDLE_WINDOW_MS),
+          ]);
+          appWindows.push(appShare);
+          bareWindows.push(bareShare);
+        }
+        const appCpu = spread(appWindows).median;
+        const bareCpu = spread(bareWindows).median;
         await Promise.all([a.stop(), blank.stop()]);
         const a50 = spread(app);
         const b50 = spread(bare);
@@ -328,7 +339,7 @@ async function startsAndIdle(): Promise<void> {
           `main process RSS with the bar open: ${earlyRss.toFixed(0)} MB ${RSS_AFTER_PAINT_MS / 1000} s after its paint, ${rss.toFixed(0)} MB idle at ${IDLE_SETTLE_MS / 1000} s (target <= 80 MB)`,
         );
         console.log(
-          `idle CPU over ${IDLE_SAMPLE_MS / 1000} s after ${IDLE_SETTLE_MS / 1000} s: app's Chromium ${(appCpu * 100).toFixed(2)} % of a core, bare Chromium with a blank page ${(bareCpu * 100).toFixed(2)} %   ${(appCpu / Math.max(bareCpu, 1e-9)).toFixed(2)} x (target <= 1.1 x)`,
+          `idle CPU from ${IDLE_SETTLE_MS / 1000} s, median of ${IDLE_WINDOWS} windows of ${IDLE_WINDOW_MS / 1000} s: app's Chromium ${(appCpu * 100).toFixed(3)} % of a core, bare Chromium with a blank page ${(bareCpu * 100).toFixed(3)} %   ${(appCpu / Math.max(bareCpu, 1e-9)).toFixed(2)} x (target <= 1.1 x)`,
         );
       }
     }
