@@ -4,6 +4,7 @@
 // Needs `npm run build` first.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
+import { CompactWindowState } from '../src/main/windows/compact-window';
 import type { AppWindow, Rectangle } from '../src/platform/types';
 import { type RunningApp, startBuiltApp } from './fixtures/app';
 
@@ -13,8 +14,32 @@ const widest = (shape: Rectangle[] | null) => Math.max(0, ...(shape ?? []).map((
 
 let backend: RunningBackend;
 let app: RunningApp;
+let pageRequests: { mock: { calls: unknown[] } };
+
+/**
+ * The test drives the window from behind the page's back, so it waits for the page's own requests
+ * first: the page sends "unfolded" again each time its start-up facts (settings, sign-in, policy)
+ * change its layout, and one that came after the test's fold would undo it.
+ */
+async function pageSettled(quietMs = 1_000): Promise<void> {
+  let seen = -1;
+  let since = Date.now();
+  await vi.waitFor(
+    () => {
+      const now = pageRequests.mock.calls.length;
+      if (now !== seen) {
+        seen = now;
+        since = Date.now();
+      }
+      expect(seen).toBeGreaterThan(0);
+      expect(Date.now() - since).toBeGreaterThanOrEqual(quietMs);
+    },
+    { timeout: 15_000, interval: 100 },
+  );
+}
 
 beforeAll(async () => {
+  pageRequests = vi.spyOn(CompactWindowState.prototype, 'requestCompactWindowState');
   backend = await startBackend();
   app = await startBuiltApp({
     backendUrl: backend.url,
@@ -32,6 +57,7 @@ it('folds, follows the width handshake, drags inside the work area, and recovers
   const { bar, shell } = app;
   const api = (call: string) => js<Record<string, unknown>>(bar, `window.desktopApi.${call}`);
   const workArea = shell.screen.getDisplayMatching(bar.getBounds()).workArea;
+  await pageSettled();
 
   expect(await api('setCompactWindowState({ compact: true, width: 166, trigger: "idle" })')).toMatchObject({
     success: true,
