@@ -183,7 +183,6 @@ export interface MainWindowOptions {
   loadRetryDelaysMs?: readonly number[];
 }
 
-export { MAIN_WINDOW_BRIDGE, MAIN_WINDOW_PAGE };
 export const PAGE_LOAD_RETRY_DELAYS_MS = Object.freeze([1_000, 5_000, 15_000, 60_000]);
 
 const NO_SHAPE: BarShapeHooks = Object.freeze({

@@ -5,7 +5,6 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { parseColor } from '../windows/chromium-page';
-import { profileHolder } from '../windows/chromium-windowing';
 import { pageAddress } from '../windows/page-address';
 import {
   APP_WINDOW_FLAGS,
@@ -14,6 +13,7 @@ import {
   findChromium,
   shouldRunHeadless,
 } from './chromium';
+import { profileHolder } from './profile';
 
 describe('Chromium launch settings', () => {
   it('always passes the quiet flags, and fake media only when asked', () => {

@@ -31,8 +31,6 @@ import { ChromiumPageDriver, type OpenedPage } from './chromium-page';
 import { pageAddress } from './page-address';
 import { WindowingCore } from './windowing';
 
-export { profileHolder };
-
 /** The Chromium the shell drives. */
 export interface BrowserInfo {
   readonly executablePath: string;
