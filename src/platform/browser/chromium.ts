@@ -94,6 +94,18 @@ export const HEADLESS_FLAGS: readonly string[] = Object.freeze([
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ]);
 
+/**
+ * A visible browser starts with one app window (no tab strip, address bar or menu) on a blank
+ * document, which the first window of the app takes; every other window is opened from an app
+ * window as an app popup, the only way to another app window the browser offers. `--test-type`
+ * keeps the bar of warnings about flags (`--no-sandbox` as root) out of the windows.
+ */
+export const HEADED_FLAGS: readonly string[] = Object.freeze([
+  '--app=data:text/html,',
+  '--test-type',
+  '--window-size=550,54',
+]);
+
 /** PALVEX_CHROMIUM, else Debian's /usr/bin/chromium, else chromium on the PATH. Nothing is downloaded. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.PALVEX_CHROMIUM?.trim();
@@ -138,14 +150,12 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const args = chromiumArgs(options);
   const isRoot = options.isRoot ?? process.getuid?.() === 0;
   const launchArgs = [
-    ...(headless ? HEADLESS_FLAGS : []),
+    ...(headless ? HEADLESS_FLAGS : HEADED_FLAGS),
     ...args,
     // The sandbox stays on except where it cannot run: as root.
     ...(isRoot ? ['--no-sandbox'] : []),
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
-    // The first tab is opened over the pipe: the browser answers sooner without one of its own.
-    '--no-startup-window',
   ];
   const child = spawn(executablePath, launchArgs, {
     env,
@@ -180,9 +190,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   granted.catch(() => undefined);
   // The browser tells of the tab before it answers the call that opened it; nothing else opens
   // a tab before the first, so the first one told of is it.
-  const firstPage = known.then(([, url]) =>
-    Promise.race([browser.newPage(!headless, url), browser.firstTab()]),
-  );
+  // Headed, the first tab is the app window the browser opened itself; the shell loads its page
+  // once the window is set up (the address is not held for it).
+  const firstPage = headless
+    ? known.then(([, url]) => Promise.race([browser.newPage(false, url), browser.firstTab()]))
+    : browser.firstTab();
   firstPage.catch(() => undefined);
   try {
     const [{ product, userAgent }] = await Promise.all([version, ready]);
@@ -198,6 +210,8 @@ export class BrowserPage {
   /** The address the browser last reported for the tab. */
   url = BLANK;
   closed = false;
+  /** A window the shell opened from another page (an app popup), not one a page opened. */
+  byShell = false;
 
   constructor(
     readonly targetId: string,
@@ -229,6 +243,8 @@ export class ChromiumBrowser {
   private readonly events = new EventEmitter();
   private readonly exited: Promise<void>;
   private stderrTail = '';
+  /** Pages from which the shell is opening an app popup, with how many it awaits from each. */
+  private readonly expectedFrom = new Map<string, number>();
   private exitedAlready = false;
 
   constructor(readonly child: ChildProcess) {
@@ -253,6 +269,15 @@ export class ChromiumBrowser {
         if (!session) return;
         const page = new BrowserPage(targetInfo.targetId, session, targetInfo.openerId, this);
         page.url = targetInfo.url;
+        const awaited = targetInfo.openerId ? (this.expectedFrom.get(targetInfo.openerId) ?? 0) : 0;
+        if (awaited > 0) {
+          page.byShell = true;
+          // A popup waits for its debugger before its first script, holding up its opener's
+          // renderer too: it stays blank until the shell loads its page.
+          session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+          if (awaited === 1) this.expectedFrom.delete(targetInfo.openerId as string);
+          else this.expectedFrom.set(targetInfo.openerId as string, awaited - 1);
+        }
         this.tabs.set(page.targetId, page);
         session.onDetached(() => {
           page.closed = true;
@@ -308,6 +333,45 @@ export class ChromiumBrowser {
       this.tabs.get(targetId) ??
       this.attached((page) => page.targetId === targetId, 'the new tab was not attached')
     );
+  }
+
+  /**
+   * A new app window (headed), opened as a popup of `opener`, an app window: blank, at `bounds`.
+   * The popup is opened from a task of its own in a world of the opener the page's scripts cannot
+   * reach, and let go of its opener at once, so neither page can reach the other.
+   */
+  async newAppWindow(
+    opener: BrowserPage,
+    bounds: { x: number; y: number; width: number; height: number },
+  ): Promise<BrowserPage> {
+    const { frameTree } = await opener.session.send<{ frameTree: { frame: { id: string } } }>(
+      'Page.getFrameTree',
+    );
+    const { executionContextId } = await opener.session.send<{ executionContextId: number }>(
+      'Page.createIsolatedWorld',
+      { frameId: frameTree.frame.id, worldName: 'palvex-shell-opener' },
+    );
+    const features = `popup,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+    const opened = this.attached(
+      (page) => page.byShell && page.openerId === opener.targetId,
+      'the new app window was not attached',
+    );
+    this.expectedFrom.set(opener.targetId, (this.expectedFrom.get(opener.targetId) ?? 0) + 1);
+    try {
+      // Opening the popup within the call would hold the call's answer until the popup is attached.
+      await opener.session.send('Runtime.evaluate', {
+        expression: `setTimeout(() => { const w = window.open('about:blank', '_blank', ${JSON.stringify(features)}); if (w) w.opener = null; }); 0`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+      return await opened;
+    } catch (error) {
+      const left = (this.expectedFrom.get(opener.targetId) ?? 1) - 1;
+      if (left > 0) this.expectedFrom.set(opener.targetId, left);
+      else this.expectedFrom.delete(opener.targetId);
+      opened.catch(() => undefined);
+      throw error;
+    }
   }
 
   /** The first tab attached from now on (or the oldest open one). */

@@ -49,6 +49,20 @@ export interface ChromiumPageOptions {
   headed: boolean;
   /** The window's state now (a new headed browser window takes its geometry). */
   windowState: () => WindowState;
+  /**
+   * Headed: what the window manager is asked once the browser window took the state (stacking,
+   * frame); the page's browser window is given.
+   */
+  applyDesktopState?: (
+    page: BrowserPage,
+    state: WindowState,
+    changed: ReadonlyArray<keyof WindowState>,
+  ) => Promise<void>;
+  /**
+   * Headed: the user asked the browser window itself to close (the window manager's close);
+   * the window's own close path decides, the browser window stays.
+   */
+  onCloseRequest?: () => void;
   /** Runs before the page closes (a headed browser must keep one window to stay up). */
   beforeClose?: (page: BrowserPage) => Promise<void>;
   /** Opens the page for this window; default a new tab of the browser. */
@@ -177,6 +191,11 @@ class PageSession {
       for (const waiter of finished) waiter.done();
       this.owner.pageEvent((sink) => sink.finishLoad());
       this.readTitle();
+      // The browser asks a page before it unloads only once the page had a user's gesture.
+      if (o.headed)
+        void cdp
+          .send('Runtime.evaluate', { expression: '0', userGesture: true, returnByValue: true })
+          .catch(() => undefined);
     });
     cdp.on('Inspector.targetCrashed', () => {
       this.crashed = true;
@@ -188,6 +207,17 @@ class PageSession {
       this.endLoads('the page closed');
       if (!this.closed) this.owner.pageGone(this);
     });
+    if (o.headed) {
+      // The page's guard asks before its document goes: allowed when the shell navigates, reloads
+      // or closes the window; anything else (the window manager's close, a reload of the
+      // browser's own) is refused and offered to the window's close path instead.
+      cdp.on<{ type: string }>('Page.javascriptDialogOpening', ({ type }) => {
+        if (type !== 'beforeunload') return;
+        const allowed = this.owner.unloadAllowed();
+        void cdp.send('Page.handleJavaScriptDialog', { accept: allowed }).catch(() => undefined);
+        if (!allowed) this.owner.pageEvent(() => o.onCloseRequest?.());
+      });
+    }
     cdp.on<{ type: string; args: RemoteObject[] }>('Runtime.consoleAPICalled', ({ type, args }) =>
       this.owner.pageEvent((sink) => sink.consoleMessage(type, args.map(previewOf).join(' '))),
     );
@@ -272,6 +302,8 @@ class PageSession {
   }
 
   resize(width: number, height: number): Promise<unknown> {
+    // A headed app window's page fills the window the browser sizes; only headless has no window.
+    if (this.owner.options.headed) return Promise.resolve();
     if (this.viewport[0] === width && this.viewport[1] === height) return this.viewportChain;
     this.viewport = [width, height];
     // Sizes are applied in order; a failure (page closing) must not stop later ones.
@@ -371,6 +403,8 @@ export class ChromiumPageDriver implements PageDriver {
   private readonly watch: NodeJS.Timeout;
   private probing = false;
   private cheapProbe = true;
+  /** Navigations and reloads of the shell under way: the page may unload meanwhile. */
+  private unloading = 0;
 
   constructor(readonly options: ChromiumPageOptions) {
     this.size = [options.width, options.height];
@@ -378,6 +412,10 @@ export class ChromiumPageDriver implements PageDriver {
     this.watch = setInterval(() => this.probe(), RESPONSIVENESS_PROBE_MS);
     this.watch.unref();
     this.ready.catch((error) => options.logger?.error('[SHELL] could not open a page:', error));
+  }
+
+  unloadAllowed(): boolean {
+    return this.closed || this.unloading > 0;
   }
 
   pageEvent(fn: (sink: PageEventSink) => void): void {
@@ -396,6 +434,15 @@ export class ChromiumPageDriver implements PageDriver {
   }
 
   async navigate(url: string): Promise<void> {
+    this.unloading++;
+    try {
+      await this.navigateNow(url);
+    } finally {
+      this.unloading--;
+    }
+  }
+
+  private async navigateNow(url: string): Promise<void> {
     this.lastUrl = url;
     const session = await this.liveSession();
     const held = session.takeHeld();
@@ -446,6 +493,7 @@ export class ChromiumPageDriver implements PageDriver {
   }
 
   reload(): void {
+    this.unloading++;
     void this.liveSession()
       .then(async (session) => {
         if (!this.lastUrl) return;
@@ -461,6 +509,9 @@ export class ChromiumPageDriver implements PageDriver {
       })
       .catch((error) => {
         if (!this.closed) this.options.sink.failLoad(-2, 'ERR_FAILED', `${this.lastUrl} (${String(error)})`);
+      })
+      .finally(() => {
+        this.unloading--;
       });
   }
 
@@ -485,15 +536,22 @@ export class ChromiumPageDriver implements PageDriver {
   }
 
   applyState(state: WindowState, changed: ReadonlyArray<keyof WindowState>): void {
-    if (!changed.includes('bounds') && !(this.options.headed && changed.includes('visible'))) return;
+    const headedChange = this.options.headed && HEADED_STATE.some((key) => changed.includes(key));
+    if (!changed.includes('bounds') && !headedChange) return;
     this.size = [state.bounds.width, state.bounds.height];
-    void this.ready
+    // Headed changes are applied in order: a late bounds change must not undo a later one.
+    this.headedChain = this.headedChain
+      .then(() => this.ready)
       .then(async (session) => {
         await session.resize(state.bounds.width, state.bounds.height);
-        if (this.options.headed) await applyHeadedBounds(session.cdp, state);
+        if (!this.options.headed) return;
+        if (changed.includes('bounds') || changed.includes('visible') || changed.includes('minimized'))
+          await applyHeadedBounds(session.cdp, state);
+        await this.options.applyDesktopState?.(session.page, state, changed);
       })
       .catch(() => undefined);
   }
+  private headedChain: Promise<unknown> = Promise.resolve();
 
   async capture(): Promise<Uint8Array> {
     const session = await this.ready;
@@ -586,8 +644,13 @@ export class ChromiumPageDriver implements PageDriver {
       session.close();
       throw error;
     });
-    if (this.options.headed)
-      await applyHeadedBounds(page.session, this.options.windowState()).catch(() => undefined);
+    if (this.options.headed) {
+      const state = this.options.windowState();
+      await applyHeadedBounds(page.session, state).catch(() => undefined);
+      await this.options
+        .applyDesktopState?.(page, state, ['bounds', 'alwaysOnTop', 'visible'])
+        .catch(() => undefined);
+    }
     if (this.closed) {
       session.close();
       await page.close().catch(() => undefined);
@@ -605,6 +668,7 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 const RESPONSIVENESS_PROBE_MS = 5_000;
+const HEADED_STATE: ReadonlyArray<keyof WindowState> = ['bounds', 'visible', 'minimized', 'alwaysOnTop'];
 const LOAD_TIMEOUT_MS = 60_000;
 
 /** What the protocol says of a value of the page. */

@@ -7,6 +7,7 @@ import {
   type ChromiumBrowser,
   type ChromiumLaunch,
   launchChromium,
+  shouldRunHeadless,
 } from '../browser/chromium';
 import { profileHolder } from '../browser/profile';
 import { type HeldAnswer, type StaticServer, startStaticServer } from '../browser/static-server';
@@ -23,13 +24,25 @@ import {
 import type { EarlyStart } from '../early-start';
 import type { ShellLoggerLike } from '../ipc/ipc-main';
 import { PageSocketServer } from '../ipc/socket-server';
+import { ExecFileCommandRunner } from '../os/commands';
 import { appRootDir } from '../os/paths';
 import { ScreenModel } from '../screen/screen';
-import type { BrowserStorage, Display, IpcMain, PlatformName, WindowManager, WindowOptions } from '../types';
+import type {
+  BrowserStorage,
+  CommandRunner,
+  Display,
+  IpcMain,
+  PlatformName,
+  WindowManager,
+  WindowOptions,
+  WindowState,
+} from '../types';
 import { appearanceOf, type SystemAppearance, type SystemAppearanceControl } from './appearance';
 import { ChromiumPageDriver, type OpenedPage } from './chromium-page';
+import { HEADED_GUARD_SCRIPT } from './headed-guard';
 import { pageAddress } from './page-address';
 import { WindowingCore } from './windowing';
+import { createXDesktop, type XDesktop } from './x-desktop';
 
 /** The Chromium the shell drives. */
 export interface BrowserInfo {
@@ -75,6 +88,8 @@ export interface WindowingOptions {
    */
   firstWindow?: Pick<WindowOptions, 'page' | 'query'>;
   logger?: ShellLoggerLike;
+  /** Runs the window manager's tools of a visible browser; default the shell's own command runner. */
+  desktopCommands?: CommandRunner;
   /** The last window closed (not at shutdown). */
   onAllClosed?(): void;
 }
@@ -125,7 +140,8 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
   // The first tab asks for the first window's page at once; the page is answered only when the
   // window has set the tab up (its scripts must run before any of the page's own).
   let firstHold: { address: string; answer: HeldAnswer } | null = null;
-  const firstWindow = options.firstWindow;
+  // A visible browser's first window is the app window it opens itself, loaded like any other.
+  const firstWindow = (options.headless ?? shouldRunHeadless(env)) ? options.firstWindow : undefined;
   const firstPageUrl = firstWindow
     ? serving.then((served) => {
         const address = pageAddress(served.origin, firstWindow);
@@ -196,8 +212,6 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
   // Answered about when the first tab opens: awaited only before a page of the app loads.
   const granted = launch.granted;
   let firstPage: Promise<BrowserPage> | null = launch.firstPage;
-  // Blank tabs a headed browser keeps for its next window.
-  const spare: BrowserPage[] = [];
   const bindingName = `__palvex_${randomBytes(9).toString('hex')}`;
   const bridgeEnv = pickBridgeEnv(env, options.bridgeEnv ?? DEFAULT_BRIDGE_ENV);
   // Start arguments may carry a palvex:// link with a login code; pages never see links.
@@ -206,7 +220,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
 
   browser.onPage((page) => {
     // Pages the app's pages open on their own (window.open) are not windows of the app.
-    if (!page.openerId) return;
+    if (!page.openerId || page.byShell) return;
     logger?.warn('[SHELL] a page tried to open a window; closed:', page.url);
     void page.close().catch(() => undefined);
   });
@@ -215,6 +229,20 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
   });
 
   const screen = new ScreenModel({ displays: options.displays });
+  const desktop: XDesktop | null = launch.headless
+    ? null
+    : createXDesktop({ commands: options.desktopCommands ?? new ExecFileCommandRunner(), env, logger });
+  const browserPid = browser.child.pid ?? 0;
+  // The X window of each of the browser's app windows, found when the window opened.
+  const xWindows = new Map<BrowserPage, string>();
+  if (desktop && !options.displays) {
+    await desktop.windowsOf(browserPid).catch(() => undefined);
+    const real = await desktop.display().catch((error) => {
+      logger?.warn('[SHELL] the screen and its work area could not be read:', error);
+      return null;
+    });
+    if (real) screen.setDisplays([real]);
+  }
   const drivers = new Map<number, ChromiumPageDriver>();
   let appearance: SystemAppearance = { ...appearanceOf(env), ...options.appearance };
   const appearanceControl: SystemAppearanceControl = {
@@ -250,7 +278,8 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       const bridgeScript = window.options.bridge
         ? bridgeInitScript(window.options.bridge, introductionSecret)
         : null;
-      const initScript = bridgeScript ? `${captureScript}\n${bridgeScript}` : captureScript;
+      const pageScript = launch.headless ? captureScript : `${HEADED_GUARD_SCRIPT}\n${captureScript}`;
+      const initScript = bridgeScript ? `${pageScript}\n${bridgeScript}` : pageScript;
       const address = pageAddress(server.origin, window.options);
       const driver = new ChromiumPageDriver({
         browser,
@@ -267,10 +296,14 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
         width: bounds.width,
         height: bounds.height,
         headed: !launch.headless,
-        openPage: () => openPage(address),
+        openPage: () => openPage(address, window.getState().bounds),
+        applyDesktopState: (page, state, changed) =>
+          applyDesktopState(page, state, changed, window.options.frame === false),
+        onCloseRequest: () => {
+          if (!window.isDestroyed()) window.close();
+        },
         appearance: () => appearance,
         windowState: () => window.getState(),
-        beforeClose: keepBrowserUp,
         logger,
       });
       drivers.set(window.id, driver);
@@ -279,12 +312,31 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     },
   });
   let opening: Promise<unknown> = Promise.resolve();
+  // Headed, the browser's own first window stays on its blank document, out of sight: every app
+  // window is opened from it (a popup of a page that is loading could be lost with its document),
+  // and it keeps the browser up when the app has no window open.
+  const launcher: Promise<BrowserPage> | null = launch.headless ? null : launch.firstPage.then(hideLauncher);
+  launcher?.catch(() => undefined);
+
+  async function hideLauncher(page: BrowserPage): Promise<BrowserPage> {
+    const { windowId } = await page.session.send<{ windowId: number }>('Browser.getWindowForTarget');
+    const id = desktop ? await desktop.newWindowOf(browserPid, new Set()) : null;
+    if (id && desktop) await desktop.hideFromTaskbar(id).catch(() => undefined);
+    await page.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    return page;
+  }
 
   /**
-   * The browser's first tab serves the first window. Headless, more windows are tabs; headed,
-   * each window gets a browser window of its own, so its geometry can be applied to it.
+   * Headless, the browser's first tab serves the first window and more windows are tabs;
+   * headed, each window is an app window of its own, so its geometry can be applied to it.
    */
-  async function openPage(address: string): Promise<OpenedPage> {
+  async function openPage(address: string, bounds: WindowState['bounds']): Promise<OpenedPage> {
+    if (launcher) {
+      await mediaGranted();
+      const next = opening.then(() => newAppWindow(bounds));
+      opening = next.catch(() => undefined);
+      return { page: await next };
+    }
     if (firstPage) {
       const first = firstPage;
       const hold = firstHold;
@@ -304,41 +356,59 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       hold?.answer.drop();
       await mediaGranted();
       if (page) return { page };
-      return { page: await (launch.headless ? browser.newPage() : browser.newPage(true)) };
+    } else {
+      await mediaGranted();
     }
-    await mediaGranted();
-    const unused = spare.shift();
-    if (unused) return { page: unused };
-    if (launch.headless) return { page: await browser.newPage() };
-    const next = opening.then(() => browser.newPage(true));
-    opening = next.catch(() => undefined);
-    return { page: await next };
+    return { page: await browser.newPage() };
+  }
+
+  /** A new app window, opened from the launcher (or a browser window, should it be gone). */
+  async function newAppWindow(bounds: WindowState['bounds']): Promise<BrowserPage> {
+    const opener = await launcher?.catch(() => null);
+    if (!opener || opener.closed) {
+      logger?.warn('[SHELL] no app window to open a window from; it opens as a browser window');
+      return browser.newPage(true);
+    }
+    const known = new Set(desktop ? await desktop.windowsOf(browserPid).catch(() => []) : []);
+    const page = await browser.newAppWindow(opener, bounds);
+    if (!desktop) return page;
+    const id = await desktop.newWindowOf(browserPid, known);
+    if (!id) return page;
+    xWindows.set(page, id);
+    page.session.onDetached(() => xWindows.delete(page));
+    return page;
+  }
+
+  /** Frame and stacking, asked of the window manager once the window is there. */
+  const framed = new Set<string>();
+  async function applyDesktopState(
+    page: BrowserPage,
+    state: WindowState,
+    changed: ReadonlyArray<keyof WindowState>,
+    frameless: boolean,
+  ): Promise<void> {
+    const id = xWindows.get(page);
+    if (!desktop || !id) return;
+    if (frameless && !framed.has(id)) {
+      framed.add(id);
+      await desktop
+        .removeFrame(id)
+        .catch((error) =>
+          logger?.warn('[SHELL] the window manager kept the frame of a frameless window:', error),
+        );
+    }
+    if (changed.includes('alwaysOnTop') || changed.includes('visible') || changed.includes('minimized')) {
+      if (state.visible && !state.minimized)
+        await desktop
+          .setAbove(id, state.alwaysOnTop)
+          .catch((error) => logger?.warn('[SHELL] the window manager did not change the stacking:', error));
+    }
   }
 
   function mediaGranted(): Promise<unknown> {
     return granted.catch((error) => {
       throw new Error(`The browser refused the pages' media permissions: ${String(error)}`);
     });
-  }
-
-  /** Headed, Chromium quits with its last window: the last app window leaves a minimised blank one. */
-  const closing = new Set<BrowserPage>();
-  function keepBrowserUp(leaving: BrowserPage): Promise<void> {
-    if (launch.headless) return Promise.resolve();
-    closing.add(leaving);
-    const next = opening.then(() => keepOneWindow());
-    opening = next.catch(() => undefined);
-    return next;
-  }
-
-  async function keepOneWindow(): Promise<void> {
-    if (shuttingDown) return;
-    const staying = browser.pages().filter((page) => !closing.has(page));
-    if (staying.length > 0) return;
-    const page = await browser.newPage();
-    spare.push(page);
-    const { windowId } = await page.session.send<{ windowId: number }>('Browser.getWindowForTarget');
-    await page.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   }
 
   function bridgeInitScript(name: string, secret: string): string | null {
