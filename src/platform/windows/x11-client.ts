@@ -167,7 +167,7 @@ export async function setWindowProperty(
     change.writeUInt32LE(typeAtom, 12);
     change[16] = 32;
     change.writeUInt32LE(values.length, 20);
-    values.forEach((value, i) => change.writeUInt32LE(value >>> 0, 24 + i * 4));
+    for (const [i, value] of values.entries()) change.writeUInt32LE(value >>> 0, 24 + i * 4);
     // GetInputFocus: its reply says every request before it was carried out (or brings the error).
     const sync = Buffer.alloc(4);
     sync[0] = 43;
