@@ -78,7 +78,8 @@ export class ShellExternalOpener implements ExternalOpener {
           resolve();
           return;
         }
-        const why = code === null ? `it was ended (${signal})` : (XDG_OPEN_FAILURES[code] ?? `exit status ${code}`);
+        const why =
+          code === null ? `it was ended (${signal})` : (XDG_OPEN_FAILURES[code] ?? `exit status ${code}`);
         this.#options.logger?.warn('The desktop did not open the link', { code, signal });
         reject(new Error(`xdg-open could not open the link: ${why} (exit status ${code ?? signal})`));
       });
