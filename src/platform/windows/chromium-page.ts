@@ -242,7 +242,10 @@ class PageSession {
           this.frameUrls.set(frameTree.frame.id, frameTree.frame.url);
         }),
     ];
-    const background = o.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(o.backgroundColor);
+    // A visible window cannot be see-through here (the browser gets no alpha visual without a
+    // compositor): what a transparent page leaves clear is drawn black, not the browser's white.
+    const clear = { r: 0, g: 0, b: 0, a: o.headed ? 1 : 0 };
+    const background = o.transparent ? clear : parseColor(o.backgroundColor);
     if (background)
       steps.push(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }));
     if (o.initScript) steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: o.initScript }));

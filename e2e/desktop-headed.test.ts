@@ -1,0 +1,237 @@
+// The started app on a real X display (Xvfb with the openbox window manager), checked from
+// outside the pages as a user meets it: each window's X geometry is the size the app asked for,
+// the window's pixels are the page (no tab strip, address bar or frame), the overlay is kept on
+// top inside the screen, the browser's reload and new-tab keys do nothing, and a quit prompt is
+// a window whose button answers it. Full-screen pictures go to artifacts/desktop/.
+// Runs where Xvfb, openbox, wmctrl, xdotool, xwininfo and ImageMagick are installed (`.ci/run`
+// installs them); skipped elsewhere. Needs `npm run build` first.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AccountControl, AccountUser } from '../dev/backend/routes/account';
+import { coachingScenario, type LiveStreamControl } from '../dev/backend/routes/live-stream';
+import { type RunningBackend, startBackend } from '../dev/backend/server';
+import type { WebSocketService } from '../src/main/live/websocket-service';
+import type { AppWindow, Rectangle } from '../src/platform/types';
+import { type RunningApp, showFullBar, signInWithIssuedTokens, startBuiltApp } from './fixtures/app';
+
+const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xwininfo', 'xprop', 'import', 'convert'];
+const onPath = (name: string) =>
+  (process.env.PATH ?? '').split(':').some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+const canRun = TOOLS.every(onPath);
+const artifacts = join(resolve(import.meta.dirname, '..'), 'artifacts', 'desktop');
+const SCREEN = { width: 1280, height: 800 };
+const display = `:${200 + (process.pid % 500)}`;
+
+let xvfb: ChildProcess | null = null;
+let openbox: ChildProcess | null = null;
+let backend: RunningBackend;
+let app: RunningApp;
+
+const x = (file: string, args: string[]) =>
+  execFileSync(file, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+const js = <T>(window: AppWindow, code: string) => window.webContents.executeJavaScript<T>(code);
+
+/** The browser's managed windows titled `title` (the page's title), as X ids. */
+function windowsTitled(title: string): string[] {
+  const pid = String(app.shell.browser?.driver.child.pid);
+  return x('wmctrl', ['-lp'])
+    .split('\n')
+    .map((line) => line.split(/\s+/))
+    .filter((fields) => fields[2] === pid && fields.slice(4).join(' ') === title)
+    .map((fields) => fields[0]);
+}
+
+function geometry(id: string): Rectangle {
+  const info = x('xwininfo', ['-id', id]);
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  return {
+    x: read('Absolute upper-left X'),
+    y: read('Absolute upper-left Y'),
+    width: read('Width'),
+    height: read('Height'),
+  };
+}
+
+/** A full-screen picture in artifacts/desktop/, returned as its path. */
+function screenshot(name: string): string {
+  mkdirSync(artifacts, { recursive: true });
+  const file = join(artifacts, name);
+  x('import', ['-window', 'root', file]);
+  return file;
+}
+
+/** The mean brightness (0..1) of a rectangle of a picture. */
+function brightness(file: string, r: Rectangle): number {
+  return Number(
+    x('convert', [
+      file,
+      '-crop',
+      `${r.width}x${r.height}+${r.x}+${r.y}`,
+      '+repage',
+      '-colorspace',
+      'Gray',
+      '-format',
+      '%[fx:mean]',
+      'info:',
+    ]),
+  );
+}
+
+/** The one X window of the page titled `title`, once it shows at the window's bounds. */
+async function shownAt(window: AppWindow, title: string): Promise<string> {
+  let id = '';
+  await vi.waitFor(
+    () => {
+      const ids = windowsTitled(title);
+      expect(ids).toHaveLength(1);
+      id = ids[0];
+      expect(geometry(id)).toEqual(window.getBounds());
+    },
+    { timeout: 10_000 },
+  );
+  return id;
+}
+
+beforeAll(async () => {
+  if (!canRun) return;
+  xvfb = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
+  await vi.waitFor(() => x('xdpyinfo', []).length > 0 || true, { timeout: 5_000 }).catch(() => undefined);
+  await new Promise((done) => setTimeout(done, 300));
+  openbox = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  await vi.waitFor(() => expect(x('wmctrl', ['-m'])).toContain('Openbox'), { timeout: 5_000 });
+  backend = await startBackend();
+  backend.control<LiveStreamControl>('liveStream').scenario = coachingScenario();
+  app = await startBuiltApp({
+    backendUrl: backend.url,
+    name: 'desktop-headed',
+    headed: true,
+    // As Windows, the bar folds into the capsule and quitting asks first.
+    env: { ...process.env, DISPLAY: display, PALVEX_EMULATE_PLATFORM: 'win32' },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await backend?.close();
+  openbox?.kill();
+  xvfb?.kill();
+});
+
+describe.skipIf(!canRun)('the app on an X display', () => {
+  it('shows the bar as an app window of exactly its size, the page and nothing of the browser', async () => {
+    const bar = app.bar;
+    expect(bar.getBounds()).toMatchObject({ width: 550, height: 54 });
+    const id = await shownAt(bar, 'Palvex');
+    // Frameless: the window manager draws nothing around it.
+    expect(x('xprop', ['-id', id, '_NET_FRAME_EXTENTS'])).toContain('0, 0, 0, 0');
+    const bounds = bar.getBounds();
+    expect(bounds.x).toBeGreaterThanOrEqual(0);
+    expect(bounds.x + bounds.width).toBeLessThanOrEqual(SCREEN.width);
+    await vi.waitFor(async () =>
+      expect(await js(bar, 'document.querySelector(".login-button") !== null')).toBe(true),
+    );
+    const file = screenshot('bar-signed-out.png');
+    // The dark strip, where a browser window would show its light tab strip and address bar.
+    expect(brightness(file, bounds)).toBeLessThan(0.35);
+    expect(brightness(file, { ...bounds, height: 12 })).toBeLessThan(0.35);
+  });
+
+  it('ignores the browser keys for reload and a new tab or window', async () => {
+    const bar = app.bar;
+    const [id] = windowsTitled('Palvex');
+    await js(bar, 'window.__palvexMark = "still here"');
+    const before = x('wmctrl', ['-l']).split('\n').length;
+    x('xdotool', ['windowactivate', '--sync', id]);
+    for (const key of ['F5', 'ctrl+r', 'ctrl+shift+r', 'ctrl+t', 'ctrl+n'])
+      x('xdotool', ['key', '--clearmodifiers', key]);
+    await new Promise((done) => setTimeout(done, 800));
+    expect(await js(bar, 'window.__palvexMark')).toBe('still here');
+    expect(x('wmctrl', ['-l']).split('\n').length).toBe(before);
+  });
+
+  it('signs in, opens the settings panel at its full size, then folds into the capsule', async () => {
+    const account = backend.control<AccountControl>('account');
+    const user = {
+      id: 'user-desktop',
+      email: 'ada@example.test',
+      first_name: 'Ada',
+      environment_id: 'env-1',
+    };
+    account.addUser(user as AccountUser & { environment_id: string });
+    await signInWithIssuedTokens(app, account, user);
+    await showFullBar(app);
+    const bar = app.bar;
+    await js(bar, 'window.dispatchEvent(new Event("focus"))');
+    await vi.waitFor(
+      async () =>
+        expect(await js(bar, 'document.querySelector(".start-button")?.textContent ?? ""')).toContain(
+          'Start',
+        ),
+      { timeout: 10_000 },
+    );
+    await shownAt(bar, 'Palvex');
+    screenshot('bar-signed-in.png');
+
+    await js(bar, 'document.querySelector(".settings-button").click()');
+    await vi.waitFor(() => expect(bar.getBounds().height).toBeGreaterThan(200), { timeout: 10_000 });
+    await shownAt(bar, 'Palvex');
+    // The whole panel is inside the window the page fills.
+    expect(
+      await js(
+        bar,
+        'Math.round(document.querySelector(".settings-panel").getBoundingClientRect().bottom) <= innerHeight',
+      ),
+    ).toBe(true);
+    expect(await js(bar, '[innerWidth, innerHeight]')).toEqual([
+      bar.getBounds().width,
+      bar.getBounds().height,
+    ]);
+    screenshot('settings-open.png');
+    await js(bar, 'document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))');
+    await vi.waitFor(() => expect(bar.getBounds().height).toBe(54), { timeout: 10_000 });
+
+    await js(bar, 'window.desktopApi.setCompactModeEnabled(true)');
+    await vi.waitFor(() => expect(bar.getBounds().width).toBeLessThan(300), { timeout: 10_000 });
+    const id = await shownAt(bar, 'Palvex');
+    expect(geometry(id)).toMatchObject({ width: bar.getBounds().width, height: 54 });
+    const file = screenshot('capsule.png');
+    expect(brightness(file, bar.getBounds())).toBeLessThan(0.35);
+  });
+
+  it('keeps the overlay of a streamed session on top, inside the screen, with its coaching', async () => {
+    const main = app.main;
+    const stream = main.root.services.liveStream as WebSocketService;
+    await stream.connect('e2e-token');
+    await vi.waitFor(() => expect(main.root.state.overlayWindow).not.toBeNull(), { timeout: 15_000 });
+    const overlay = main.root.state.overlayWindow as AppWindow;
+    await vi.waitFor(() => expect(overlay.isVisible()).toBe(true), { timeout: 10_000 });
+    const id = await shownAt(overlay, 'Event Log');
+    expect(x('xprop', ['-id', id, '_NET_WM_STATE'])).toContain('_NET_WM_STATE_ABOVE');
+    const r = geometry(id);
+    expect(r.x).toBeGreaterThanOrEqual(0);
+    expect(r.y).toBeGreaterThanOrEqual(0);
+    expect(r.x + r.width).toBeLessThanOrEqual(SCREEN.width);
+    expect(r.y + r.height).toBeLessThanOrEqual(SCREEN.height);
+    await vi.waitFor(
+      async () =>
+        expect(
+          await js<number>(overlay, 'document.querySelectorAll("[data-moment-id]").length'),
+        ).toBeGreaterThan(0),
+      { timeout: 15_000 },
+    );
+    await shownAt(overlay, 'Event Log');
+    screenshot('streamed-session.png');
+    stream.disconnect?.();
+  });
+});
