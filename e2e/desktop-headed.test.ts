@@ -150,12 +150,17 @@ describe.skipIf(!canRun)('the app on an X display', () => {
   it('ignores the browser keys for reload and a new tab or window', async () => {
     const bar = app.bar;
     const [id] = windowsTitled('Palvex');
-    await js(bar, 'window.__palvexMark = "still here"');
+    await js(
+      bar,
+      'window.__palvexMark = "still here"; window.__keys = 0; addEventListener("keydown", (e) => { if (!["Control", "Shift", "Alt", "Meta"].includes(e.key)) window.__keys++ })',
+    );
     const before = x('wmctrl', ['-l']).split('\n').length;
     x('xdotool', ['windowactivate', '--sync', id]);
     for (const key of ['F5', 'ctrl+r', 'ctrl+shift+r', 'ctrl+t', 'ctrl+n'])
       x('xdotool', ['key', '--clearmodifiers', key]);
     await new Promise((done) => setTimeout(done, 800));
+    // The keys reached the page (so they reached the browser window), and nothing reloaded.
+    expect(await js(bar, 'window.__keys')).toBe(5);
     expect(await js(bar, 'window.__palvexMark')).toBe('still here');
     expect(x('wmctrl', ['-l']).split('\n').length).toBe(before);
   });
