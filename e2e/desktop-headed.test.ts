@@ -239,4 +239,54 @@ describe.skipIf(!canRun)('the app on an X display', () => {
     screenshot('streamed-session.png');
     stream.disconnect?.();
   });
+
+  it('asks before quitting in a window of its own, answered by a click on its button', async () => {
+    const { root } = app.main;
+    // Auto record on under a plan that allows it: quitting would stop it, so the app asks.
+    root.state.currentPolicy = { ...(root.state.currentPolicy as object), auto_start_stop: true } as never;
+    const settings = root.services.desktopSettings as { value(setting: string, fallback?: boolean): boolean };
+    const value = settings.value.bind(settings);
+    settings.value = (setting, fallback) => (setting === 'auto_record' ? true : value(setting, fallback));
+    const [barId] = windowsTitled('Palvex');
+    const quitting = js<Record<string, unknown>>(app.bar, 'window.desktopApi.quitApplication()');
+    let boxId = '';
+    await vi.waitFor(
+      () => {
+        boxId = windowsTitled('Palvex').find((id) => id !== barId) ?? '';
+        expect(boxId).not.toBe('');
+        expect(geometry(boxId).height).toBeGreaterThan(100);
+      },
+      { timeout: 10_000 },
+    );
+    const box = app.shell.browser?.driver
+      .pages()
+      .find((page) => page.url.startsWith('data:text/html;charset=utf-8'));
+    const { result } = await box!.session.send<{ result: { value: { text: string; x: number; y: number } } }>(
+      'Runtime.evaluate',
+      {
+        expression: `(() => {
+          const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Cancel');
+          const r = button.getBoundingClientRect();
+          return { text: document.querySelector('h1').textContent, x: r.x + r.width / 2, y: r.y + r.height / 2 };
+        })()`,
+        returnByValue: true,
+      },
+    );
+    expect(result.value.text).toBe('Quit Palvex?');
+    screenshot('quit-prompt.png');
+    const at = geometry(boxId);
+    x('xdotool', [
+      'mousemove',
+      '--sync',
+      String(at.x + Math.round(result.value.x)),
+      String(at.y + Math.round(result.value.y)),
+    ]);
+    x('xdotool', ['click', '1']);
+    await quitting;
+    // Cancel, not the box's default button (Hide): the bar stays, and the app runs on.
+    expect(app.bar.isVisible()).toBe(true);
+    expect(root.state.exiting).toBe(false);
+    await vi.waitFor(() => expect(windowsTitled('Palvex')).toEqual([barId]));
+    expect(app.bar.isDestroyed()).toBe(false);
+  });
 });

@@ -1,5 +1,6 @@
 import type { PageCaptureControls } from './capture/controls';
 import type { EarlyStart } from './early-start';
+import { ShellDialogFacility } from './os/dialog';
 import { createOsFacilities } from './os/index';
 import { loadStoreLibrary } from './os/stores';
 import type { OsFacilities, OsFacilitiesOptions, Shell } from './types';
@@ -129,6 +130,8 @@ export async function createShell(options: ShellOptions = {}): Promise<RealShell
     await os.dispose();
     throw error;
   }
+  if (windowing.presentMessageBox && os.dialog instanceof ShellDialogFacility)
+    os.dialog.setPresenter(windowing.presentMessageBox);
   // Failing here, the first store loads it itself and reports the fault there.
   await storeLibrary.catch(() => undefined);
   os.lifecycle.onShutdown(() => windowing.shutdown());

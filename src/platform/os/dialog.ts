@@ -6,14 +6,24 @@ import type {
   MessageBoxResult,
 } from '../types';
 
+/** Shows a box to the user and answers with their choice (a visible browser's box window). */
+export type MessageBoxPresenter = (options: MessageBoxOptions) => Promise<MessageBoxResult>;
+
 /**
- * Message boxes as a model: each box is recorded and answered by the next scripted answer, or by
- * its default button when nothing is scripted (what pressing Enter does).
+ * Message boxes as a model: each box is recorded and answered by the next scripted answer, or,
+ * with nothing scripted, by the user through the presenter on a display, else by its default
+ * button (what pressing Enter does).
  */
 export class ShellDialogFacility implements DialogFacility {
   readonly #shown: Array<{ window: AppWindow | null; options: MessageBoxOptions }> = [];
   readonly #errorBoxes: Array<{ title: string; content: string }> = [];
   readonly #answers: MessageBoxAnswer[] = [];
+  #presenter: MessageBoxPresenter | null = null;
+
+  /** From now on, boxes without a scripted answer are shown to the user (null: not any more). */
+  setPresenter(presenter: MessageBoxPresenter | null): void {
+    this.#presenter = presenter;
+  }
 
   get shown(): ReadonlyArray<{ window: AppWindow | null; options: MessageBoxOptions }> {
     return this.#shown;
@@ -35,6 +45,9 @@ export class ShellDialogFacility implements DialogFacility {
     const next = this.#answers.shift();
     if (next instanceof Error) throw next;
     const settled = next instanceof Promise ? await next : next;
+    if (settled === undefined && this.#presenter) {
+      return this.#presenter({ ...options, buttons: [...buttons], checkboxChecked });
+    }
     if (settled === undefined) {
       const fallback = options.defaultId ?? 0;
       return { response: inRange(fallback, buttons.length) ? fallback : 0, checkboxChecked };

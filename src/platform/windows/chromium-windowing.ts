@@ -32,6 +32,8 @@ import type {
   CommandRunner,
   Display,
   IpcMain,
+  MessageBoxOptions,
+  MessageBoxResult,
   PlatformName,
   WindowManager,
   WindowOptions,
@@ -40,6 +42,13 @@ import type {
 import { appearanceOf, type SystemAppearance, type SystemAppearanceControl } from './appearance';
 import { ChromiumPageDriver, type OpenedPage } from './chromium-page';
 import { HEADED_GUARD_SCRIPT } from './headed-guard';
+import {
+  cancelResponse,
+  MESSAGE_BOX_MIN_HEIGHT,
+  MESSAGE_BOX_WIDTH,
+  messageBoxPage,
+  parseAnswer,
+} from './message-box-page';
 import { pageAddress } from './page-address';
 import { WindowingCore } from './windowing';
 import { createXDesktop, type XDesktop } from './x-desktop';
@@ -110,6 +119,11 @@ export interface Windowing {
   readonly pageSocket: string;
   /** Null when another instance of the app owns the browser profile (this one is about to hand over). */
   readonly browser: BrowserInfo | null;
+  /**
+   * Shows a message box to the user as a small app window and answers with their choice; null
+   * without a visible browser (the shell's model answers then).
+   */
+  readonly presentMessageBox: ((options: MessageBoxOptions) => Promise<MessageBoxResult>) | null;
   shutdown(): Promise<void>;
 }
 
@@ -405,6 +419,62 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     }
   }
 
+  /**
+   * A message box window: the box's page in an app window of its own, centred in the work area
+   * and kept on top, sized to its text. Closing it answers with the box's cancel button.
+   */
+  async function presentMessageBox(box: MessageBoxOptions): Promise<MessageBoxResult> {
+    const area = screen.getPrimaryDisplay().workArea;
+    const bounds = {
+      x: area.x + Math.round((area.width - MESSAGE_BOX_WIDTH) / 2),
+      y: area.y + Math.round((area.height - MESSAGE_BOX_MIN_HEIGHT) / 3),
+      width: MESSAGE_BOX_WIDTH,
+      height: MESSAGE_BOX_MIN_HEIGHT,
+    };
+    const next = opening.then(() => newAppWindow(bounds));
+    opening = next.catch(() => undefined);
+    const page = await next;
+    const cdp = page.session;
+    const binding = `__palvex_box_${randomBytes(6).toString('hex')}`;
+    const answered = new Promise<MessageBoxResult>((resolve) => {
+      cdp.on<{ name: string; payload: string }>('Runtime.bindingCalled', ({ name, payload }) => {
+        if (name !== binding) return;
+        const answer = parseAnswer(payload, box);
+        if (answer) resolve(answer);
+      });
+      cdp.onDetached(() =>
+        resolve({ response: cancelResponse(box), checkboxChecked: box.checkboxChecked ?? false }),
+      );
+    });
+    try {
+      await Promise.all([
+        cdp.send('Runtime.enable'),
+        cdp.send('Page.enable'),
+        cdp.send('Runtime.addBinding', { name: binding }),
+      ]);
+      const loaded = new Promise<void>((done) => cdp.on('Page.loadEventFired', () => done()));
+      await cdp.send('Page.navigate', { url: messageBoxPage(box, binding) });
+      await Promise.race([loaded, answered]);
+      const { result } = await cdp.send<{ result: { value?: number } }>('Runtime.evaluate', {
+        expression: 'Math.ceil(document.documentElement.scrollHeight)',
+        returnByValue: true,
+      });
+      const height = Math.max(MESSAGE_BOX_MIN_HEIGHT, Math.min(area.height, result.value ?? 0));
+      const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height },
+      });
+      const id = xWindows.get(page);
+      if (desktop && id) await desktop.setAbove(id, true).catch(() => undefined);
+    } catch (error) {
+      logger?.warn('[SHELL] the message box window could not be set up:', error);
+    }
+    const answer = await answered;
+    await page.close().catch(() => undefined);
+    return answer;
+  }
+
   function mediaGranted(): Promise<unknown> {
     return granted.catch((error) => {
       throw new Error(`The browser refused the pages' media permissions: ${String(error)}`);
@@ -457,6 +527,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       userAgent,
       driver: browser,
     },
+    presentMessageBox: launch.headless ? null : presentMessageBox,
     async shutdown() {
       if (shuttingDown) return;
       shuttingDown = true;
@@ -498,6 +569,7 @@ export function dormantWindowing(
     origin: '',
     pageSocket: '',
     browser: null,
+    presentMessageBox: null,
     async shutdown() {
       core.windows.closeAll();
     },
