@@ -289,4 +289,40 @@ describe.skipIf(!canRun)('the app on an X display', () => {
     await vi.waitFor(() => expect(windowsTitled('Palvex')).toEqual([barId]));
     expect(app.bar.isDestroyed()).toBe(false);
   });
+
+  it('shows a notification on the screen, and a click on it opens the bar', async () => {
+    const pid = String(app.shell.browser?.driver.child.pid);
+    // The browser's notification popups are not the window manager's: listed among its visible windows.
+    const listed = () => {
+      try {
+        return x('xdotool', ['search', '--onlyvisible', '--pid', pid]).split('\n');
+      } catch {
+        return [];
+      }
+    };
+    const before = new Set(listed());
+    app.bar.hide();
+    // The notice the app gives when it hides to the tray, whose click brings the bar back.
+    const presence = app.main.root.services.presence as { show(reason: string): void };
+    const notice = app.shell.notifications.create({
+      title: 'Palvex is still running',
+      body: 'Click to open the bar again.',
+    });
+    notice.on('click', () => presence.show('notification'));
+    notice.show();
+    let popup = '';
+    await vi.waitFor(
+      () => {
+        popup = listed().find((id) => id && !before.has(id)) ?? '';
+        expect(popup).not.toBe('');
+        expect(geometry(popup).height).toBeGreaterThan(40);
+      },
+      { timeout: 10_000 },
+    );
+    screenshot('notification.png');
+    const at = geometry(popup);
+    x('xdotool', ['mousemove', '--sync', String(at.x + 60), String(at.y + Math.round(at.height / 2))]);
+    x('xdotool', ['click', '1']);
+    await vi.waitFor(() => expect(app.bar.isVisible()).toBe(true), { timeout: 10_000 });
+  });
 });

@@ -2,6 +2,7 @@ import type { PageCaptureControls } from './capture/controls';
 import type { EarlyStart } from './early-start';
 import { ShellDialogFacility } from './os/dialog';
 import { createOsFacilities } from './os/index';
+import { ShellNotificationFacility } from './os/notifications';
 import { loadStoreLibrary } from './os/stores';
 import type { OsFacilities, OsFacilitiesOptions, Shell } from './types';
 import type { SystemAppearanceControl } from './windows/appearance';
@@ -132,6 +133,8 @@ export async function createShell(options: ShellOptions = {}): Promise<RealShell
   }
   if (windowing.presentMessageBox && os.dialog instanceof ShellDialogFacility)
     os.dialog.setPresenter(windowing.presentMessageBox);
+  if (windowing.presentNotification && os.notifications instanceof ShellNotificationFacility)
+    os.notifications.setPresenter(windowing.presentNotification);
   // Failing here, the first store loads it itself and reports the fault there.
   await storeLibrary.catch(() => undefined);
   os.lifecycle.onShutdown(() => windowing.shutdown());

@@ -82,6 +82,15 @@ class ShellNotificationImpl extends Emitter<NotificationEvents> implements Shell
   }
 }
 
+/**
+ * Shows a notification to the user (a visible browser's own notifications) and tells of its
+ * click or its dismissal; answers with what takes it off the screen.
+ */
+export type NotificationPresenter = (
+  options: Readonly<NotificationOptions>,
+  events: { clicked(): void; dismissed(): void },
+) => () => void;
+
 export interface NotificationFacilityOptions {
   /** Hands a toast's protocol link to the app like a start argument. */
   deliverLink: (url: string) => void;
@@ -94,6 +103,13 @@ export class ShellNotificationFacility implements NotificationFacility {
   readonly #created: ShellNotification[] = [];
   #supported: boolean;
   #nextId = 1;
+  #presenter: NotificationPresenter | null = null;
+  readonly #onScreen = new Map<ShellNotification, () => void>();
+
+  /** From now on, shown notifications also reach the user through the presenter (null: not any more). */
+  setPresenter(presenter: NotificationPresenter | null): void {
+    this.#presenter = presenter;
+  }
 
   constructor(options: NotificationFacilityOptions) {
     this.#options = options;
@@ -139,10 +155,28 @@ export class ShellNotificationFacility implements NotificationFacility {
 
   noteShown(notification: ShellNotification): void {
     this.#shown.push(notification);
+    if (!this.#presenter) return;
+    try {
+      const takeDown = this.#presenter(notification.options, {
+        clicked: () => {
+          if (notification.isShown()) this.activate(notification);
+        },
+        dismissed: () => {
+          this.#onScreen.delete(notification);
+          notification.close();
+        },
+      });
+      this.#onScreen.set(notification, takeDown);
+    } catch {
+      // The model keeps the notification; only the user does not see it.
+    }
   }
 
   noteClosed(notification: ShellNotification): void {
     const index = this.#shown.indexOf(notification);
     if (index >= 0) this.#shown.splice(index, 1);
+    const takeDown = this.#onScreen.get(notification);
+    this.#onScreen.delete(notification);
+    takeDown?.();
   }
 }

@@ -25,6 +25,7 @@ import type { EarlyStart } from '../early-start';
 import type { ShellLoggerLike } from '../ipc/ipc-main';
 import { PageSocketServer } from '../ipc/socket-server';
 import { ExecFileCommandRunner } from '../os/commands';
+import type { NotificationPresenter } from '../os/notifications';
 import { appRootDir } from '../os/paths';
 import { ScreenModel } from '../screen/screen';
 import type {
@@ -124,6 +125,8 @@ export interface Windowing {
    * without a visible browser (the shell's model answers then).
    */
   readonly presentMessageBox: ((options: MessageBoxOptions) => Promise<MessageBoxResult>) | null;
+  /** Shows a notification through the browser's own notifications; null without a visible browser. */
+  readonly presentNotification: NotificationPresenter | null;
   shutdown(): Promise<void>;
 }
 
@@ -165,9 +168,11 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     : undefined;
   // The app's own pages may use the microphone and camera, as desktop runtimes allow by default;
   // no other origin is granted anything.
+  // A visible browser shows the shell's notifications as the app's own pages' notifications.
+  const visible = !(options.headless ?? shouldRunHeadless(env));
   const grants = serving.then((served) => ({
     origin: served.origin,
-    permissions: ['audioCapture', 'videoCapture'],
+    permissions: ['audioCapture', 'videoCapture', ...(visible ? ['notifications'] : [])],
   }));
   let launching: Promise<ChromiumLaunch>;
   if (started) {
@@ -475,6 +480,85 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     return answer;
   }
 
+  /**
+   * A notification of the browser's own, made in a world of one of the app's pages the page's
+   * scripts cannot reach; its click and its close come back through a binding of that world.
+   */
+  const notifyBinding = `__palvex_notify_${randomBytes(6).toString('hex')}`;
+  const notifyWorld = 'palvex-shell-notify';
+  const notifyPages = new WeakSet<BrowserPage>();
+  const notices = new Map<number, { clicked(): void; dismissed(): void }>();
+  let nextNotice = 1;
+  function presentNotification(
+    notice: Readonly<{ title: string; body?: string; silent?: boolean }>,
+    events: { clicked(): void; dismissed(): void },
+  ): () => void {
+    const id = nextNotice++;
+    notices.set(id, events);
+    const shown = showNotice(id, notice).catch((error) => {
+      logger?.warn('[SHELL] a notification could not be shown:', error);
+      return null;
+    });
+    return () => {
+      notices.delete(id);
+      void shown.then((where) =>
+        where?.page.session
+          .send('Runtime.evaluate', {
+            expression: `globalThis.__palvexNotices?.get(${id})?.close()`,
+            contextId: where.contextId,
+          })
+          .catch(() => undefined),
+      );
+    };
+  }
+
+  async function showNotice(
+    id: number,
+    notice: Readonly<{ title: string; body?: string; silent?: boolean }>,
+  ): Promise<{ page: BrowserPage; contextId: number } | null> {
+    const page = browser.pages().find((p) => p.url.startsWith(`${server.origin}/`));
+    if (!page) throw new Error('no page of the app is open');
+    const cdp = page.session;
+    if (!notifyPages.has(page)) {
+      notifyPages.add(page);
+      cdp.on<{ name: string; payload: string }>('Runtime.bindingCalled', ({ name, payload }) => {
+        if (name !== notifyBinding) return;
+        const [what, which] = payload.split(':');
+        const events = notices.get(Number(which));
+        if (!events) return;
+        notices.delete(Number(which));
+        if (what === 'click') events.clicked();
+        else events.dismissed();
+      });
+      await cdp.send('Runtime.addBinding', { name: notifyBinding, executionContextName: notifyWorld });
+    }
+    const { frameTree } = await cdp.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
+    const { executionContextId } = await cdp.send<{ executionContextId: number }>(
+      'Page.createIsolatedWorld',
+      {
+        frameId: frameTree.frame.id,
+        worldName: notifyWorld,
+      },
+    );
+    const text = JSON.stringify({
+      body: notice.body ?? '',
+      silent: notice.silent ?? false,
+      tag: `palvex-${id}`,
+    });
+    await cdp.send('Runtime.evaluate', {
+      expression: `(() => {
+        const send = globalThis[${JSON.stringify(notifyBinding)}];
+        const n = new Notification(${JSON.stringify(notice.title)}, ${text});
+        n.onclick = () => { send('click:${id}'); n.close(); };
+        n.onclose = () => send('close:${id}');
+        n.onerror = () => send('error:${id}');
+        (globalThis.__palvexNotices ??= new Map()).set(${id}, n);
+      })()`,
+      contextId: executionContextId,
+    });
+    return { page, contextId: executionContextId };
+  }
+
   function mediaGranted(): Promise<unknown> {
     return granted.catch((error) => {
       throw new Error(`The browser refused the pages' media permissions: ${String(error)}`);
@@ -528,6 +612,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       driver: browser,
     },
     presentMessageBox: launch.headless ? null : presentMessageBox,
+    presentNotification: launch.headless ? null : presentNotification,
     async shutdown() {
       if (shuttingDown) return;
       shuttingDown = true;
@@ -570,6 +655,7 @@ export function dormantWindowing(
     pageSocket: '',
     browser: null,
     presentMessageBox: null,
+    presentNotification: null,
     async shutdown() {
       core.windows.closeAll();
     },
