@@ -290,7 +290,7 @@ describe.skipIf(!canRun)('the app on an X display', () => {
     expect(app.bar.isDestroyed()).toBe(false);
   });
 
-  it('shows a notification on the screen, and a click on it opens the bar', async () => {
+  it("hides the bar on the window manager's close, and a click on a notification opens it again", async () => {
     const pid = String(app.shell.browser?.driver.child.pid);
     // The browser's notification popups are not the window manager's: listed among its visible windows.
     const listed = () => {
@@ -300,8 +300,12 @@ describe.skipIf(!canRun)('the app on an X display', () => {
         return [];
       }
     };
+    // The window manager's close goes through the app's close path: the bar hides, it is not lost.
+    const [barId] = windowsTitled('Palvex');
+    x('wmctrl', ['-i', '-c', barId]);
+    await vi.waitFor(() => expect(app.bar.isVisible()).toBe(false), { timeout: 10_000 });
+    expect(app.bar.isDestroyed()).toBe(false);
     const before = new Set(listed());
-    app.bar.hide();
     // The notice the app gives when it hides to the tray, whose click brings the bar back.
     const presence = app.main.root.services.presence as { show(reason: string): void };
     const notice = app.shell.notifications.create({
