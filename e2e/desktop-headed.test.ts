@@ -106,7 +106,6 @@ beforeAll(async () => {
   xvfb = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
     stdio: 'ignore',
   });
-  await vi.waitFor(() => x('xdpyinfo', []).length > 0 || true, { timeout: 5_000 }).catch(() => undefined);
   await new Promise((done) => setTimeout(done, 300));
   openbox = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   await vi.waitFor(() => expect(x('wmctrl', ['-m'])).toContain('Openbox'), { timeout: 5_000 });
