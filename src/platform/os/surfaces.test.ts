@@ -178,6 +178,48 @@ describe('notifications', () => {
     expect(deliverLink).toHaveBeenCalledTimes(1);
   });
 
+  it('on a display shows a notification to the user, whose click activates it and takes it down', () => {
+    const deliverLink = vi.fn();
+    const notifications = new ShellNotificationFacility({ deliverLink });
+    const takeDowns: Array<ReturnType<typeof vi.fn>> = [];
+    const users: Array<{ clicked(): void; dismissed(): void }> = [];
+    notifications.setPresenter((options, events) => {
+      expect(options.title).toBe('Palvex');
+      users.push(events);
+      const takeDown = vi.fn();
+      takeDowns.push(takeDown);
+      return takeDown;
+    });
+    const clicked = notifications.create({
+      title: 'Palvex',
+      toastXml: '<toast activationType="protocol" launch="palvex://notification?id=1"></toast>',
+    });
+    const onClick = vi.fn();
+    clicked.on('click', onClick);
+    clicked.show();
+    users[0].clicked();
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(deliverLink).toHaveBeenCalledWith('palvex://notification?id=1');
+    expect(takeDowns[0]).toHaveBeenCalledTimes(1);
+    expect(notifications.getShown()).toEqual([]);
+    // A late second click of the same notification does nothing more.
+    users[0].clicked();
+    expect(onClick).toHaveBeenCalledTimes(1);
+
+    const dismissed = notifications.create({ title: 'Palvex' });
+    const onClose = vi.fn();
+    dismissed.on('close', onClose);
+    dismissed.show();
+    users[1].dismissed();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(takeDowns[1]).not.toHaveBeenCalled();
+
+    const closedByApp = notifications.create({ title: 'Palvex' });
+    closedByApp.show();
+    closedByApp.close();
+    expect(takeDowns[2]).toHaveBeenCalledTimes(1);
+  });
+
   it('a notification shown where they are unsupported fails instead', () => {
     const notifications = new ShellNotificationFacility({ deliverLink: () => {} });
     notifications.setSupported(false);
@@ -239,6 +281,23 @@ describe('message boxes', () => {
     await expect(dialog.showMessageBox(null, quitPrompt)).rejects.toThrow(RangeError);
     dialog.showErrorBox('Oops', 'Details');
     expect(dialog.errorBoxes).toEqual([{ title: 'Oops', content: 'Details' }]);
+  });
+
+  it('on a display shows an unscripted box to the user, whose choice answers it', async () => {
+    const dialog = new ShellDialogFacility();
+    const presenter = vi.fn(async () => ({ response: 2, checkboxChecked: false }));
+    dialog.setPresenter(presenter);
+    dialog.scriptAnswers(1);
+    // A scripted answer (tests) still comes first.
+    expect(await dialog.showMessageBox(null, quitPrompt)).toMatchObject({ response: 1 });
+    expect(presenter).not.toHaveBeenCalled();
+    expect(await dialog.showMessageBox(null, quitPrompt)).toEqual({ response: 2, checkboxChecked: false });
+    expect(presenter).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'Quit Palvex?', buttons: quitPrompt.buttons }),
+    );
+    expect(await dialog.showMessageBox(null, { message: 'No buttons' })).toMatchObject({ response: 2 });
+    expect(presenter).toHaveBeenLastCalledWith(expect.objectContaining({ buttons: ['OK'] }));
+    expect(dialog.shown).toHaveLength(3);
   });
 });
 

@@ -7,7 +7,6 @@
  * a document goes (`beforeunload`): the shell answers, allowing its own navigations and closes.
  */
 export const HEADED_GUARD_SCRIPT = `(() => {
-  const addListener = EventTarget.prototype.addEventListener;
   const ctrlKeys = new Set(['r', 't', 'n', 'w', 'u', 'p', 's', 'o', 'l', 'j', 'h', 'd', 'f', 'g', 'e', 'k', 'q', 'tab', 'pageup', 'pagedown', '+', '-', '=', '0']);
   const shiftCtrlKeys = new Set(['i', 'j', 'c', 'delete', 'b', 'o', 'm', 'a']);
   const plainKeys = new Set(['f5', 'f6', 'f7', 'f11', 'f12', 'browserback', 'browserforward', 'browserrefresh', 'browserhome', 'browsersearch', 'browserfavorites']);
@@ -20,15 +19,15 @@ export const HEADED_GUARD_SCRIPT = `(() => {
     if (ctrl && !event.altKey && ctrlKeys.has(key)) return true;
     return event.altKey && !ctrl && altKeys.has(key);
   };
-  addListener.call(window, 'keydown', (event) => {
+  window.addEventListener('keydown', (event) => {
     if (browserKey(event)) event.preventDefault();
   }, true);
   const editable = (target) =>
     target instanceof Element && Boolean(target.closest('input, textarea, [contenteditable=""], [contenteditable="true"]'));
-  addListener.call(window, 'contextmenu', (event) => {
+  window.addEventListener('contextmenu', (event) => {
     if (!editable(event.target)) event.preventDefault();
   }, true);
-  addListener.call(window, 'beforeunload', (event) => {
+  window.addEventListener('beforeunload', (event) => {
     event.preventDefault();
     event.returnValue = '';
   }, true);

@@ -108,6 +108,10 @@ export async function setWindowProperty(
 ): Promise<void> {
   const local = localDisplay(display);
   if (!local) throw new Error(`The display "${display ?? ''}" is not a local X display`);
+  // Tests point the client at a pretend server's socket folder.
+  const socketPath = env.PALVEX_X11_SOCKET_DIR
+    ? join(env.PALVEX_X11_SOCKET_DIR, `X${local.number}`)
+    : local.socket;
   let cookie: { name: string; data: Buffer } | null = null;
   try {
     cookie = cookieFor(
@@ -118,7 +122,7 @@ export async function setWindowProperty(
   } catch {
     // No authority file: the server is asked without a cookie.
   }
-  const socket = connect(local.socket);
+  const socket = connect(socketPath);
   const reader = new Reader(socket);
   const timer = setTimeout(() => socket.destroy(new Error('the X server did not answer')), 3_000);
   timer.unref();

@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cookieFor, localDisplay, setWindowProperty } from './x11-client';
+
+function authEntry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
+  const field = (value: Buffer) => {
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(value.length);
+    return Buffer.concat([length, value]);
+  };
+  const head = Buffer.alloc(2);
+  head.writeUInt16BE(family);
+  return Buffer.concat([
+    head,
+    field(Buffer.from(address)),
+    field(Buffer.from(number)),
+    field(Buffer.from(name)),
+    field(data),
+  ]);
+}
+
+describe('X display names and cookies', () => {
+  it.each([
+    [':0', { socket: '/tmp/.X11-unix/X0', number: '0' }],
+    [':12.0', { socket: '/tmp/.X11-unix/X12', number: '12' }],
+    ['unix:3', { socket: '/tmp/.X11-unix/X3', number: '3' }],
+    ['remote.example:0', null],
+    ['', null],
+    [undefined, null],
+  ])('%j is reached at %j', (name, expected) => {
+    expect(localDisplay(name)).toEqual(expected);
+  });
+
+  it("takes the cookie of this host's display, or of any host", () => {
+    const mine = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
+    const file = Buffer.concat([
+      authEntry(256, 'other-host', '0', 'MIT-MAGIC-COOKIE-1', Buffer.from('nope')),
+      authEntry(256, 'my-host', '1', 'MIT-MAGIC-COOKIE-1', Buffer.from('wrong display')),
+      authEntry(256, 'my-host', '0', 'MIT-MAGIC-COOKIE-1', mine),
+    ]);
+    expect(cookieFor(file, '0', 'my-host')).toEqual({ name: 'MIT-MAGIC-COOKIE-1', data: mine });
+    expect(cookieFor(file, '7', 'my-host')).toBeNull();
+    const wild = authEntry(65535, '', '', 'MIT-MAGIC-COOKIE-1', mine);
+    expect(cookieFor(wild, '4', 'any')).toEqual({ name: 'MIT-MAGIC-COOKIE-1', data: mine });
+    expect(cookieFor(Buffer.from([1, 0, 0]), '0', 'my-host')).toBeNull();
+  });
+});
+
+describe('setting a window property over the X protocol', () => {
+  let server: Server | null = null;
+  let dir = '';
+  afterEach(() => {
+    server?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A pretend X server on a unix socket: accepts, names atoms 100, 101, ... and records requests. */
+  function fakeServer(socketPath: string, refuse = false) {
+    const seen: { setup?: Buffer; change?: Buffer; atoms: string[] } = { atoms: [] };
+    server = createServer((socket) => {
+      let buffer = Buffer.alloc(0);
+      let setupDone = false;
+      socket.on('data', (chunk) => {
+        buffer = Buffer.concat([buffer, chunk]);
+        if (!setupDone) {
+          if (buffer.length < 12) return;
+          const length =
+            12 + Math.ceil(buffer.readUInt16LE(6) / 4) * 4 + Math.ceil(buffer.readUInt16LE(8) / 4) * 4;
+          if (buffer.length < length) return;
+          seen.setup = buffer.subarray(0, length);
+          buffer = buffer.subarray(length);
+          setupDone = true;
+          const reply = Buffer.alloc(8);
+          reply[0] = 1;
+          socket.write(reply);
+        }
+        while (buffer.length >= 4 && buffer.length >= buffer.readUInt16LE(2) * 4) {
+          const request = buffer.subarray(0, buffer.readUInt16LE(2) * 4);
+          buffer = buffer.subarray(request.length);
+          const reply = Buffer.alloc(32);
+          if (request[0] === 16) {
+            seen.atoms.push(request.subarray(8, 8 + request.readUInt16LE(4)).toString());
+            reply[0] = 1;
+            reply.writeUInt32LE(99 + seen.atoms.length, 8);
+            socket.write(reply);
+          } else if (request[0] === 18) {
+            seen.change = request;
+            if (refuse) {
+              reply[0] = 0;
+              reply[1] = 3;
+              socket.write(reply);
+            }
+          } else if (request[0] === 43 && !refuse) {
+            reply[0] = 1;
+            socket.write(reply);
+          }
+        }
+      });
+    });
+    server.listen(socketPath);
+    return seen;
+  }
+
+  it('writes the values with the type atom asked for', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'palvex-x11-'));
+    const seen = fakeServer(join(dir, 'X5'));
+    writeFileSync(join(dir, 'auth'), '');
+    await setWindowProperty(':5', 0x400007, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], {
+      XAUTHORITY: join(dir, 'auth'),
+      PALVEX_X11_SOCKET_DIR: dir,
+    });
+    expect(seen.setup?.[0]).toBe(0x6c);
+    expect(seen.setup?.readUInt16LE(2)).toBe(11);
+    expect(seen.atoms).toEqual(['_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS']);
+    const change = seen.change as Buffer;
+    expect(change.readUInt32LE(4)).toBe(0x400007);
+    expect([change.readUInt32LE(8), change.readUInt32LE(12), change[16], change.readUInt32LE(20)]).toEqual([
+      100, 101, 32, 5,
+    ]);
+    expect([0, 1, 2, 3, 4].map((i) => change.readUInt32LE(24 + i * 4))).toEqual([2, 0, 0, 0, 0]);
+  });
+
+  it("fails with the server's error when it refuses the change", async () => {
+    dir = mkdtempSync(join(tmpdir(), 'palvex-x11-'));
+    fakeServer(join(dir, 'X6'), true);
+    await expect(
+      setWindowProperty(':6', 1, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], {
+        XAUTHORITY: join(dir, 'none'),
+        PALVEX_X11_SOCKET_DIR: dir,
+      }),
+    ).rejects.toThrow(/refused the change of _MOTIF_WM_HINTS \(error 3\)/);
+  });
+});
