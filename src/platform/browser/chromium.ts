@@ -156,6 +156,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     ...(isRoot ? ['--no-sandbox'] : []),
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
+    // Headless, the first tab is opened over the pipe: the browser answers sooner without one of its own.
+    ...(headless ? ['--no-startup-window'] : []),
   ];
   const child = spawn(executablePath, launchArgs, {
     env,
