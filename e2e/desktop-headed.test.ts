@@ -299,20 +299,18 @@ describe.skipIf(!canRun)('the app on an X display', () => {
         return [];
       }
     };
-    // The window manager's close goes through the app's close path: the bar hides, it is not lost.
+    const before = new Set(listed());
+    // The window manager's close goes through the app's close path: the bar hides, it is not lost,
+    // and the app says once where it went, in a notification whose click brings the bar back.
     const [barId] = windowsTitled('Palvex');
     x('wmctrl', ['-i', '-c', barId]);
     await vi.waitFor(() => expect(app.bar.isVisible()).toBe(false), { timeout: 10_000 });
     expect(app.bar.isDestroyed()).toBe(false);
-    const before = new Set(listed());
-    // The notice the app gives when it hides to the tray, whose click brings the bar back.
-    const presence = app.main.root.services.presence as { show(reason: string): void };
-    const notice = app.shell.notifications.create({
-      title: 'Palvex is still running',
-      body: 'Click to open the bar again.',
-    });
-    notice.on('click', () => presence.show('notification'));
-    notice.show();
+    await vi.waitFor(() =>
+      expect(app.shell.notifications.getShown().map((n) => n.options.title)).toEqual([
+        'Palvex is still running',
+      ]),
+    );
     let popup = '';
     await vi.waitFor(
       () => {
