@@ -162,6 +162,15 @@ describe.skipIf(!canRun)('the app on an X display', () => {
     expect(await js(bar, 'window.__keys')).toBe(5);
     expect(await js(bar, 'window.__palvexMark')).toBe('still here');
     expect(x('wmctrl', ['-l']).split('\n').length).toBe(before);
+    // The app's own reload (its recovery) still reloads, and leaves the window as it was.
+    app.bar.webContents.reload();
+    await vi.waitFor(async () => expect(await js(bar, 'window.__palvexMark ?? null')).toBeNull(), {
+      timeout: 10_000,
+    });
+    await vi.waitFor(async () =>
+      expect(await js(bar, 'document.querySelector(".login-button") !== null')).toBe(true),
+    );
+    expect(bar.isVisible()).toBe(true);
   });
 
   it('signs in, opens the settings panel at its full size, then folds into the capsule', async () => {
@@ -189,18 +198,22 @@ describe.skipIf(!canRun)('the app on an X display', () => {
 
     await js(bar, 'document.querySelector(".settings-button").click()');
     await vi.waitFor(() => expect(bar.getBounds().height).toBeGreaterThan(200), { timeout: 10_000 });
-    await shownAt(bar, 'Palvex');
-    // The whole panel is inside the window the page fills.
-    expect(
-      await js(
-        bar,
-        'Math.round(document.querySelector(".settings-panel").getBoundingClientRect().bottom) <= innerHeight',
-      ),
-    ).toBe(true);
-    expect(await js(bar, '[innerWidth, innerHeight]')).toEqual([
-      bar.getBounds().width,
-      bar.getBounds().height,
-    ]);
+    // The window settles at the panel: its X window, the page's viewport and the bounds agree,
+    // and the whole panel is inside the window the page fills.
+    await vi.waitFor(
+      async () => {
+        const bounds = bar.getBounds();
+        expect(geometry(windowsTitled('Palvex')[0])).toEqual(bounds);
+        expect(await js(bar, '[innerWidth, innerHeight]')).toEqual([bounds.width, bounds.height]);
+        expect(
+          await js(
+            bar,
+            'Math.round(document.querySelector(".settings-panel").getBoundingClientRect().bottom) <= innerHeight',
+          ),
+        ).toBe(true);
+      },
+      { timeout: 10_000 },
+    );
     screenshot('settings-open.png');
     await js(bar, 'document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))');
     await vi.waitFor(() => expect(bar.getBounds().height).toBe(54), { timeout: 10_000 });

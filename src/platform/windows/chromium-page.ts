@@ -502,7 +502,23 @@ export class ChromiumPageDriver implements PageDriver {
         if (!this.lastUrl) return;
         // A fresh page (after a crash) has nothing to reload: load the address again.
         if (session.url !== 'about:blank') {
-          await session.cdp.send('Page.reload');
+          // The reload's answer comes before the page is asked whether it may unload: the unload
+          // stays the shell's own until the new document is there.
+          const seen = session.nextLoad();
+          let timer: NodeJS.Timeout | undefined;
+          try {
+            await session.cdp.send('Page.reload');
+            await Promise.race([
+              seen.done.catch(() => undefined),
+              new Promise<void>((done) => {
+                timer = setTimeout(done, LOAD_TIMEOUT_MS);
+                timer.unref();
+              }),
+            ]);
+          } finally {
+            clearTimeout(timer);
+            seen.cancel();
+          }
           return;
         }
         const { errorText } = await session.cdp.send<{ errorText?: string }>('Page.navigate', {
