@@ -1,5 +1,6 @@
-// A visible browser: each window is a browser window of its own that takes the window's
-// geometry, and the browser outlives the last window. Runs on a display, or on Xvfb when the
+// A visible browser: each window is an app window of its own that takes the window's geometry
+// (its page fills it, with nothing of the browser around it), and the browser outlives the last
+// window. Runs on a display, or on Xvfb when the
 // machine has it; skipped otherwise.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
