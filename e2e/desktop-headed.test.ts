@@ -222,6 +222,18 @@ describe.skipIf(!canRun)('the app on an X display', () => {
     await vi.waitFor(() => expect(bar.getBounds().width).toBeLessThan(300), { timeout: 10_000 });
     const id = await shownAt(bar, 'Palvex');
     expect(geometry(id)).toMatchObject({ width: bar.getBounds().width, height: 54 });
+    // The window is cut to the capsule's hit region: drawn and clickable only there.
+    const shape = bar.getState().shape ?? [];
+    const left = Math.min(...shape.map((r) => r.x));
+    const top = Math.min(...shape.map((r) => r.y));
+    const right = Math.max(...shape.map((r) => r.x + r.width));
+    const bottom = Math.max(...shape.map((r) => r.y + r.height));
+    expect(shape.length).toBeGreaterThan(0);
+    await vi.waitFor(() =>
+      expect(x('xwininfo', ['-shape', '-id', id])).toContain(
+        `Window shape extents:  ${right - left}x${bottom - top}+${left}+${top}`,
+      ),
+    );
     const file = screenshot('capsule.png');
     expect(brightness(file, bar.getBounds())).toBeLessThan(0.35);
   });

@@ -687,7 +687,13 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 const RESPONSIVENESS_PROBE_MS = 5_000;
-const HEADED_STATE: ReadonlyArray<keyof WindowState> = ['bounds', 'visible', 'minimized', 'alwaysOnTop'];
+const HEADED_STATE: ReadonlyArray<keyof WindowState> = [
+  'bounds',
+  'visible',
+  'minimized',
+  'alwaysOnTop',
+  'shape',
+];
 const LOAD_TIMEOUT_MS = 60_000;
 
 /** What the protocol says of a value of the page. */

@@ -416,6 +416,12 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
           logger?.warn('[SHELL] the window manager kept the frame of a frameless window:', error),
         );
     }
+    // The shape (the capsule's hit region) cuts the window on screen: drawn and clickable only there.
+    if (changed.includes('shape') || (changed.includes('bounds') && state.shape)) {
+      await desktop
+        .setShape(id, state.shape)
+        .catch((error) => logger?.warn('[SHELL] the window shape could not be applied:', error));
+    }
     if (changed.includes('alwaysOnTop') || changed.includes('visible') || changed.includes('minimized')) {
       if (state.visible && !state.minimized)
         await desktop

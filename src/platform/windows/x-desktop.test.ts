@@ -117,4 +117,16 @@ describe('the window manager tools', () => {
     await desktop?.removeFrame('0x00400009');
     expect(setProperty).toHaveBeenCalledWith(0x400009, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
   });
+
+  it('cuts a window to its shape over the X protocol', async () => {
+    const { commands } = runner(() => ({}));
+    const setShape = vi.fn(async () => undefined);
+    const desktop = createXDesktop({ commands, env: { DISPLAY: ':9' }, findProgram: found, setShape });
+    await desktop?.setShape('0x00400009', [{ x: 5, y: 7, width: 156, height: 38 }]);
+    await desktop?.setShape('0x00400009', null);
+    expect(setShape.mock.calls).toEqual([
+      [0x400009, [{ x: 5, y: 7, width: 156, height: 38 }]],
+      [0x400009, null],
+    ]);
+  });
 });

@@ -2,7 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { ShellLoggerLike } from '../ipc/ipc-main';
 import type { CommandRunner, Display, Rectangle } from '../types';
-import { NO_FRAME_HINTS, setWindowProperty } from './x11-client';
+import { NO_FRAME_HINTS, setWindowProperty, setWindowShape } from './x11-client';
 
 /**
  * What the shell asks of an X desktop's window manager for the browser's windows: which X
@@ -19,6 +19,8 @@ export interface XDesktop {
   hideFromTaskbar(window: string): Promise<void>;
   /** Asks the window manager to draw no frame around the window. */
   removeFrame(window: string): Promise<void>;
+  /** Cuts the window to the rectangles (drawn and taking input), or gives back its whole rectangle. */
+  setShape(window: string, rects: readonly Rectangle[] | null): Promise<void>;
   /** The screen and the work area the window manager leaves to windows; null when unknown. */
   display(): Promise<Display | null>;
 }
@@ -31,6 +33,8 @@ export interface XDesktopOptions {
   findProgram?: (name: string) => string | null;
   /** Sets a window property over the X protocol; default the shell's own small X client. */
   setProperty?: (window: number, property: string, type: string, values: number[]) => Promise<void>;
+  /** Shapes a window over the X protocol; default the shell's own small X client. */
+  setShape?: (window: number, rects: readonly Rectangle[] | null) => Promise<void>;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -59,6 +63,10 @@ export function createXDesktop(options: XDesktopOptions): XDesktop | null {
     options.setProperty ??
     ((window: number, property: string, type: string, values: number[]) =>
       setWindowProperty(display, window, property, type, values, options.env));
+  const setShape =
+    options.setShape ??
+    ((window: number, rects: readonly Rectangle[] | null) =>
+      setWindowShape(display, window, rects, options.env));
   const env = { DISPLAY: display };
   const run = async (file: string, args: string[]) => {
     const result = await options.commands.run(file, args, { env, timeoutMs: COMMAND_TIMEOUT_MS });
@@ -125,6 +133,9 @@ export function createXDesktop(options: XDesktopOptions): XDesktop | null {
       await setProperty(Number.parseInt(window, 16), '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [
         ...NO_FRAME_HINTS,
       ]);
+    },
+    async setShape(window, rects) {
+      await setShape(Number.parseInt(window, 16), rects);
     },
     async display() {
       if (!wmctrl || noManager) return null;

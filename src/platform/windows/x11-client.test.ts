@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cookieFor, localDisplay, setWindowProperty } from './x11-client';
+import { cookieFor, localDisplay, setWindowProperty, setWindowShape } from './x11-client';
 
 function authEntry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
   const field = (value: Buffer) => {
@@ -59,7 +59,7 @@ describe('setting a window property over the X protocol', () => {
 
   /** A pretend X server on a unix socket: accepts, names atoms 100, 101, ... and records requests. */
   function fakeServer(socketPath: string, refuse = false) {
-    const seen: { setup?: Buffer; change?: Buffer; atoms: string[] } = { atoms: [] };
+    const seen: { setup?: Buffer; change?: Buffer; atoms: string[]; shapes?: Buffer[] } = { atoms: [] };
     server = createServer((socket) => {
       let buffer = Buffer.alloc(0);
       let setupDone = false;
@@ -86,6 +86,14 @@ describe('setting a window property over the X protocol', () => {
             reply[0] = 1;
             reply.writeUInt32LE(99 + seen.atoms.length, 8);
             socket.write(reply);
+          } else if (request[0] === 98) {
+            seen.atoms.push(`extension ${request.subarray(8, 8 + request.readUInt16LE(4)).toString()}`);
+            reply[0] = 1;
+            reply[8] = 1;
+            reply[9] = 129;
+            socket.write(reply);
+          } else if (request[0] === 129) {
+            (seen.shapes ??= []).push(request);
           } else if (request[0] === 18) {
             seen.change = request;
             if (refuse) {
@@ -121,6 +129,36 @@ describe('setting a window property over the X protocol', () => {
       100, 101, 32, 5,
     ]);
     expect([0, 1, 2, 3, 4].map((i) => change.readUInt32LE(24 + i * 4))).toEqual([2, 0, 0, 0, 0]);
+  });
+
+  it('cuts a window to rectangles, drawn and taking input, and gives the whole window back', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'palvex-x11-'));
+    const seen = fakeServer(join(dir, 'X7'));
+    const env = { XAUTHORITY: join(dir, 'none'), PALVEX_X11_SOCKET_DIR: dir };
+    await setWindowShape(
+      ':7',
+      0x400009,
+      [
+        { x: 5, y: 13, width: 156, height: 26 },
+        { x: 12, y: 7, width: 142, height: 1 },
+      ],
+      env,
+    );
+    expect(seen.atoms).toEqual(['extension SHAPE']);
+    const [bounding, input] = seen.shapes as Buffer[];
+    // ShapeRectangles, set, bounding then input, for the window, with both rectangles.
+    expect([bounding[1], bounding[4], bounding[5], input[5], bounding.readUInt32LE(8)]).toEqual([
+      1, 0, 0, 2, 0x400009,
+    ]);
+    expect(bounding.readUInt16LE(2)).toBe(8);
+    expect([0, 1, 2, 3].map((i) => bounding.readUInt16LE(16 + i * 2))).toEqual([5, 13, 156, 26]);
+    expect([0, 1, 2, 3].map((i) => bounding.readUInt16LE(24 + i * 2))).toEqual([12, 7, 142, 1]);
+    await setWindowShape(':7', 0x400009, null, env);
+    const [resetBounding, resetInput] = (seen.shapes as Buffer[]).slice(2);
+    // ShapeMask with no pixmap: the whole window again.
+    expect([resetBounding[1], resetBounding[5], resetInput[5], resetBounding.readUInt32LE(16)]).toEqual([
+      2, 0, 2, 0,
+    ]);
   });
 
   it("fails with the server's error when it refuses the change", async () => {

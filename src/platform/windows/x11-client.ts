@@ -94,18 +94,20 @@ class Reader {
   }
 }
 
-/**
- * Sets a 32-bit property of a window, typed with an atom of the same name when `type` is given
- * as a name. Fails with the X server's error code when the server refuses.
- */
-export async function setWindowProperty(
+interface XConnection {
+  atom(name: string): Promise<number>;
+  /** The major opcode of an extension; null when the server has none of that name. */
+  extension(name: string): Promise<number | null>;
+  /** Sends requests without replies, then waits until the server carried them out (or refused). */
+  carryOut(requests: Buffer[], what: string): Promise<void>;
+}
+
+/** One short connection to a local display's server, for `work`. */
+async function withConnection<T>(
   display: string | undefined,
-  window: number,
-  property: string,
-  type: string,
-  values: number[],
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<void> {
+  env: NodeJS.ProcessEnv,
+  work: (connection: XConnection) => Promise<T>,
+): Promise<T> {
   const local = localDisplay(display);
   if (!local) throw new Error(`The display "${display ?? ''}" is not a local X display`);
   // Tests point the client at a pretend server's socket folder.
@@ -148,20 +150,59 @@ export async function setWindowProperty(
       const reason = head[0] === 0 ? rest.subarray(0, head[1]).toString() : 'more authentication wanted';
       throw new Error(`The X server refused the connection: ${reason}`);
     }
-    const atom = async (atomName: string): Promise<number> => {
-      const text = Buffer.from(atomName);
+    const named = (opcode: number, text: Buffer) => {
       const request = Buffer.alloc(8 + text.length + pad4(text.length));
-      request[0] = 16; // InternAtom
+      request[0] = opcode;
       request.writeUInt16LE(request.length / 4, 2);
       request.writeUInt16LE(text.length, 4);
       text.copy(request, 8);
-      socket.write(request);
-      const reply = await reader.read(32);
-      if (reply[0] !== 1) throw new Error(`The X server refused the atom ${atomName} (error ${reply[1]})`);
-      return reply.readUInt32LE(8);
+      return request;
     };
-    const propertyAtom = await atom(property);
-    const typeAtom = await atom(type);
+    return await work({
+      async atom(atomName) {
+        socket.write(named(16, Buffer.from(atomName))); // InternAtom
+        const reply = await reader.read(32);
+        if (reply[0] !== 1) throw new Error(`The X server refused the atom ${atomName} (error ${reply[1]})`);
+        return reply.readUInt32LE(8);
+      },
+      async extension(extensionName) {
+        socket.write(named(98, Buffer.from(extensionName))); // QueryExtension
+        const reply = await reader.read(32);
+        if (reply[0] !== 1)
+          throw new Error(`The X server refused to name its extensions (error ${reply[1]})`);
+        return reply[8] === 1 ? reply[9] : null;
+      },
+      async carryOut(requests, what) {
+        // GetInputFocus: its reply says every request before it was carried out (or brings the error).
+        const sync = Buffer.alloc(4);
+        sync[0] = 43;
+        sync.writeUInt16LE(1, 2);
+        socket.write(Buffer.concat([...requests, sync]));
+        const answer = await reader.read(32);
+        if (answer[0] === 0) throw new Error(`The X server refused ${what} (error ${answer[1]})`);
+      },
+    });
+  } finally {
+    clearTimeout(timer);
+    socket.destroy();
+  }
+}
+
+/**
+ * Sets a 32-bit property of a window, typed with an atom of the same name when `type` is given
+ * as a name. Fails with the X server's error code when the server refuses.
+ */
+export function setWindowProperty(
+  display: string | undefined,
+  window: number,
+  property: string,
+  type: string,
+  values: number[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  return withConnection(display, env, async (x) => {
+    const propertyAtom = await x.atom(property);
+    const typeAtom = await x.atom(type);
     const change = Buffer.alloc(24 + values.length * 4);
     change[0] = 18; // ChangeProperty
     change[1] = 0; // replace
@@ -172,18 +213,53 @@ export async function setWindowProperty(
     change[16] = 32;
     change.writeUInt32LE(values.length, 20);
     for (const [i, value] of values.entries()) change.writeUInt32LE(value >>> 0, 24 + i * 4);
-    // GetInputFocus: its reply says every request before it was carried out (or brings the error).
-    const sync = Buffer.alloc(4);
-    sync[0] = 43;
-    sync.writeUInt16LE(1, 2);
-    socket.write(Buffer.concat([change, sync]));
-    const answer = await reader.read(32);
-    if (answer[0] === 0)
-      throw new Error(`The X server refused the change of ${property} (error ${answer[1]})`);
-  } finally {
-    clearTimeout(timer);
-    socket.destroy();
-  }
+    await x.carryOut([change], `the change of ${property}`);
+  });
+}
+
+/**
+ * Cuts a window to `rects` (its drawn shape and where it takes input), or gives it back its
+ * whole rectangle for null. Through the X server's SHAPE extension; fails without one.
+ */
+export function setWindowShape(
+  display: string | undefined,
+  window: number,
+  rects: ReadonlyArray<{ x: number; y: number; width: number; height: number }> | null,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  return withConnection(display, env, async (x) => {
+    const major = await x.extension('SHAPE');
+    if (major === null) throw new Error('The X server cannot shape windows (no SHAPE extension)');
+    // Bounding (0): what is drawn; input (2): where clicks land.
+    const requests = [0, 2].map((kind) => {
+      if (!rects) {
+        const mask = Buffer.alloc(20);
+        mask[0] = major;
+        mask[1] = 2; // ShapeMask, with no pixmap: the whole window again
+        mask.writeUInt16LE(5, 2);
+        mask[4] = 0; // set
+        mask[5] = kind;
+        mask.writeUInt32LE(window, 8);
+        return mask;
+      }
+      const request = Buffer.alloc(16 + rects.length * 8);
+      request[0] = major;
+      request[1] = 1; // ShapeRectangles
+      request.writeUInt16LE(request.length / 4, 2);
+      request[4] = 0; // set
+      request[5] = kind;
+      request[6] = 0; // unsorted
+      request.writeUInt32LE(window, 8);
+      for (const [i, r] of rects.entries()) {
+        request.writeInt16LE(Math.round(r.x), 16 + i * 8);
+        request.writeInt16LE(Math.round(r.y), 18 + i * 8);
+        request.writeUInt16LE(Math.max(0, Math.round(r.width)), 20 + i * 8);
+        request.writeUInt16LE(Math.max(0, Math.round(r.height)), 22 + i * 8);
+      }
+      return request;
+    });
+    await x.carryOut(requests, 'the window shape');
+  });
 }
 
 /** Motif hints asking for a window without the window manager's frame (decorations flag, none). */
