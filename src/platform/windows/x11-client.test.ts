@@ -59,7 +59,10 @@ describe('setting a window property over the X protocol', () => {
 
   /** A pretend X server on a unix socket: accepts, names atoms 100, 101, ... and records requests. */
   function fakeServer(socketPath: string, refuse = false) {
-    const seen: { setup?: Buffer; change?: Buffer; atoms: string[]; shapes?: Buffer[] } = { atoms: [] };
+    const seen: { setup?: Buffer; change?: Buffer; atoms: string[]; shapes: Buffer[] } = {
+      atoms: [],
+      shapes: [],
+    };
     server = createServer((socket) => {
       let buffer = Buffer.alloc(0);
       let setupDone = false;
@@ -93,7 +96,7 @@ describe('setting a window property over the X protocol', () => {
             reply[9] = 129;
             socket.write(reply);
           } else if (request[0] === 129) {
-            (seen.shapes ??= []).push(request);
+            seen.shapes.push(request);
           } else if (request[0] === 18) {
             seen.change = request;
             if (refuse) {
@@ -145,7 +148,7 @@ describe('setting a window property over the X protocol', () => {
       env,
     );
     expect(seen.atoms).toEqual(['extension SHAPE']);
-    const [bounding, input] = seen.shapes as Buffer[];
+    const [bounding, input] = seen.shapes;
     // ShapeRectangles, set, bounding then input, for the window, with both rectangles.
     expect([bounding[1], bounding[4], bounding[5], input[5], bounding.readUInt32LE(8)]).toEqual([
       1, 0, 0, 2, 0x400009,
@@ -154,7 +157,7 @@ describe('setting a window property over the X protocol', () => {
     expect([0, 1, 2, 3].map((i) => bounding.readUInt16LE(16 + i * 2))).toEqual([5, 13, 156, 26]);
     expect([0, 1, 2, 3].map((i) => bounding.readUInt16LE(24 + i * 2))).toEqual([12, 7, 142, 1]);
     await setWindowShape(':7', 0x400009, null, env);
-    const [resetBounding, resetInput] = (seen.shapes as Buffer[]).slice(2);
+    const [resetBounding, resetInput] = seen.shapes.slice(2);
     // ShapeMask with no pixmap: the whole window again.
     expect([resetBounding[1], resetBounding[5], resetInput[5], resetBounding.readUInt32LE(16)]).toEqual([
       2, 0, 2, 0,
