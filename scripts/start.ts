@@ -2,7 +2,6 @@
 // then the app from dist/ against it.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import { type LiveStreamControl, startScenario } from '../dev/backend/routes/live-stream';
 import { startBackend } from '../dev/backend/server';
 
 const rootDir = resolve(import.meta.dirname, '..');
@@ -15,7 +14,6 @@ if (!env.BACKEND_API_PROD) {
   env.LOGIN_URL_PROD ??= `${backend.url}/login`;
   // The stand-in's login page is plain http on loopback; the deployment setting lets it through.
   env.LOGIN_HOSTS_PROD ??= '127.0.0.1';
-  backend.control<LiveStreamControl>('liveStream').scenario = startScenario(env);
   console.log(`[start] stand-in backend on ${backend.url}`);
 }
 

@@ -156,14 +156,6 @@ export function coachingScenario(): ScenarioStep[] {
   ];
 }
 
-/**
- * What `npm start` has the stand-in play to each live stream: the coaching scenario, so the
- * overlay shows coaching without a backend; PALVEX_STANDIN_COACHING=0 plays nothing.
- */
-export function startScenario(env: NodeJS.ProcessEnv): ScenarioStep[] | null {
-  return env.PALVEX_STANDIN_COACHING === '0' ? null : coachingScenario();
-}
-
 export function registerLiveStream(routes: BackendRoutes): LiveStreamControl {
   const wss = new WebSocketServer({ noServer: true });
   const connections: LiveStreamConnection[] = [];

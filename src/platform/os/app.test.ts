@@ -203,25 +203,6 @@ describe('registrations', () => {
     expect(entry).toContain('Exec=/opt/palvex/palvex %u');
   });
 
-  it('writes the login item as an autostart entry that starts the built app, and removes it when off', () => {
-    const autostart = path.join(userData, 'config', 'autostart');
-    const registrations = new Registrations({
-      userDataDir: userData,
-      execPath: '/usr/bin/node',
-      platform: 'linux',
-      linuxAutostartDir: autostart,
-      entryScript: '/opt/palvex app/dist/main/index.js',
-    });
-    registrations.setLoginItemSettings({ openAtLogin: true, args: ['--minimized'] });
-    const file = path.join(autostart, 'palvex.desktop');
-    const entry = fs.readFileSync(file, 'utf8');
-    expect(entry).toContain('[Desktop Entry]\nType=Application\n');
-    expect(entry).toContain('Exec=/usr/bin/node "/opt/palvex app/dist/main/index.js" --minimized\n');
-    expect(registrations.getLoginItemSettings({ args: ['--minimized'] }).openAtLogin).toBe(true);
-    registrations.setLoginItemSettings({ openAtLogin: false, args: ['--minimized'] });
-    expect(fs.existsSync(file)).toBe(false);
-  });
-
   it('quotes the desktop entry of the scheme handler', () => {
     expect(quoteExecArg('/opt/palvex/palvex')).toBe('/opt/palvex/palvex');
     expect(quoteExecArg('/home/a b/$x`y"%')).toBe('"/home/a b/\\$x\\`y\\"%%"');

@@ -85,11 +85,6 @@ export function createOsFacilities(
       onRealLinux && !sandboxed
         ? path.join(env.XDG_DATA_HOME || path.join(paths.home, '.local', 'share'), 'applications')
         : null,
-    linuxAutostartDir:
-      onRealLinux && !sandboxed
-        ? path.join(env.XDG_CONFIG_HOME || path.join(paths.home, '.config'), 'autostart')
-        : null,
-    entryScript: argv[1] ? path.resolve(argv[1]) : null,
     logger,
   });
 

@@ -31,16 +31,6 @@ export interface RegistrationsOptions {
   platform: PlatformName;
   /** Writes the desktop entry of the URL scheme into this applications folder (real Linux only). */
   linuxApplicationsDir?: string | null;
-  /**
-   * Writes the login item as an XDG autostart entry (palvex.desktop) into this folder (real Linux
-   * only), so the desktop starts the app at login.
-   */
-  linuxAutostartDir?: string | null;
-  /**
-   * The script the program runs when it is a script runtime such as node (the built entry): the
-   * autostart entry's command starts it, with the item's arguments after it.
-   */
-  entryScript?: string | null;
   logger?: { warn(message: string, meta?: unknown): void };
 }
 
@@ -130,31 +120,6 @@ export class Registrations {
     );
     data.loginItems.push(record);
     this.#write(data);
-    if (this.#options.linuxAutostartDir) this.#writeAutostartEntry(record);
-  }
-
-  /** The login item's command line: the program, the entry script when it runs one, the arguments. */
-  loginCommand(record: Pick<LoginItemRecord, 'path' | 'args'>): string[] {
-    const script = this.#options.entryScript;
-    const runsScript = Boolean(script) && record.path === this.#options.execPath && record.args[0] !== script;
-    return [record.path, ...(runsScript ? [script as string] : []), ...record.args];
-  }
-
-  #writeAutostartEntry(record: LoginItemRecord): void {
-    const dir = this.#options.linuxAutostartDir as string;
-    const file = path.join(dir, AUTOSTART_FILE);
-    try {
-      if (!record.openAtLogin) {
-        fs.rmSync(file, { force: true });
-        return;
-      }
-      fs.mkdirSync(dir, { recursive: true });
-      const temp = `${file}.${process.pid}.tmp`;
-      fs.writeFileSync(temp, autostartEntry(this.loginCommand(record)));
-      fs.renameSync(temp, file);
-    } catch (error) {
-      this.#options.logger?.warn('The autostart entry could not be written', { error: String(error) });
-    }
   }
 
   #read(): RegistrationFile {
@@ -201,20 +166,6 @@ function sameArgs(a: readonly string[], b: readonly string[]): boolean {
 export function quoteExecArg(arg: string): string {
   if (arg !== '' && /^[A-Za-z0-9_./:=,@+-]+$/.test(arg)) return arg.replaceAll('%', '%%');
   return `"${arg.replace(/(["`$\\])/g, '\\$1').replaceAll('%', '%%')}"`;
-}
-
-const AUTOSTART_FILE = 'palvex.desktop';
-
-export function autostartEntry(command: readonly string[]): string {
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    'Name=Palvex',
-    `Exec=${command.map(quoteExecArg).join(' ')}`,
-    'Terminal=false',
-    'X-GNOME-Autostart-enabled=true',
-    '',
-  ].join('\n');
 }
 
 export function desktopEntry(record: ProtocolRecord): string {

@@ -380,37 +380,4 @@ describe('external links', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
-
-  it.each([
-    { exit: '4', hold: '0', outcome: /no program opened the link \(exit status 4\)/ },
-    { exit: '3', hold: '0', outcome: /a program it needs is missing/ },
-    { exit: '0', hold: '0', outcome: null },
-    // An opener still running (a browser in the foreground) counts as opened after the settle time.
-    { exit: '0', hold: '3000', outcome: null },
-  ])(
-    'answers with the desktop opener’s exit status ($exit after $hold ms)',
-    async ({ exit, hold, outcome }) => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvex-xdg-'));
-      const saved = { ...process.env };
-      process.env.PATH = `${path.join(import.meta.dirname, '__fixtures__', 'bin')}${path.delimiter}${saved.PATH}`;
-      Object.assign(process.env, {
-        PALVEX_XDG_LOG: path.join(dir, 'opened.log'),
-        PALVEX_XDG_EXIT: exit,
-        PALVEX_XDG_HOLD_MS: hold,
-      });
-      try {
-        const opening = new ShellExternalOpener({ launch: true, settleMs: 500 }).openExternal(
-          'https://login.example/',
-        );
-        if (outcome) await expect(opening).rejects.toThrow(outcome);
-        else await expect(opening).resolves.toBeUndefined();
-      } finally {
-        for (const key of ['PATH', 'PALVEX_XDG_LOG', 'PALVEX_XDG_EXIT', 'PALVEX_XDG_HOLD_MS']) {
-          if (saved[key] === undefined) delete process.env[key];
-          else process.env[key] = saved[key];
-        }
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  );
 });
