@@ -11,6 +11,7 @@ import { errorText, isRecord } from '../../common/values';
 import { createTimers } from '../../platform/os/clock';
 import type { Disposable, Timers } from '../../platform/types';
 import { type Logger, silentLogger } from '../logging/types';
+import { AnswerTooLargeError, readBodyText, readJsonBody } from '../network/read-body';
 import { trackedFetch } from '../network/tracked-fetch';
 import { AUTH_STORE_KEYS, type AuthStore, createFallbackStore, openAuthStore } from './auth-store';
 import {
@@ -131,16 +132,6 @@ function errorType(error: unknown): string {
 
 async function discardBody(response: Response): Promise<void> {
   await response.body?.cancel().catch(() => {});
-}
-
-/** The body as JSON; a body that is not JSON fails without quoting it (it may hold tokens). */
-async function readJsonBody(response: Response): Promise<unknown> {
-  const text = await response.text();
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new SyntaxError('Invalid response: the body is not JSON');
-  }
 }
 
 function refreshedCheck(result: TokenRefreshResult, storedPolicy: EnabledPolicy): AuthCheckResult {
@@ -555,6 +546,22 @@ export class AuthService {
     return this.backendCall(path, init, transport);
   }
 
+  /** The answer's JSON under the size cap; an answer above it is logged and fails the call. */
+  private async readAnswer(response: Response, operation: string): Promise<unknown> {
+    try {
+      return await readJsonBody(response);
+    } catch (error) {
+      if (error instanceof AnswerTooLargeError) this.logTooLarge(operation, error);
+      throw error;
+    }
+  }
+
+  private logTooLarge(operation: string, error: AnswerTooLargeError): void {
+    this.logger.warn(
+      `[AUTH] ${operation} answer exceeded ${error.limitBytes} bytes; the rest was not read and the call counts as failed`,
+    );
+  }
+
   // --- Validation --------------------------------------------------------------------------------
 
   isValidTokenResponse(body: unknown): boolean {
@@ -592,7 +599,7 @@ export class AuthService {
         this.logger.warn('Token verification could not reach a verdict', { status: response.status });
         return { isValid: true, reason: 'NETWORK_ERROR', warning: true };
       }
-      const body = await readJsonBody(response);
+      const body = await this.readAnswer(response, 'auth_validate');
       if (!this.isValidTokenResponse(body)) return { isValid: false, reason: 'BACKEND_REJECTED_IN_BODY' };
 
       const userInfo = userObjectOf(body) as UserInfo | undefined;
@@ -843,8 +850,9 @@ export class AuthService {
       if (!response.ok) {
         let text = '';
         try {
-          text = await response.text();
+          text = await readBodyText(response);
         } catch (error) {
+          if (error instanceof AnswerTooLargeError) this.logTooLarge('auth_refresh', error);
           this.logger.warn('[AUTH] Refresh refusal body could not be read', { errorType: errorType(error) });
         }
         throw new TokenRefreshError(`Token refresh failed: ${response.status} ${response.statusText}`, {
@@ -852,8 +860,13 @@ export class AuthService {
           isAuthFailure: isDefinitiveAuthRefreshFailure(response.status, text),
         });
       }
-      const body = await readJsonBody(response).catch(() => {
-        throw new TokenRefreshError('Invalid response: the body is not JSON', { isAuthFailure: false });
+      const body = await this.readAnswer(response, 'auth_refresh').catch((error: unknown) => {
+        throw new TokenRefreshError(
+          error instanceof AnswerTooLargeError
+            ? 'Invalid response: the answer is too large'
+            : 'Invalid response: the body is not JSON',
+          { isAuthFailure: false },
+        );
       });
       if (!isRecord(body) || !nonEmptyText(body.access_token)) {
         throw new TokenRefreshError('Invalid response: missing access_token', { isAuthFailure: false });
@@ -1613,7 +1626,7 @@ export class AuthService {
           await discardBody(response);
           return null;
         }
-        const body = await readJsonBody(response);
+        const body = await this.readAnswer(response, 'enabled_policy_fetch');
         if (isRecord(body) && isRecord(body.enabled_policy) && isCurrent()) {
           return normalizeEnabledPolicy(body.enabled_policy);
         }
@@ -1671,7 +1684,7 @@ export class AuthService {
         this.logger.warn(`Failed to fetch playbooks: ${response.status}`);
         return this.getAvailablePlaybooks();
       }
-      const body = await readJsonBody(response);
+      const body = await this.readAnswer(response, 'playbooks_fetch');
       // Anything but a list of playbooks is a broken answer, not "no playbooks": emptying the list
       // would also throw away the user's selection.
       if (!Array.isArray(body) || !body.every(isPlaybookEntry)) {
