@@ -3,7 +3,8 @@
 //
 // Long operations elsewhere (login, refresh, policy fetches, session start) never hold a lock;
 // they take an `AuthenticationIdentity` before each await and compare it afterwards. That is why
-// `clearTokens` bumps the auth generation before it deletes anything.
+// `clearTokens` bumps the auth generation before it deletes anything, and a login commit bumps it
+// as it puts the new account in place.
 
 import { randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID } from 'node:crypto';
 import type { AuthTokens, EnabledPolicy, Playbook, UserInfo } from '../../common/auth/types';
@@ -369,7 +370,7 @@ export class AuthService {
 
   /** The backend refused an upload's credentials (401 or 403): the session ends, the file stays. */
   handleUploadAuthFailure(
-    options: { source?: string; statusCode?: number; deferIfRecording?: boolean } = {},
+    options: { source?: string; statusCode?: number; deferIfRecording?: boolean; accessToken?: string } = {},
   ): Promise<void> {
     return handleUploadAuthFailure(this.#gateHost(), options);
   }
@@ -605,9 +606,10 @@ export class AuthService {
       const userInfo = userObjectOf(body) as UserInfo | undefined;
       const enabledPolicy = isRecord(body) && isRecord(body.enabled_policy) ? body.enabled_policy : undefined;
       if (commitSideEffects) {
-        if (this._authGeneration !== generation) {
-          // Signed out while the answer was on its way: it must not bring the account back.
-          this.logger.info('[AUTH] Validation answer arrived after a sign-out; nothing stored');
+        if (this._authGeneration !== generation || this.getTokens()?.access_token !== accessToken) {
+          // Signed out or in again while the answer was on its way: it speaks for an account that
+          // is no longer the stored one.
+          this.logger.info('[AUTH] Validation answer arrived after the credentials changed; nothing stored');
         } else {
           if (enabledPolicy) this.storeEnabledPolicy(enabledPolicy);
           if (userInfo) this.storeUserInfo(userInfo);
@@ -1331,6 +1333,9 @@ export class AuthService {
       snapshot = this.captureAuthenticationState();
       await this.storeTokens(tokens);
       if (!this.isCurrentLogin(pending)) throw stale();
+      // From here on the stored account is another one: whatever was asked for the previous one
+      // and is still on its way must find itself stale, as after a sign-out.
+      this._authGeneration += 1;
       store.delete('user_info');
       this.clearEnabledPolicy();
       store.delete('available_playbooks');

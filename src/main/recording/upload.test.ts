@@ -84,7 +84,7 @@ function harness() {
     const data = new Uint8Array(bytes).map((_, i) => (i * 7) & 255);
     return store.saveRecording(data, Date.now(), withMetadata ? metadata() : null);
   };
-  return { store, uploader, queue, waits, authFailures, user, clock, recording };
+  return { store, uploader, queue, waits, authFailures, user, clock, recording, token };
 }
 
 const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
@@ -156,7 +156,9 @@ describe('one recording upload', () => {
       errorCode: 'AUTH_EXPIRED',
     });
     expect(standIn.received).toHaveLength(1);
-    expect(h.authFailures).toEqual([{ source: 'test', statusCode: 401, deferIfRecording: true }]);
+    expect(h.authFailures).toEqual([
+      { source: 'test', statusCode: 401, deferIfRecording: true, accessToken: h.token },
+    ]);
   });
 
   it.each<[string, Parameters<RecordingUploadControl['script']>[0], string, string]>([

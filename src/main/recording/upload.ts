@@ -68,6 +68,8 @@ export interface UploaderAuth {
     source: string;
     statusCode: number;
     deferIfRecording: boolean;
+    /** The token the refused upload carried. */
+    accessToken: string;
   }): Promise<unknown>;
   getTokens(): { access_token?: unknown } | null;
   ensureUserInfo(): { id?: unknown; environment_id?: unknown };
@@ -267,7 +269,12 @@ export class RecordingUploader {
       const text = await response.text().catch(() => '');
       const { status, statusText } = response;
       if (status === 401 || status === 403) {
-        await auth.handleUploadAuthFailure({ source, statusCode: status, deferIfRecording: true });
+        await auth.handleUploadAuthFailure({
+          source,
+          statusCode: status,
+          deferIfRecording: true,
+          accessToken: token,
+        });
         throw failure(`AUTH_ERROR: Upload failed: ${status} ${statusText} - ${text}`, {
           errorCode: 'AUTH_EXPIRED',
           isAuthError: true,
