@@ -365,8 +365,22 @@ describe('WebSocketService against the stand-in live stream', () => {
     svc.disconnect();
   });
 
+  it('keeps no audio handed in after the session ended for the next session', async () => {
+    const svc = service();
+    await svc.connect('t');
+    svc.disconnect();
+    expect(svc.sendAudio('late')).toBe(false);
+    expect(svc.getStatus()).toMatchObject({ queuedMessages: 0 });
+    await svc.connect('t');
+    svc.sendAudio('new');
+    await stream.waitForFrame((frame) => frame.data === 'new');
+    expect(stream.connections.at(-1)!.frames.map((frame) => frame.data)).toEqual(['new']);
+    svc.disconnect();
+  });
+
   it('bounds the queue while disconnected by dropping the oldest audio', () => {
     const svc = service({ maxQueuedFrames: 3 });
+    svc.token = 't';
     svc.sendText('keep');
     for (const data of ['a', 'b', 'c', 'd']) svc.sendAudio(data);
     expect(svc.messageQueue.map((frame) => frame.data)).toEqual(['keep', 'c', 'd']);

@@ -101,6 +101,7 @@ const CLOSE_WAIT_MS = 2000;
 /** A socket over its send bound that has not passed on a single byte for this long is stalled. */
 const STALL_MS = 3000;
 const BUFFERED_AUDIO_SECONDS = 5;
+const PUMP_RETRY_MS = 10;
 
 export const RECONNECTS_EXHAUSTED_MESSAGE = 'Live stream lost: reconnect attempts exhausted';
 
@@ -143,6 +144,7 @@ export class WebSocketService {
   private closing: Promise<void> | null = null;
   /** The socket whose backlog is being watched for a stall. */
   private stallWatched: WebSocket | null = null;
+  private pumpScheduled: WebSocket | null = null;
 
   private readonly logger: Logger;
   private readonly now: () => number;
@@ -264,6 +266,7 @@ export class WebSocketService {
     this.ws = null;
     this.isConnected = false;
     this.stallWatched = null;
+    this.pumpScheduled = null;
     socket.removeAllListeners('open');
     socket.removeAllListeners('message');
     // A closing socket may still report an error; keep a listener so it is never unhandled.
@@ -394,6 +397,9 @@ export class WebSocketService {
   }
 
   private enqueue(frame: QueuedFrame): void {
+    // Without a token no session holds the stream: a late chunk of a closed session kept here
+    // would go out at the start of the next one.
+    if (this.token === null) return;
     this.messageQueue.push(frame);
     if (this.messageQueue.length <= this.maxQueuedFrames) return;
     const oldestAudio = this.messageQueue.findIndex((entry) => entry.type === 'audio');
@@ -441,6 +447,7 @@ export class WebSocketService {
     while (this.messageQueue.length > 0 && this.canSend()) {
       if (this.isBackedUp()) {
         this.watchForStall();
+        this.schedulePump();
         return;
       }
       const frame = this.messageQueue.shift()!;
@@ -454,6 +461,18 @@ export class WebSocketService {
         this.logger.warn('[WEBSOCKET] Queued audio frame could not be sent');
       }
     }
+  }
+
+  /** The queue also drains between chunks, so its tail does not wait for the next one. */
+  private schedulePump(): void {
+    const socket = this.ws;
+    if (!socket || this.pumpScheduled === socket) return;
+    this.pumpScheduled = socket;
+    this.schedule(() => {
+      if (this.pumpScheduled !== socket) return;
+      this.pumpScheduled = null;
+      if (this.ws === socket) this.pump();
+    }, PUMP_RETRY_MS);
   }
 
   /**
