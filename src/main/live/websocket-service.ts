@@ -33,7 +33,7 @@ export interface StreamStatus {
   connected: boolean;
   reconnectAttempts: number;
   queuedMessages: number;
-  /** Audio frames given up because the queue was full while no connection was open. */
+  /** Audio frames given up because the queue was full (no connection open, or the open one backed up). */
   droppedAudioFrames: number;
 }
 
