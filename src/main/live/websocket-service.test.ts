@@ -362,6 +362,7 @@ describe('WebSocketService against the stand-in live stream', () => {
     await vi.waitFor(() => expect(svc.ws!.bufferedAmount).toBeLessThan(64 * 1024));
     expect(scheduler.run(3000)).toBe(1);
     expect(svc.getStatus()).toMatchObject({ connected: true, queuedMessages: 0 });
+    expect(svc.sendAudio('after')).toBe(true);
     svc.disconnect();
   });
 

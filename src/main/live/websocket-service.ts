@@ -430,10 +430,15 @@ export class WebSocketService {
    * bounded and the audio keeps its order; the caller hears false for it.
    */
   sendAudio(data: string, meta: AudioMeta = { channels: 1 }): boolean {
-    if (!this.canSend() || this.messageQueue.length > 0 || this.isBackedUp()) {
+    if (!this.canSend()) {
       this.enqueue({ type: 'audio', data, audioMeta: meta, timestamp: this.now() });
-      if (this.canSend()) this.pump();
       return false;
+    }
+    if (this.messageQueue.length > 0 || this.isBackedUp()) {
+      this.enqueue({ type: 'audio', data, audioMeta: meta, timestamp: this.now() });
+      this.pump();
+      // The frame is the queue's last: an empty queue means it went out behind the others.
+      return this.messageQueue.length === 0;
     }
     return this.sendFrame(this.buildAudioFrame(data, meta), 'Error sending audio via WebSocket:');
   }
