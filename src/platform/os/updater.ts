@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { Emitter } from '../emitter';
 import type { PlatformName, UpdaterEvents, UpdaterFacility } from '../types';
 import type { ShellLogger } from './logger';
+import { ensurePrivateDir } from './private-files';
 
 export const UPDATE_TIMEOUT_MS = 30_000;
 /** A feed listing or release is a few lines; anything longer is not a feed. */
@@ -330,7 +331,7 @@ export class ShellUpdater extends Emitter<UpdaterEvents> implements UpdaterFacil
   ): Promise<string> {
     await this.#swept;
     const dir = this.updatesDir;
-    await fs.promises.mkdir(dir, { recursive: true });
+    ensurePrivateDir(dir);
     const target = path.join(dir, fileName);
     const partial = `${target}${PARTIAL_SUFFIX}`;
     const ceiling = expect ? expect.size : (this.#o.maxPackageBytes ?? MAX_PACKAGE_BYTES);
