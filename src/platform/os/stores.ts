@@ -161,9 +161,10 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
     const cwd = path.resolve(options.cwd ?? facility.defaultCwd);
     this.path = path.join(cwd, `${name}.${EXTENSION}`);
     ensurePrivateDir(cwd);
+    // Before opening, so that a damaged file's copy kept aside is not left open either.
+    if (this.#options.fileMode === undefined) tightenPrivate(this.path);
     this.#removeLeftoverTemps();
     this.#conf = this.#openWithRecovery();
-    if (this.#options.fileMode === undefined) tightenPrivate(this.path);
   }
 
   get<K extends keyof T & string>(key: K, fallback?: T[K]): T[K] {
