@@ -31,7 +31,7 @@ export interface ShellUpdaterOptions {
   userDataDir: string;
   /** Ends the app in order and starts it again (the install's stand-in). */
   quitAndRelaunch: () => void;
-  /** A request, or a stalled download, that takes longer fails naming the time-out. */
+  /** A listing or a download that goes quiet this long fails naming the time-out. */
   timeoutMs?: number;
   /** Overall limit of a listing request; defaults to LISTING_DEADLINE_MS. */
   listingDeadlineMs?: number;
@@ -224,9 +224,8 @@ export class ShellUpdater extends Emitter<UpdaterEvents> implements UpdaterFacil
     }, deadlineMs);
     deadline.unref();
     arm();
-    let response: Response | null = null;
     try {
-      response = await this.#fetch(url, { signal: controller.signal, redirect: 'follow' });
+      const response = await this.#fetch(url, { signal: controller.signal, redirect: 'follow' });
       if (response.status !== 200 || !response.body) {
         await response.body?.cancel().catch(() => {});
         return { status: response.status, text: '' };
