@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { ensurePrivateDir } from '../../platform/os/private-files';
 import type { TelemetryEvent } from './types';
 
 export const PENDING_FILE_NAME = 'telemetry-pending.json';
@@ -33,7 +34,7 @@ export function serialiseEvents<T extends object>(wrapper: T, events: TelemetryE
 }
 
 export function writePendingFile(path: string, file: PendingTelemetryFile): void {
-  mkdirSync(dirname(path), { recursive: true });
+  ensurePrivateDir(dirname(path));
   // Written beside and renamed over, so a quit part-way never leaves half a file.
   const temporary = `${path}.${process.pid}.tmp`;
   writeFileSync(temporary, serialiseEvents({ app_version: file.app_version }, file.events), { mode: 0o600 });

@@ -118,6 +118,7 @@ export function createOsFacilities(
     platform: platform.platform,
     appVersion: app.getVersion(),
     userDataDir: paths.userData,
+    logger,
     quitAndRelaunch: () => {
       app.relaunch();
       app.quit();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LoginItemSettings, PlatformName } from '../types';
+import { ensurePrivateDir } from './private-files';
 
 const FILE_NAME = 'shell-registrations.json';
 const DEFAULT_ENTRY_NAME = 'Palvex';
@@ -136,7 +137,7 @@ export class Registrations {
 
   #write(data: RegistrationFile): boolean {
     try {
-      fs.mkdirSync(path.dirname(this.#file), { recursive: true });
+      ensurePrivateDir(path.dirname(this.#file));
       const temp = `${this.#file}.${process.pid}.tmp`;
       fs.writeFileSync(temp, JSON.stringify(data, null, 2), { mode: 0o600 });
       fs.renameSync(temp, this.#file);

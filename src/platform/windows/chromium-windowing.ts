@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildInitScript, DEFAULT_BRIDGE_ENV, pickBridgeEnv } from '../bridge/init-script';
 import {
@@ -24,6 +24,7 @@ import type { EarlyStart } from '../early-start';
 import type { ShellLoggerLike } from '../ipc/ipc-main';
 import { PageSocketServer } from '../ipc/socket-server';
 import { appRootDir } from '../os/paths';
+import { ensurePrivateDir } from '../os/private-files';
 import { ScreenModel } from '../screen/screen';
 import type { BrowserStorage, Display, IpcMain, PlatformName, WindowManager, WindowOptions } from '../types';
 import { appearanceOf, type SystemAppearance, type SystemAppearanceControl } from './appearance';
@@ -108,7 +109,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
   );
   const bridgeDir = resolve(options.bridgeDir ?? env.PALVEX_BRIDGE_DIR ?? join(appRoot, 'dist/bridge'));
   const profileDir = join(options.userDataDir, 'browser-profile');
-  mkdirSync(profileDir, { recursive: true });
+  ensurePrivateDir(profileDir);
   const originFile = join(options.userDataDir, 'shell-origin.json');
   const preferredPort = readPreferredPort(originFile);
   const started = options.startedBrowser?.profileDir === profileDir ? options.startedBrowser : null;

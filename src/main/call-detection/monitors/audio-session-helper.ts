@@ -3,11 +3,12 @@
 // enumeration instead of a PowerShell start and a compilation; starts that keep failing are
 // backed off and budgeted so a machine where the child can never work is not hammered all day.
 
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { classifyAppText } from '../../../common/call-detection/classification';
 import { errorText, isRecord } from '../../../common/values';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../../platform/os/private-files';
 import { ChildProcessSpawner } from '../../../platform/os/spawner';
 import type { SpawnedProcess } from '../../../platform/types';
 import { AUDIO_SESSION_SCRIPT, AUDIO_SESSION_SCRIPT_NAME } from './audio-session-script';
@@ -291,8 +292,8 @@ function defaultSetTimeout(fn: () => void, ms: number): { dispose(): void } {
 }
 
 async function defaultWriteScript(filePath: string, text: string): Promise<void> {
-  await mkdir(path.dirname(filePath), { recursive: true });
-  await writeFile(filePath, text, 'utf8');
+  ensurePrivateDir(path.dirname(filePath));
+  await writeFile(filePath, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
 }
 
 let defaultSpawner: ChildProcessSpawner | null = null;
