@@ -673,7 +673,7 @@ export interface WindowText {
  * treat a reader that cannot load as no windows at all.
  */
 export interface WindowListReader {
-  /** Starts the reader once; false when it cannot run on this machine. */
+  /** Starts the reader; false when it cannot run now. A failed start is tried again on a later call, after a back-off. */
   load(): Promise<boolean>;
   listWindows(): Promise<WindowText[]>;
   /** Null when no window is in front. */
