@@ -127,6 +127,24 @@ describe('detection service', () => {
     );
   });
 
+  it('starts afresh after a stop that cancelled a pending start', async () => {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const t = setup({ startGate: gate });
+    const cancelled = t.invoke('call-detection-start');
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(t.invoke('call-detection-stop')).resolves.toEqual({ success: true });
+    const again = t.invoke('call-detection-start');
+    await vi.advanceTimersByTimeAsync(0);
+    open();
+    await expect(again).resolves.toEqual({ success: true });
+    await expect(cancelled).resolves.toMatchObject({ success: false });
+    expect(t.created).toHaveLength(2);
+    expect(t.service.isCallDetectorRunning()).toBe(true);
+  });
+
   it('numbers calls across detector restarts; every loaded window hears both ends of a call', async () => {
     const t = setup();
     await t.invoke('call-detection-start');

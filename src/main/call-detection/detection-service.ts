@@ -255,6 +255,8 @@ export class CallDetectionService {
   }
 
   async stopCallDetector(): Promise<void> {
+    // The start in flight ends with this stop; a start asked for afterwards is a new one.
+    this.startInFlight = null;
     const starting = this.starting;
     this.starting = null;
     if (starting) this.drop(starting);
