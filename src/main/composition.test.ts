@@ -53,6 +53,7 @@ function makeShell(options: { platform?: PlatformName; userDataDir: string; argv
     windows: windowing.windows,
     ipc: windowing.ipc,
     browserStorage: windowing.browserStorage,
+    ownBrowser: windowing.ownBrowser,
     desktopCapturer: windowing.desktopCapturer,
     shutdown: async () => {
       await windowing.shutdown();

@@ -673,7 +673,7 @@ export interface WindowText {
  * treat a reader that cannot load as no windows at all.
  */
 export interface WindowListReader {
-  /** Starts the reader once; false when it cannot run on this machine. */
+  /** Starts the reader; false when it cannot run now. A failed start is tried again on a later call, after a back-off. */
   load(): Promise<boolean>;
   listWindows(): Promise<WindowText[]>;
   /** Null when no window is in front. */
@@ -731,6 +731,17 @@ export interface PlatformInfo {
   readonly emulated: boolean;
 }
 
+/**
+ * The shell's own browser, which records through the app's pages: its audio sessions are the
+ * app's, never another browser holding the microphone.
+ */
+export interface OwnBrowserProcesses {
+  /** The executable's name without folder or extension (e.g. "chrome"); null without a browser. */
+  readonly executableName: string | null;
+  /** The ids of the browser's processes (the browser and its children); empty when unknown. */
+  processIds(): Promise<number[]>;
+}
+
 export interface Shell {
   readonly platform: PlatformInfo;
   readonly app: App;
@@ -747,6 +758,7 @@ export interface Shell {
   readonly media: MediaAccess;
   readonly external: ExternalOpener;
   readonly browserStorage: BrowserStorage;
+  readonly ownBrowser: OwnBrowserProcesses;
   /** The capture sources a page may ask the desktop capture for. */
   readonly desktopCapturer: DesktopCapturer;
   readonly stores: StoreFacility;

@@ -8,6 +8,7 @@ import {
   type ChromiumLaunch,
   launchChromium,
 } from '../browser/chromium';
+import { ownBrowserProcesses } from '../browser/own-processes';
 import { profileHolder } from '../browser/profile';
 import { type HeldAnswer, type StaticServer, startStaticServer } from '../browser/static-server';
 import { createBrowserStorage } from '../browser/storage';
@@ -26,7 +27,15 @@ import { PageSocketServer } from '../ipc/socket-server';
 import { appRootDir } from '../os/paths';
 import { ensurePrivateDir } from '../os/private-files';
 import { ScreenModel } from '../screen/screen';
-import type { BrowserStorage, Display, IpcMain, PlatformName, WindowManager, WindowOptions } from '../types';
+import type {
+  BrowserStorage,
+  Display,
+  IpcMain,
+  OwnBrowserProcesses,
+  PlatformName,
+  WindowManager,
+  WindowOptions,
+} from '../types';
 import { appearanceOf, type SystemAppearance, type SystemAppearanceControl } from './appearance';
 import { ChromiumPageDriver, type OpenedPage } from './chromium-page';
 import { pageAddress } from './page-address';
@@ -85,6 +94,7 @@ export interface Windowing {
   readonly windows: WindowManager;
   readonly ipc: IpcMain;
   readonly browserStorage: BrowserStorage;
+  readonly ownBrowser: OwnBrowserProcesses;
   readonly desktopCapturer: DesktopCapturer;
   /** Present when the shell was started with capture controls. */
   readonly captureControls: PageCaptureControls | null;
@@ -369,6 +379,11 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     () => (shuttingDown ? null : browser),
     () => server.origin,
   );
+  const ownBrowser = ownBrowserProcesses(
+    () =>
+      shuttingDown ? null : { pid: browser.child.pid, send: <T>(method: string) => browser.send<T>(method) },
+    launch.executablePath,
+  );
   const desktopCapturer = createDesktopCapturer(() => screen.getAllDisplays());
 
   return {
@@ -376,6 +391,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     windows: core.windows,
     ipc: core.ipc,
     browserStorage,
+    ownBrowser,
     desktopCapturer,
     captureControls: controlsName ? createPageCaptureControls(controlsName) : null,
     appearance: appearanceControl,
@@ -423,6 +439,7 @@ export function dormantWindowing(
         throw new Error('The browser belongs to another instance of the app');
       },
     },
+    ownBrowser: ownBrowserProcesses(() => null, null),
     desktopCapturer: createDesktopCapturer(() => screen.getAllDisplays()),
     captureControls: null,
     appearance: settledAppearance({ reducedMotion: false, forcedColors: false }),
