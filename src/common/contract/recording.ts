@@ -153,6 +153,7 @@ export interface SaveLocalRecordingRequest {
 
 export type SaveLocalRecordingResult =
   | { success: true; uploaded: true }
+  | { success: true; uploaded: false; discarded: true; discardReason: 'empty_recording' }
   | {
       success: true;
       uploaded: false;

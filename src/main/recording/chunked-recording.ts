@@ -455,6 +455,12 @@ export class ChunkedRecordingHandlers {
           success: true,
           discarded: false,
         });
+        if (source === 'quit-finalize') {
+          // An upload started now would be cut off by the exit and sent again by the next start's
+          // scan; that scan alone sends it.
+          o.logger.info(`${logPrefix} Recording kept on disk for the next start's upload:`, path);
+          return { success: true, discarded: false, uploadQueued: false, error: null };
+        }
         this.#queue(service, path, source, result.fileSizeBytes);
         return { success: true, discarded: false, uploadQueued: true, error: null };
       }
@@ -513,6 +519,17 @@ export class ChunkedRecordingHandlers {
       const req = isRecord(request) ? request : {};
       const bytes = fromBytes(req.data);
       o.logger.info('📼 Received recording data:', bytes.length);
+      if (bytes.length === 0) {
+        o.logger.info('📼 Recording is empty, discarding without upload');
+        o.track('local_recording_empty_discarded', 'Empty local recording discarded', {
+          source: 'save-local-recording',
+          mode: 'local-recording',
+          discarded: true,
+          discardReason: 'empty_recording',
+          errorCode: 'EMPTY_RECORDING',
+        });
+        return { success: true, uploaded: false, discarded: true, discardReason: 'empty_recording' };
+      }
       const path = service.saveRecording(bytes, o.now(), this.#wholeRecordingMetadata());
       const size = typeof req.size === 'number' && Number.isFinite(req.size) ? req.size : bytes.length;
       const fields = {
