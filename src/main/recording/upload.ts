@@ -32,11 +32,14 @@ const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
  * a line break can neither end the value nor start a header of its own.
  */
 export function quotedFileName(name: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is escaped
-  const escaped = name.replace(
-    /[\x00-\x1f\x7f"\\]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
-  );
+  let escaped = '';
+  for (const c of name) {
+    const code = c.charCodeAt(0);
+    escaped +=
+      code < 0x20 || code === 0x7f || c === '"' || c === '\\'
+        ? `%${code.toString(16).toUpperCase().padStart(2, '0')}`
+        : c;
+  }
   return `"${escaped}"`;
 }
 
