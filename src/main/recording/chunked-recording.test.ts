@@ -267,6 +267,21 @@ describe('chunked local recording handlers', () => {
     },
   );
 
+  it('leaves a recording the page closes during a quit to the next start', async () => {
+    const h = harness();
+    const path = h.open(false);
+    h.handlers.append({ data: [1, 2] });
+    h.state.quitting = true;
+    await expect(h.handlers.finalize()).resolves.toEqual({
+      success: true,
+      uploadQueued: false,
+      recordingSaved: true,
+    });
+    expect(h.queued).toEqual([]);
+    expect(h.service.isFinalizing(path)).toBe(false);
+    expect([...readFileSync(path)]).toEqual([1, 2]);
+  });
+
   it.each([
     ['empty data', { data: [] }],
     ['empty bytes', { data: new Uint8Array(0) }],
