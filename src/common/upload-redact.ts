@@ -12,7 +12,7 @@ const LIMIT = 500;
 const FOLDERS = String.raw`(?:[^\\/"'<>|?*\r\n]+(?=[\\/])[\\/])*`;
 const WORD = String.raw`[^\\/\s"'<>|?*:,;()]`;
 const NAMED = String.raw`(?:${WORD}+ ){0,4}?${WORD}*\.(?:webm|json|tmp|wav|mp3|m4a|ogg|opus|txt|log)(?![\w.])`;
-const LAST = String.raw`(?:${NAMED}|${WORD}*)`;
+const LAST = `(?:${NAMED}|${WORD}*)`;
 
 /** A file address: everything up to the next space or quote (spaces in it are escaped). */
 const FILE_URL = /\bfile:[^\s"'<>]+/gi;
