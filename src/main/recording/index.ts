@@ -96,7 +96,7 @@ export function uploadsOf(root: MainRoot): RecordingUploads | null {
     state: root.state,
     getStore: () => root.services.localRecording,
     queue: () => queue,
-    uploadWithRetry,
+    uploadWithRetry: (path, attempts, source) => queue.uploadExclusive(path, attempts, source),
     auth: {
       canAttemptAuthenticatedUpload: () => auth.canAttemptAuthenticatedUpload?.() === true,
       classifyStoredTokenState: () => auth.classifyStoredTokenState?.() ?? { state: 'unknown' },
@@ -115,7 +115,7 @@ export function uploadsOf(root: MainRoot): RecordingUploads | null {
   uploadSides.set(root, made);
   uploadPorts.set(root, {
     queueBackgroundUpload: (path, options) => void queue.queueBackgroundUpload(path, options),
-    uploadWithRetry: (path, attempts, source) => uploadWithRetry(path, attempts, source),
+    uploadWithRetry: (path, attempts, source) => queue.uploadExclusive(path, attempts, source),
     onUploadStatus: retries.onUploadStatus,
     relayUploadStatus: retries.relayUploadStatus,
     trackUploadSuccess: retries.trackUploadSuccess,
