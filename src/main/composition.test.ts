@@ -131,9 +131,8 @@ describe('start-up', () => {
       const window = main.root.state.mainWindow;
       expect(window?.webContents.getURL()).toContain('main_window/index.html');
       expect(window?.getBounds()).toMatchObject({ width: 550, height: 54 });
-      expect(texts().some((text) => text.startsWith('info [STARTUP] Not built yet in this version'))).toBe(
-        true,
-      );
+      expect(main.missing).toEqual([]);
+      expect(texts().filter((text) => text.includes('Not built yet'))).toEqual([]);
     },
   );
 

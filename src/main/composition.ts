@@ -66,7 +66,6 @@ import type {
   AutoRecordingHold,
   CallDetectionFacade,
   DetectionHealthMonitor,
-  MeetingOfferNotification,
 } from './services/call-detection';
 import type { EventLogWindows, LiveStreamClient } from './services/live-stream';
 import {
@@ -176,7 +175,6 @@ export interface MainServices {
   detectionHealth: DetectionHealthMonitor | null;
   /** The audio-session samplers, the microphone list hook and the Avaya probe (Windows). */
   windowsEvidence: WindowsEvidence | null;
-  meetingOffer: MeetingOfferNotification | null;
   eventLog: EventLogWindows | null;
   /** The bar window's owner; made with the first bar window. */
   bar: MainWindowController | null;
@@ -259,7 +257,6 @@ export interface ServiceFactories {
   detection: Factory<CallDetectionFacade>;
   detectionHealth: Factory<DetectionHealthMonitor>;
   windowsEvidence: Factory<WindowsEvidence>;
-  meetingOffer: Factory<MeetingOfferNotification>;
   eventLog: Factory<EventLogWindows>;
   /** The app-ready sequence. */
   initializeApp: ((root: MainRoot) => Promise<void>) | null;
@@ -288,7 +285,6 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   detection: createCallDetection,
   detectionHealth: createDetectionHealth,
   windowsEvidence: createWindowsEvidence,
-  meetingOffer: null, // MeetingOfferNotification
   eventLog: createEventLogWindows,
   initializeApp: runAppReady,
   createMainWindow: openBarWindow,
@@ -798,7 +794,6 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     detection: null,
     detectionHealth: null,
     windowsEvidence: null,
-    meetingOffer: null,
     eventLog: null,
     bar: null,
     desktopPolicy: null,
@@ -839,10 +834,9 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
       showBar,
       handleAuthProtocolUrl: hooks.handleAuthProtocolUrl,
       activateMeetingOffer: (generation, notice) =>
-        services.meetingOffer?.activate(generation, notice) ??
-        (generation === null
+        generation === null
           ? false
-          : (services.bar?.activateMeetingOffer(generation, notice ?? undefined) ?? false)),
+          : (services.bar?.activateMeetingOffer(generation, notice ?? undefined) ?? false),
       activateSignedOutReminder: services.signedOutReminder
         ? (notice) => services.signedOutReminder?.activate(notice) ?? false
         : null,
@@ -1002,7 +996,6 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     create('detection', 'call detection'); // 20
     create('detectionHealth', 'DetectionHealthMonitor');
     create('windowsEvidence', 'Windows evidence');
-    create('meetingOffer', 'MeetingOfferNotification');
     create('eventLog', 'overlay window');
 
     // 21
