@@ -50,6 +50,7 @@ import { beforeQuit, subscribePowerEvents, trackAppQuit, watchMainWindowPage } f
 import {
   createLocalRecordingService,
   enforceManagedRecordingFlags,
+  isRecordingReminderOn,
   type LocalRecordingService,
   pendingUploadTimersFor,
   registerChunkedRecordingHandlers,
@@ -499,6 +500,7 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
     barSize: root.barSize,
     pageQuery: barPageOf(root.config).query,
     meetingOffer: meetingOfferPortOf(root),
+    isRecordingReminderEnabled: () => isRecordingReminderOn(root),
     createShapeHooks: compactShapeHooksFor(root),
     createPlacementHooks: barPlacementHooksFor(root),
     createMovementShortcuts: movementShortcutsFor(root),
