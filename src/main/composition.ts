@@ -29,6 +29,7 @@ import {
 } from './call-detection/windows-evidence';
 import { registerDesktopSourceHandlers } from './capture/desktop-sources';
 import type { AppConfig } from './config';
+import { registerCaptureIssueHandler } from './handlers/capture-issue';
 import { playbookPortOf, registerPlaybookHandlers } from './handlers/playbook-handlers';
 import { registerPreferenceSwitchHandlers } from './handlers/preference-handlers';
 import { registerTelemetryHandlers } from './handlers/telemetry-handlers';
@@ -41,6 +42,7 @@ import { WebSocketService } from './live/websocket-service';
 import type { MainLogger } from './logger';
 import type { Logger } from './logging/types';
 import {
+  microphoneSettingsUrl,
   type PermissionChecker,
   registerPermissionHandlers,
   startPermissionChecker,
@@ -630,9 +632,9 @@ function osLoginItem(root: MainRoot, openAtLogin: boolean) {
 }
 
 /**
- * The bar page's preference switches, page telemetry, version and playbooks. The Auto switch and
- * detection health join when call detection offers them; updates and capture notices register
- * with their services.
+ * The bar page's preference switches, page telemetry, version, playbooks and capture notices.
+ * The Auto switch and detection health join when call detection offers them; updates register
+ * with their service.
  */
 function registerMainWindowPreferences(root: MainRoot): void {
   const { shell, services, state } = root;
@@ -665,6 +667,14 @@ function registerMainWindowPreferences(root: MainRoot): void {
   });
   const playbooks = playbookPortOf(services.auth);
   if (playbooks) registerPlaybookHandlers({ ...common, auth: playbooks });
+  registerCaptureIssueHandler({
+    ...common,
+    getMainWindow: () => liveWindow(state.mainWindow),
+    desktopSettings,
+    notifications: shell.notifications,
+    microphoneSettingsUrl: (topic) => microphoneSettingsUrl(topic, shell.platform.platform),
+    openExternal: (url) => shell.external.openExternal(url),
+  });
 }
 
 // --- used until their owners are wired ------------------------------------------------------
