@@ -34,6 +34,7 @@ import { playbookPortOf, registerPlaybookHandlers } from './handlers/playbook-ha
 import { registerPreferenceSwitchHandlers } from './handlers/preference-handlers';
 import { registerTelemetryHandlers } from './handlers/telemetry-handlers';
 import { registerContractHandlers } from './ipc/contract';
+import { createSenderGate } from './ipc/sender-gate';
 import { LinkRouter, PROTOCOL } from './links';
 import { registerLiveAudioRelay } from './live/audio-relay-wiring';
 import { createEventLogWindows, registerEventLogWindowHandlers } from './live/event-log-window';
@@ -971,6 +972,13 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
   /** Everything done at load, in its order. */
   function load(): void {
     // 1. The logger was configured by the entry before anything else.
+    shell.ipc.setSenderGate(
+      createSenderGate({
+        getMainWindow: () => state.mainWindow,
+        getOverlayWindow: () => state.overlayWindow,
+        logger,
+      }),
+    );
     create('localRecordingPause', 'LocalRecordingPause'); // 2
     create('windowsSessionEnd', 'WindowsSessionEnd'); // 3
     create('settings', 'app-settings store'); // 4
