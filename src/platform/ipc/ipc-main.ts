@@ -14,6 +14,11 @@ export interface ShellLoggerLike {
   error(...args: unknown[]): void;
 }
 
+/** A page message its sender gate turned away; the gate's owner has reported it already. */
+export class IpcRefusal extends Error {
+  override name = 'IpcRefusal';
+}
+
 export interface IpcMainOptions {
   /** Every window, in creation order. */
   getWindows(): AppWindow[];
@@ -92,7 +97,8 @@ export class ShellIpcMain implements IpcMain {
 
   /** An invoke from a page: settles with the handler's answer, or rejects with its error. */
   async invoke(event: IpcMainEvent, channel: string, args: unknown[]): Promise<unknown> {
-    if (!this.admits(event, channel, 'invoke')) throw new Error(`'${channel}' is not offered to this window`);
+    if (!this.admits(event, channel, 'invoke'))
+      throw new IpcRefusal(`'${channel}' is not offered to this window`);
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(event, ...args);
