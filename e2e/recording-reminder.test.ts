@@ -86,8 +86,8 @@ describe('the participant reminder', () => {
     await vi.waitFor(() => expect(app.bar.getBounds().height).toBe(PANEL_HEIGHTS.recordingReminder), {
       timeout: 5_000,
     });
-    // A refused room would fold the notice away into the header's pending mark.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The room is given only on a successful answer; a refused one folds the notice into the
+    // header's pending mark.
     expect(await reminderTitle()).toBe('Has everyone been informed?');
     expect(await js('!!document.querySelector(".recording-reminder-pending")')).toBe(false);
   }, 90_000);
