@@ -132,9 +132,8 @@ describe('start-up', () => {
       const window = main.root.state.mainWindow;
       expect(window?.webContents.getURL()).toContain('main_window/index.html');
       expect(window?.getBounds()).toMatchObject({ width: 550, height: 54 });
-      expect(texts().some((text) => text.startsWith('info [STARTUP] Not built yet in this version'))).toBe(
-        true,
-      );
+      expect(main.missing).toEqual([]);
+      expect(texts().filter((text) => text.includes('Not built yet'))).toEqual([]);
     },
   );
 
@@ -412,7 +411,10 @@ describe('main-window sender check', () => {
     const test = makeShell({ userDataDir: tempDir() });
     const probe: HandlerGroup = {
       name: 'probe',
-      register: (root) => root.shell.ipc.handle('probe', (event) => root.isMainWindowSender(event)),
+      register: (root) => {
+        root.shell.ipc.removeHandler('get-app-version');
+        root.shell.ipc.handle('get-app-version', (event) => root.isMainWindowSender(event));
+      },
     };
     const { main } = start(test, { handlerGroups: [probe] });
     await ready(test, main);
@@ -426,9 +428,13 @@ describe('main-window sender check', () => {
     await overlay.webContents.load();
     main.root.state.overlayWindow = overlay;
 
-    await expect(test.testing.invoke(bar, 'probe')).resolves.toBe(true);
-    await expect(test.testing.invokeFrom(bar, { isMainFrame: false }, 'probe')).resolves.toBe(false);
-    await expect(test.testing.invoke(overlay, 'probe')).resolves.toBe(false);
+    await expect(test.testing.invoke(bar, 'get-app-version')).resolves.toBe(true);
+    await expect(test.testing.invokeFrom(bar, { isMainFrame: false }, 'get-app-version')).resolves.toBe(
+      false,
+    );
+    await expect(test.testing.invoke(overlay, 'get-app-version')).rejects.toThrow(
+      'not offered to this window',
+    );
     await expect(
       test.testing.invokeFrom(bar, { isMainFrame: false }, 'renderer-ready-for-permissions'),
     ).resolves.toEqual({

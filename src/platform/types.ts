@@ -254,6 +254,12 @@ export interface IpcMainEvent {
 export type IpcHandler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
 export type IpcListener = (event: IpcMainEvent, ...args: unknown[]) => void;
 
+/**
+ * Decides, before any handler or listener, whether a page message is taken at all; a refused
+ * invoke rejects, a refused send is dropped. It sees the sender as the shell knows it.
+ */
+export type IpcSenderGate = (event: IpcMainEvent, channel: string, kind: 'invoke' | 'send') => boolean;
+
 export interface IpcMain {
   /** One handler per channel; a second registration throws. A thrown error rejects the page's invoke with its message. */
   handle(channel: string, handler: IpcHandler): void;
@@ -262,6 +268,8 @@ export interface IpcMain {
   off(channel: string, listener: IpcListener): void;
   /** One-way message to every window whose page is loaded and not crashed. */
   broadcast(channel: string, ...args: unknown[]): void;
+  /** Replaces the gate every page message passes first; null takes every message. */
+  setSenderGate(gate: IpcSenderGate | null): void;
 }
 
 /** What a bridge script gets to talk to the main process (page side). */

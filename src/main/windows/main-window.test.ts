@@ -90,6 +90,7 @@ async function harness(
       !!mainWindow && event.sender.id === mainWindow.webContents.id && event.senderFrame.isMainFrame,
     desktopSettings,
     refreshDesktopPolicy,
+    isRecordingReminderEnabled: () => false,
     ...options.overrides,
   });
   await controller.createMainWindow();
@@ -360,6 +361,7 @@ describe('a bar closed while its page loads', () => {
       isMainWindowSender: () => true,
       desktopSettings: { value: () => false, reconcile: vi.fn() },
       refreshDesktopPolicy: vi.fn(),
+      isRecordingReminderEnabled: () => false,
       onWindowCreated,
       createMovementShortcuts,
       installWindowSettingApplier,
@@ -740,6 +742,7 @@ describe('over the test shell', () => {
         !!mainWindow && event.sender.id === mainWindow.webContents.id && event.senderFrame.isMainFrame,
       desktopSettings: { value: () => false, reconcile() {} },
       refreshDesktopPolicy() {},
+      isRecordingReminderEnabled: () => false,
       meetingOffer: {
         checkMeetingOfferAllowed: async (generation) => {
           offers.push(generation);

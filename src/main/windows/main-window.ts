@@ -166,7 +166,7 @@ export interface MainWindowOptions {
    * Whether the participant reminder is on for the enabled policy and the "recording_reminder"
    * setting; the open recording and its id are checked here.
    */
-  isRecordingReminderEnabled?(): boolean;
+  isRecordingReminderEnabled(): boolean;
   /** Replaces the whole reminder check (tests, or a session module that owns it). */
   canShowRecordingReminder?(recordingId: unknown): boolean;
   getSilenceStopState?(): { generation: unknown; warningId: unknown } | null;
@@ -550,7 +550,7 @@ export class MainWindowController {
       !state.sessionClosing &&
       typeof recordingId === 'string' &&
       metadata?.clientRecordingId === recordingId &&
-      this.#o.isRecordingReminderEnabled?.() === true
+      this.#o.isRecordingReminderEnabled() === true
     );
   }
 
