@@ -99,6 +99,11 @@ export interface LoginItemEnvironment {
   isWindows: boolean;
   execPath: string;
   fileExists(path: string): boolean;
+  /**
+   * What the executable needs ahead of the app's own switches to start this app (a start through
+   * the runtime: its entry script); none when the executable is the app.
+   */
+  launchArgs?: readonly string[];
 }
 
 const pathApi = (p: string) => (p.includes('\\') ? win32 : posix);
@@ -123,11 +128,11 @@ export function loginItemExecutable(env: LoginItemEnvironment): string {
 }
 
 export function loginItemSettings(openAtLogin: boolean, env: LoginItemEnvironment): LoginItemSettings {
-  return {
-    openAtLogin,
-    args: ['--minimized'],
-    ...(env.isWindows ? { path: loginItemExecutable(env) } : {}),
-  };
+  if (env.isWindows) return { openAtLogin, args: ['--minimized'], path: loginItemExecutable(env) };
+  if (env.launchArgs?.length) {
+    return { openAtLogin, path: env.execPath, args: [...env.launchArgs, '--minimized'] };
+  }
+  return { openAtLogin, args: ['--minimized'] };
 }
 
 export type ExecutableLayout =
@@ -300,6 +305,8 @@ export interface AppReadyOptions {
   now(): number;
   execPath: string;
   fileExists(path: string): boolean;
+  /** See `LoginItemEnvironment.launchArgs`. */
+  loginLaunchArgs?: readonly string[];
   /** The "app-settings" store. */
   store: { get(key: string, fallback?: unknown): unknown; delete(key: string): void };
   desktopSettings: { value(setting: string): boolean; reconcile(reason?: string): void };
@@ -511,6 +518,7 @@ export class AppReady {
       isWindows: this.#o.platform.isWindows,
       execPath: this.#o.execPath,
       fileExists: this.#o.fileExists,
+      ...(this.#o.loginLaunchArgs ? { launchArgs: this.#o.loginLaunchArgs } : {}),
     };
   }
 

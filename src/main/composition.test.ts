@@ -11,6 +11,7 @@ import {
   type CompositionOptions,
   composeMainProcess,
   type HandlerGroup,
+  loginLaunchArgs,
   type MainProcess,
   registerUrlScheme,
   type TelemetryPort,
@@ -622,6 +623,34 @@ describe('openEventLogIfNeeded', () => {
     await expect(main.root.openEventLogIfNeeded()).resolves.toBe(false);
     expect(texts().some((text) => text.startsWith('error Failed to ensure Event Log window exists:'))).toBe(
       true,
+    );
+  });
+});
+
+describe('the command a login item starts', () => {
+  const ENTRY = '/app/dist/main/index.js';
+  it.each([
+    ['an unpackaged Linux start: the entry script', 'linux', false, ENTRY, ['node', 'x'], [], [ENTRY]],
+    [
+      'with the runtime flags it needs, not a debugger',
+      'linux',
+      false,
+      ENTRY,
+      ['node', 'x'],
+      ['--enable-source-maps', '--inspect=9229'],
+      ['--enable-source-maps', ENTRY],
+    ],
+    ['packaged: nothing', 'linux', true, ENTRY, ['palvex', 'x'], [], []],
+    ['without the script argument: nothing', 'linux', false, ENTRY, ['node'], [], []],
+    ['without an entry script: nothing', 'linux', false, null, ['node', 'x'], [], []],
+    ['elsewhere: nothing', 'win32', false, ENTRY, ['node', 'x'], [], []],
+  ])('%s', (_label, platform, isPackaged, entry, argv, execArgv, expected) => {
+    const shell = {
+      app: { isPackaged },
+      platform: { isLinux: platform === 'linux' },
+    } as unknown as Pick<Shell, 'app' | 'platform'>;
+    expect(loginLaunchArgs(shell, entry as string | null, argv as string[], execArgv as string[])).toEqual(
+      expected,
     );
   });
 });

@@ -207,6 +207,8 @@ export interface MainRoot {
   readonly barSize: { width: number; height: number };
   readonly appVersion: string;
   readonly argv: readonly string[];
+  /** What starts this app ahead of its own switches when the desktop starts it at login. */
+  readonly loginLaunchArgs: readonly string[];
   /** The unsent-telemetry file kept across a restart. */
   readonly telemetryPendingPath: string;
   /** The deployment's key for the encrypted auth store; null leaves the per-install key in use. */
@@ -558,6 +560,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
     now: () => shell.clock.now(),
     execPath: process.execPath,
     fileExists: existsSync,
+    loginLaunchArgs: root.loginLaunchArgs,
     store: settings,
     desktopSettings,
     refreshDesktopPolicy: () => services.desktopPolicy?.refreshDesktopPolicy(),
@@ -629,7 +632,22 @@ function osLoginItem(root: MainRoot, openAtLogin: boolean) {
     isWindows: root.shell.platform.isWindows,
     execPath: process.execPath,
     fileExists: existsSync,
+    launchArgs: root.loginLaunchArgs,
   });
+}
+
+/**
+ * An unpackaged start on Linux is the runtime with the entry script, and the desktop's autostart
+ * entry has to name both (other systems keep the item to themselves).
+ */
+export function loginLaunchArgs(
+  shell: Pick<Shell, 'app' | 'platform'>,
+  entryScript: string | null,
+  argv: readonly string[],
+  execArgv: readonly string[] = process.execArgv,
+): string[] {
+  if (!shell.platform.isLinux || shell.app.isPackaged || !entryScript || argv.length < 2) return [];
+  return [...execArgv.filter((flag) => !flag.startsWith('--inspect')), entryScript];
 }
 
 /**
@@ -873,6 +891,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     },
     appVersion: shell.app.getVersion(),
     argv: options.argv ?? shell.app.argv,
+    loginLaunchArgs: loginLaunchArgs(shell, options.entryScript ?? null, options.argv ?? shell.app.argv),
     telemetryPendingPath: join(shell.app.getPath('userData'), 'telemetry-pending.json'),
     authStoreKey: options.authStoreKey || null,
     geminiBaseUrl: options.geminiBaseUrl ?? GEMINI_DEFAULT_BASE_URL,
