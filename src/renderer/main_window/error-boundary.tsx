@@ -18,13 +18,13 @@ export interface PageErrorBoundaryProps {
 }
 
 export class PageErrorBoundary extends Component<PageErrorBoundaryProps, { failed: boolean }> {
-  state = { failed: false };
+  override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
 
-  componentDidCatch(error: unknown, info: ErrorInfo): void {
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
     rendererLogger.error(`[ErrorBoundary] ${this.props.name} failed to draw:`, {
       error: errorText(error),
       componentStack: info.componentStack ?? '',
@@ -35,7 +35,7 @@ export class PageErrorBoundary extends Component<PageErrorBoundaryProps, { faile
     this.setState({ failed: false });
   };
 
-  render(): ReactNode {
+  override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
       <div className="page-error-fallback" role="alert">
