@@ -68,4 +68,35 @@ describe('useDesktopSettings', () => {
     await kit.render(<Probe />);
     expect(seen).toEqual([]);
   });
+
+  it.each([
+    ['no values', { sequence: 3, errors: [] }],
+    ['values that are not a record', { sequence: 3, values: 'on', errors: [] }],
+    ['no sequence', { values: { auto_record: true }, errors: [] }],
+  ])(
+    'drops a snapshot with %s with a log line, and the next good one reaches every consumer',
+    async (_name, bad) => {
+      const autoRecord: boolean[] = [];
+      function Reader() {
+        useDesktopSettings((snapshot) => autoRecord.push(snapshot.values.auto_record));
+        return null;
+      }
+      await kit.render(
+        <>
+          <Reader />
+          <Probe />
+        </>,
+      );
+      await kit.act(() => kit.main.emit('desktop-settings-changed', bad));
+      expect(seen).toEqual([0]);
+      expect(
+        kit.consoleLines.some((line) => line[0] === 'warn' && String(line[2]).includes('malformed')),
+      ).toBe(true);
+      await kit.act(() =>
+        kit.main.emit('desktop-settings-changed', desktopSnapshot(4, { auto_record: true })),
+      );
+      expect(seen).toEqual([0, 4]);
+      expect(autoRecord).toEqual([false, true]);
+    },
+  );
 });
