@@ -470,6 +470,14 @@ describe('panels', () => {
     expect(bounds().height).toBe(54);
   });
 
+  it('grows for a sign-in error and gives the room back when it closes', async () => {
+    const { invoke, bounds } = await harness();
+    expect(await invoke('show-auth-error-notice')).toEqual({ success: true });
+    expect(bounds()).toMatchObject({ width: 550, height: 118 });
+    await invoke('hide-auth-error-notice');
+    expect(bounds().height).toBe(54);
+  });
+
   it('opens nothing over a capsule whose shape cannot be cleared', async () => {
     const shape: BarShapeHooks = {
       clearShapeForExpansion: () => false,
@@ -492,6 +500,10 @@ describe('panels', () => {
     expect(await invoke('show-manual-auto-stop-notice')).toEqual({
       success: false,
       error: 'Could not safely expand the meeting-end countdown',
+    });
+    expect(await invoke('show-auth-error-notice')).toEqual({
+      success: false,
+      error: 'Could not safely expand the sign-in error',
     });
     expect(bounds()).toMatchObject({ width: 550, height: 54 });
   });

@@ -20,7 +20,8 @@ export type PanelName =
   | 'meeting-offer'
   | 'recording-reminder'
   | 'silence-stop'
-  | 'manual-auto-stop';
+  | 'manual-auto-stop'
+  | 'auth-error';
 
 /** Fixed heights of the panels whose size does not depend on their content. */
 export const PANEL_HEIGHTS = Object.freeze({
@@ -30,6 +31,8 @@ export const PANEL_HEIGHTS = Object.freeze({
   recordingReminder: BAR_HEIGHT + 118,
   silenceStop: BAR_HEIGHT + 76,
   manualAutoStop: BAR_HEIGHT + 76,
+  // The error box hangs 50 px from the top and holds at most three lines of text.
+  authError: BAR_HEIGHT + 64,
 });
 
 const clamp = (value: number, lo: number, hi: number): number => Math.min(Math.max(value, lo), hi);
