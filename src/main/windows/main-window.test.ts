@@ -464,9 +464,10 @@ describe('panels', () => {
     expect(await invoke('show-manual-auto-stop-notice')).toEqual({ success: true });
     expect(bounds().height).toBe(390);
     await invoke('hide-settings-panel');
+    expect(bounds().height).toBe(148);
+    await invoke('hide-manual-auto-stop-notice');
     expect(bounds().height).toBe(134);
     await invoke('hide-update-notice');
-    await invoke('hide-manual-auto-stop-notice');
     expect(bounds().height).toBe(54);
   });
 
@@ -552,7 +553,7 @@ describe('panels', () => {
     expect(await invoke('show-silence-stop-notice', { recordingId: 'rec-1', warningId: 'w2' })).toEqual({
       success: true,
     });
-    expect(bounds().height).toBe(130);
+    expect(bounds().height).toBe(148);
     expect(win.getState()).toMatchObject({ visible: true, focused: false });
   });
 

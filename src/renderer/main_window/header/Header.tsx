@@ -983,7 +983,7 @@ export function Header() {
           <StatusChip descriptor={COMPACT_OFF_CHIP} />
         ) : firstName ? (
           <span className="user-info" title={firstName}>
-            {`${firstName} ✓`}
+            <span className="user-info-name">{firstName}</span> ✓
           </span>
         ) : null}
         {pendingRetry ? (
