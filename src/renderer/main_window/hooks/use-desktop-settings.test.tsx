@@ -12,6 +12,12 @@ function Probe({ tag = 0 }: { tag?: number }) {
   return null;
 }
 
+let autoRecord: boolean[] = [];
+function Reader() {
+  useDesktopSettings((snapshot) => autoRecord.push(snapshot.values.auto_record));
+  return null;
+}
+
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => {
@@ -76,11 +82,7 @@ describe('useDesktopSettings', () => {
   ])(
     'drops a snapshot with %s with a log line, and the next good one reaches every consumer',
     async (_name, bad) => {
-      const autoRecord: boolean[] = [];
-      function Reader() {
-        useDesktopSettings((snapshot) => autoRecord.push(snapshot.values.auto_record));
-        return null;
-      }
+      autoRecord = [];
       await kit.render(
         <>
           <Reader />
