@@ -703,6 +703,14 @@ export class MainWindowController {
         ),
         'hide-manual-auto-stop-notice': () =>
           withSession((s) => this.#setPanelHeight(s, 'manual-auto-stop', 0), undefined),
+        'show-auth-error-notice': simplePanel(
+          'auth-error',
+          PANEL_HEIGHTS.authError,
+          'auth-error-notice',
+          'Could not safely expand the sign-in error',
+        ),
+        'hide-auth-error-notice': () =>
+          withSession((s) => this.#setPanelHeight(s, 'auth-error', 0), undefined),
 
         'show-recording-reminder': (_context, recordingId) =>
           withSession(
