@@ -278,13 +278,7 @@ export class UploadQueue {
             message: result.error,
             recoverable: true,
           });
-          return {
-            success: false,
-            deferred: true,
-            error: result.error,
-            errorCode: result.errorCode,
-            ...(result.statusCode !== undefined ? { statusCode: result.statusCode } : {}),
-          };
+          return jobResultOf(result);
         }
         const flush = { flush: true, reason: 'recording-upload-failed' };
         store.trackTelemetry(
