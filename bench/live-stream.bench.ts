@@ -9,6 +9,10 @@ import { WebSocketService } from '../src/main/live/websocket-service';
 
 const FRAMES = 5000;
 const LATENCY_SAMPLES = 500;
+// The client holds back what the socket has not passed on and bounds its queue, so the frames go
+// out in bursts of this many, both clients letting the event loop turn between bursts.
+const BURST = 100;
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 // 100 ms of 24 kHz mono 16-bit PCM, base64: what the page hands in per chunk.
 const CHUNK = Buffer.alloc(4800).toString('base64');
 
@@ -63,7 +67,10 @@ export default async function run(): Promise<void> {
 
     // Throughput: frames sent until the stand-in has received all of them.
     let started = performance.now();
-    for (let index = 0; index < FRAMES; index += 1) service.sendAudio(CHUNK);
+    for (let index = 0; index < FRAMES; index += 1) {
+      service.sendAudio(CHUNK);
+      if (index % BURST === BURST - 1) await turn();
+    }
     await stream.waitForFrame(() => stream.frames.length >= FRAMES, 60_000);
     const serviceRate = FRAMES / ((performance.now() - started) / 1000);
 
@@ -95,7 +102,10 @@ export default async function run(): Promise<void> {
         channels: 1,
       });
     started = performance.now();
-    for (let index = 0; index < FRAMES; index += 1) bare.send(frame());
+    for (let index = 0; index < FRAMES; index += 1) {
+      bare.send(frame());
+      if (index % BURST === BURST - 1) await turn();
+    }
     await stream.waitForFrame(() => stream.frames.length >= FRAMES, 60_000);
     const bareRate = FRAMES / ((performance.now() - started) / 1000);
     bare.close();

@@ -1,9 +1,11 @@
 // The speech-analysis worker's cost: milliseconds of work per second of the recording's stereo
 // stream (both channels analysed), on the built worker forked as the app forks it, round trips
 // included. Target: at most 10 ms per second (1 % of a core). The detector alone, in-process, is
-// the baseline.
+// the baseline. Then the share of 100 ms blocks marked as speech, per kind of sound and level.
 import { resolve } from 'node:path';
 import { readFixture, stereo } from '../src/main/silence-stop/__fixtures__/audio';
+import { soundKinds, speechBlocks } from '../src/main/silence-stop/__fixtures__/detection';
+import { atLevel } from '../src/main/silence-stop/__fixtures__/signals';
 import { SpeechAnalysis } from '../src/main/silence-stop/speech-analysis';
 import { createVoiceFrameDetector } from '../src/main/silence-stop/voice-activity';
 import { ForkUtilityLauncher } from '../src/platform/os/utility';
@@ -51,6 +53,23 @@ export default async function (): Promise<void> {
     `worker CPU:                      ${cpu.toFixed(2)} ms per second of stereo audio (target <= 10)`,
   );
   console.log(`worker round trips, wall clock:  ${wall.toFixed(2)} ms per second of stereo audio`);
+  await detectionRates();
+}
+
+const RATE_LEVELS = [-70, -65, -60, -56, -50, -40, -33, -27, -20, -12];
+
+async function detectionRates(): Promise<void> {
+  const seconds = 16.5;
+  console.log('\nblocks marked as speech, by level (dBFS rms):');
+  console.log(`${''.padEnd(32)}${RATE_LEVELS.map((level) => String(level).padStart(6)).join('')}`);
+  for (const [kind, signal] of Object.entries(soundKinds(seconds, readFixture('speech.wav')))) {
+    const cells: string[] = [];
+    for (const level of RATE_LEVELS) {
+      const blocks = await speechBlocks(atLevel(signal, level));
+      cells.push(`${Math.round((100 * blocks.filter(Boolean).length) / blocks.length)}%`.padStart(6));
+    }
+    console.log(`${kind.padEnd(32)}${cells.join('')}`);
+  }
 }
 
 /** The process's user and system time in ms, from /proc (0 where there is none). */

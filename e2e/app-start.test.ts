@@ -85,6 +85,8 @@ describe('app start', () => {
     };
     const launchInfo = await waitForLog(/\[STARTUP\] Launch info/);
     expect(launchInfo).toContain(`"version":"${version}"`);
+    // Every part of the app is built: the start names nothing as missing.
+    expect(launchInfo).not.toContain('Not built yet');
     for (const line of text.split('\n').filter(Boolean)) {
       if (!line.startsWith(' ') && !line.startsWith('\t'))
         expect(line).toMatch(/^\[\d{2}:\d{2}:\d{2}\.\d{3}\] \[\w+\] \[\w+\] /);

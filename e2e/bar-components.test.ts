@@ -1,10 +1,12 @@
 // The bar's status chip, meeting offer and notices drawn in headless Chromium over the real
 // shell, one component at a time from a small gallery page.
 import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BAR_HEIGHT, PANEL_HEIGHTS, setFixedWindowHeight } from '../src/main/windows/panels';
 import { createShell, type RealShell } from '../src/platform/index';
 import type { AppWindow } from '../src/platform/types';
 import { buildGallery } from './fixtures/components/build';
+import { waitForPageAtRest } from './fixtures/screens';
 
 let shell: RealShell;
 let page: AppWindow;
@@ -240,6 +242,50 @@ describe('the recording notices and the Auto switch', () => {
     expect(await attr('section', 'aria-label')).toBe('Meeting ended. Recording will finish in 7 seconds.');
     expect(await attr('.manual-auto-stop-ring', 'style')).toContain('--manual-auto-stop-progress: 70%');
   });
+
+  it.each([
+    ['silence-stop', 'silenceStop', { secondsRemaining: 30 }],
+    ['manual-auto-stop', 'manualAutoStop', { secondsRemaining: 9, linkedProfile: 'teams' }],
+  ] as const)(
+    'the %s card is wholly inside its window extension, border and corners included',
+    async (scene, panel, props) => {
+      const height = PANEL_HEIGHTS[panel];
+      setFixedWindowHeight(page, height);
+      await render(scene, { ...props, onKeepRecording: '$call:keep', onStopNow: '$call:stop' });
+      // The card where the bar draws it: under the 42 px bar, inside the window's 6 px padding.
+      await js(`(() => {
+      const root = document.getElementById("root");
+      const shell = document.createElement("div");
+      shell.className = "header-shell";
+      const bar = document.createElement("div");
+      bar.className = "header";
+      shell.append(bar, root);
+      const container = document.createElement("div");
+      container.className = "container";
+      container.append(shell);
+      const windowContainer = document.createElement("div");
+      windowContainer.className = "window-container";
+      windowContainer.append(container);
+      document.body.prepend(windowContainer);
+    })()`);
+      await vi.waitFor(async () => expect(await js('innerHeight')).toBe(height));
+      // Measured at rest: the card arrives with a 4 px drop.
+      await waitForPageAtRest(page);
+      const box = await js<{ top: number; bottom: number; left: number; right: number }>(
+        'document.querySelector(".manual-auto-stop-notice").getBoundingClientRect().toJSON()',
+      );
+      expect(box.top).toBeGreaterThanOrEqual(BAR_HEIGHT);
+      expect(box.bottom).toBeLessThanOrEqual(height);
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(550);
+      await js(`(() => {
+      const root = document.getElementById("root");
+      document.body.append(root);
+      document.querySelector(".window-container")?.remove();
+    })()`);
+      setFixedWindowHeight(page, 260);
+    },
+  );
 
   it('the Auto switch names its state and the organisation lock', async () => {
     await render('auto-toggle', { isOn: true, locked: true, onToggle: '$call:toggle' });

@@ -4,7 +4,7 @@
 // it, and a re-check after the permission was granted closes it and gives the bar its size back.
 // Needs `npm run build` first.
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,6 +14,7 @@ import { buildConfig } from '../src/main/config';
 import { createMainLogger } from '../src/main/logger';
 import { createShell, type RealShell } from '../src/platform/index';
 import type { AppWindow } from '../src/platform/types';
+import { checkGlyph, saveScreen } from './fixtures/screens';
 
 const rootDir = resolve(import.meta.dirname, '..');
 const artifacts = join(rootDir, 'artifacts');
@@ -89,8 +90,17 @@ describe('the bar page on macOS with screen recording denied', () => {
     expect(await js<number>('document.querySelectorAll(".permission-instructions li").length')).toBe(5);
     // 850 wide, and the smaller of 650 and 80 % of the work area's height.
     await vi.waitFor(() => expect(bar.getBounds()).toMatchObject({ width: 850, height: 650 }));
-    mkdirSync(artifacts, { recursive: true });
-    writeFileSync(join(artifacts, 'bar-permission-dialog.png'), await bar.webContents.capturePage());
+    await saveScreen(bar, join(artifacts, 'bar-permission-dialog.png'));
+  });
+
+  it.each([
+    ['.permission-dialog h2, .permission-dialog', '🔐'],
+    ['.permission-item.granted .permission-status', '✅'],
+    ['.permission-item.denied .permission-status', '❌'],
+  ])('the dialog draws %s "%s" in the bundled colour emoji face', async (selector, glyph) => {
+    const check = await checkGlyph(bar, selector, glyph);
+    expect(check).toMatchObject({ glyph, faceLoaded: true });
+    expect(check?.otherColourPixels).toBeGreaterThan(20);
   });
 
   it('closes after a re-check once the permission was granted, and the bar is 54 px again', async () => {
@@ -110,7 +120,13 @@ describe('the bar page on macOS with screen recording denied', () => {
     expect(await js<string>('document.querySelector(".login-prompt").textContent')).toBe(
       "Calls aren't recorded until you log in",
     );
-    writeFileSync(join(artifacts, 'bar-signed-out.png'), await bar.webContents.capturePage());
+    await saveScreen(bar, join(artifacts, 'bar-signed-out.png'));
+  });
+
+  it('draws the Login button\'s "🔐" in the bundled colour emoji face', async () => {
+    const check = await checkGlyph(bar, '.login-button', '🔐');
+    expect(check).toMatchObject({ glyph: '🔐', faceLoaded: true });
+    expect(check?.otherColourPixels).toBeGreaterThan(20);
   });
 
   it('loads nothing from outside loopback, and draws its text in the bundled Inter', async () => {

@@ -2,7 +2,6 @@
 // with the settings panel open, and recording from its Start button until Stop brings it back to
 // rest, each checked for its texts and window geometry and saved as a screenshot under
 // artifacts/. Needs `npm run build` first.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountControl } from '../dev/backend/routes/account';
@@ -12,6 +11,7 @@ import type { AuthService } from '../src/main/auth';
 import { isSessionOpen } from '../src/main/state';
 import type { AppWindow } from '../src/platform/types';
 import { type RunningApp, startBuiltApp } from './fixtures/app';
+import { checkGlyph, saveScreen } from './fixtures/screens';
 
 const artifacts = join(resolve(import.meta.dirname, '..'), 'artifacts');
 let backend: RunningBackend;
@@ -21,10 +21,7 @@ let bar: AppWindow;
 const js = <T>(code: string) => bar.webContents.executeJavaScript<T>(code);
 const text = (selector: string) =>
   js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
-const shot = async (name: string) => {
-  mkdirSync(artifacts, { recursive: true });
-  writeFileSync(join(artifacts, name), await bar.webContents.capturePage());
-};
+const shot = (name: string) => saveScreen(bar, join(artifacts, name));
 
 /** The bar's actions in order: the classes, the visible word and a button's tooltip of each. */
 const actions = () =>
@@ -214,6 +211,10 @@ describe('the bar of the started app', () => {
     });
     expect(bar.getBounds()).toMatchObject({ width: 550, height: 54 });
     expect(await controlsOutsideTheBar()).toEqual([]);
+    // The Event Log button's "💬" comes from the bundled colour emoji face, not an empty box.
+    const glyph = await checkGlyph(bar, '.event-log-button', '💬');
+    expect(glyph).toMatchObject({ glyph: '💬', faceLoaded: true });
+    expect(glyph?.otherColourPixels).toBeGreaterThan(20);
     await shot('bar-recording.png');
 
     await js('document.querySelector(".stop-button").click()');

@@ -21,6 +21,7 @@ const registry = (name: string) => ({
 
 let backend: RunningBackend | null = null;
 let app: RunningApp | null = null;
+let sharedRunner: ReplayCommandRunner | null = null;
 
 afterAll(async () => {
   await app?.stop();
@@ -32,6 +33,7 @@ const js = <T>(window: AppWindow, code: string) => window.webContents.executeJav
 describe('call detection in the started app (emulated Windows)', () => {
   it('reports a Teams call to the page and keeps it through one failed registry read', async () => {
     const runner = ReplayCommandRunner.fromFixtures(join(fixtures, 'teams-call.json'), { platform: 'win32' });
+    sharedRunner = runner;
     const registryReads = () =>
       runner.calls.filter((call) => call.file === 'reg' && call.args[1] === REG_QUERY_COMMAND.args[1]).length;
     backend = await startBackend();
@@ -72,6 +74,24 @@ describe('call detection in the started app (emulated Windows)', () => {
     runner.setAnswer(registry('reg-hkcu-idle.txt'));
     await vi.waitFor(async () => expect(await changes()).toHaveLength(2), { timeout: 10_000, interval: 200 });
     expect((await changes())[1]).toMatchObject({ inCall: false, generation: 1, reason: 'signal_inactive' });
+  });
+
+  it('refuses a poll interval of weeks from the page and keeps polling at the stored pace', async () => {
+    const bar = app?.bar as AppWindow;
+    const runner = sharedRunner as ReplayCommandRunner;
+    const registryReads = () =>
+      runner.calls.filter((call) => call.file === 'reg' && call.args[1] === REG_QUERY_COMMAND.args[1]).length;
+    const answer = await js<{ success: boolean; error?: string }>(
+      bar,
+      'window.desktopApi.callDetection.updateConfig({ micCheckInterval: 1e12 })',
+    );
+    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/micCheckInterval/) });
+    await expect(js(bar, 'window.desktopApi.callDetection.getConfig()')).resolves.toMatchObject({
+      micCheckInterval: 3000,
+    });
+    const before = registryReads();
+    await js(bar, 'new Promise((resolve) => setTimeout(resolve, 1500))');
+    expect(registryReads() - before).toBeLessThanOrEqual(2);
   });
 
   it('refuses the detection controls to an embedded frame, even one whose page patched its built-ins', async () => {

@@ -15,9 +15,11 @@ import { startStaticServer } from '../src/platform/browser/static-server';
 import type { AppWindow } from '../src/platform/types';
 import { type RunningApp, startBuiltApp } from './fixtures/app';
 import { launchPlainBrowser } from './fixtures/browser-tools';
+import { saveScreen, waitForPageAtRest } from './fixtures/screens';
 
 const rootDir = resolve(import.meta.dirname, '..');
 const rendererDir = join(rootDir, 'dist/renderer');
+const artifacts = join(rootDir, 'artifacts', 'overlay');
 
 let backend: RunningBackend;
 let main: MainProcess;
@@ -209,6 +211,51 @@ describe('the overlay during a streamed call', () => {
       })()`,
     );
     expect(refusals).toEqual(Array(3).fill('TypeError: Unsupported event-log subscription'));
+  });
+
+  it('with 8 moments and a detect event, the newest selected chip ("Verifying") is wholly in the strip', async () => {
+    const stream = main.root.services.liveStream as WebSocketService;
+    const events = [
+      'DISCOVERY',
+      'PITCH',
+      'HESITATION',
+      'NEGOTIATION',
+      'PRAISE',
+      'CLOSE',
+      'ESCALATION',
+      'WINNING',
+    ];
+    for (const [index, event] of events.entries())
+      stream.sendToEventLog('dashboard-event', {
+        event,
+        event_message: `Moment ${index + 1}`,
+        tips: ['Keep going'],
+      });
+    await vi.waitFor(async () =>
+      expect(await js<number>(overlay, 'document.querySelectorAll("#pip-row [data-moment-id]").length')).toBe(
+        8,
+      ),
+    );
+    stream.sendToEventLog('dashboard-detect-event', { event: 'OBJECTION' });
+    await vi.waitFor(async () => expect(await js(overlay, 'text("#pip-row .loading")')).toBe('Verifying'));
+    await waitForPageAtRest(overlay);
+    const boxes = await js<Array<{ label: string; left: number; right: number }>>(
+      overlay,
+      `(() => {
+        const row = document.getElementById("pip-row").getBoundingClientRect();
+        return [...document.querySelectorAll("#pip-row .selected")].map((chip) => {
+          const box = chip.getBoundingClientRect();
+          return { label: chip.textContent, left: box.left - row.left, right: row.right - box.right };
+        });
+      })()`,
+    );
+    expect(boxes.map((box) => box.label)).toEqual([expect.stringContaining('Live'), 'Verifying']);
+    const newest = boxes[boxes.length - 1];
+    // Clear of the strip's 12 px fade on the left, and inside its right edge (a scroll at its end
+    // may leave the last chip a fraction of a pixel over).
+    expect(newest.left).toBeGreaterThanOrEqual(12);
+    expect(newest.right).toBeGreaterThan(-1);
+    await saveScreen(overlay, join(artifacts, 'overlay-8-moments-and-detect-event.png'));
   });
 
   it('a page that patched its built-ins still cannot ask for more than 640 px', async () => {

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { resolveBuildCommit } from './build-commit';
+import { writeEmojiFont } from './emoji-font';
 
 const rootDir = resolve(import.meta.dirname, '..');
 const mainOnly = process.argv.includes('--main-only');
@@ -64,7 +65,18 @@ async function buildBridges(): Promise<void> {
   });
 }
 
+/** The colour emoji the bar's pages draw; styles/emoji-font.css names the same ones. */
+export const PAGE_EMOJI = '🔐✅❌💬';
+
 async function buildPages(): Promise<void> {
+  writeEmojiFont(
+    resolve(
+      rootDir,
+      'node_modules/@fontsource/noto-color-emoji/files/noto-color-emoji-emoji-400-normal.woff',
+    ),
+    resolve(rootDir, 'src/renderer/main_window/styles/generated/palvex-emoji.woff'),
+    PAGE_EMOJI,
+  );
   await viteBuild({ configFile: resolve(rootDir, 'vite.config.ts'), logLevel: 'warn' });
 }
 

@@ -7,7 +7,7 @@ import { registerAccount } from './routes/account';
 import { registerDiagnostics } from './routes/diagnostics';
 import { registerGeminiLive } from './routes/gemini-live';
 import { registerHealth } from './routes/health';
-import { registerLiveStream } from './routes/live-stream';
+import { registerLiveStream, type ScenarioStep } from './routes/live-stream';
 import { registerLogin } from './routes/login';
 import { registerRecordingUpload } from './routes/recording-upload';
 import { registerUpdateFeed } from './routes/update-feed';
@@ -16,6 +16,8 @@ export interface BackendOptions {
   /** Port to listen on; 0 (default) picks a free one. */
   port?: number;
   host?: string;
+  /** Played to every live stream from the start (a test can still change it). */
+  liveScenario?: ScenarioStep[] | null;
 }
 
 export interface RunningBackend {
@@ -35,7 +37,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   registerLogin(router, account);
   registerRecordingUpload(router, account);
   registerDiagnostics(router);
-  registerLiveStream(router);
+  const liveStream = registerLiveStream(router);
+  liveStream.scenario = options.liveScenario ?? null;
   registerGeminiLive(router);
   registerUpdateFeed(router);
 

@@ -3,7 +3,7 @@
 // the app, the stand-in's login page played as the system browser would. Screens go to
 // artifacts/journeys/. Needs `npm run build` first. Free of vitest, so that a child process (the
 // soak's killable app) walks the same steps.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type AccountControl, DEMO_USER } from '../../dev/backend/routes/account';
@@ -11,6 +11,7 @@ import { type RunningBackend, startBackend } from '../../dev/backend/server';
 import type { AppWindow, CommandRunner } from '../../src/platform/types';
 import { type RunningApp, startBuiltApp } from '../fixtures/app';
 import { exitOf, launchApp } from '../fixtures/app-process';
+import { saveScreen as saveScreenAtRest } from '../fixtures/screens';
 
 const artifacts = join(resolve(import.meta.dirname, '../..'), 'artifacts', 'journeys');
 
@@ -109,9 +110,8 @@ export async function startJourneyApp(
   };
 }
 
-async function saveScreen(window: AppWindow, name: string): Promise<void> {
-  mkdirSync(artifacts, { recursive: true });
-  writeFileSync(join(artifacts, `${name}.png`), await window.webContents.capturePage());
+function saveScreen(window: AppWindow, name: string): Promise<void> {
+  return saveScreenAtRest(window, join(artifacts, `${name}.png`));
 }
 
 /** The shell's switch that runs the Windows paths of the app on this machine. */

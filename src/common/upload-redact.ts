@@ -6,10 +6,16 @@ export const LOCAL_PATH = '[local_path]';
 export const RECORDING_FILE = '[recording_file]';
 const LIMIT = 500;
 
-// Folders may hold spaces (they are known to be folders by the separator after them); the last
-// component holds none, so the sentence after a path is kept.
+// Folders may hold spaces (they are known to be folders by the separator after them). The last
+// component may hold a few spaces only when it ends in a known file extension; otherwise it ends
+// at the first space, so the sentence after a path is kept.
 const FOLDERS = String.raw`(?:[^\\/"'<>|?*\r\n]+(?=[\\/])[\\/])*`;
-const LAST = String.raw`[^\\/\s"'<>|?*:,;()]*`;
+const WORD = String.raw`[^\\/\s"'<>|?*:,;()]`;
+const NAMED = String.raw`(?:${WORD}+ ){0,4}?${WORD}*\.(?:webm|json|tmp|wav|mp3|m4a|ogg|opus|txt|log)(?![\w.])`;
+const LAST = `(?:${NAMED}|${WORD}*)`;
+
+/** A file address: everything up to the next space or quote (spaces in it are escaped). */
+const FILE_URL = /\bfile:[^\s"'<>]+/gi;
 
 /** A drive letter or a UNC share, then components separated by backslashes or slashes. */
 const WINDOWS_PATH = new RegExp(
@@ -29,6 +35,7 @@ const RECORDING_NAME = /\brecording_[^\s\\/"'<>|]*?\.(?:metadata\.json|webm)\b/g
 export function redactUploadError(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
   return text
+    .replace(FILE_URL, LOCAL_PATH)
     .replace(WINDOWS_PATH, LOCAL_PATH)
     .replace(POSIX_PATH, LOCAL_PATH)
     .replace(RECORDING_NAME, RECORDING_FILE)

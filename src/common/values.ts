@@ -15,3 +15,12 @@ export function errorText(error: unknown): string {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * The table's own entry for a name that came from outside (a stored reason, a page's cause).
+ * Indexing directly would answer the object prototype's members for names such as
+ * "constructor" or "__proto__".
+ */
+export function ownEntry<T>(table: Readonly<Partial<Record<string, T>>>, name: unknown): T | undefined {
+  return typeof name === 'string' && Object.hasOwn(table, name) ? table[name] : undefined;
+}

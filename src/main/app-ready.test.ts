@@ -9,6 +9,7 @@ import {
   installProcessErrorHandlers,
   isVersionedExecutablePath,
   loginItemExecutable,
+  loginItemSettings,
   type PolicyIdentityState,
   READY_STEPS,
   ReadyStepError,
@@ -23,10 +24,10 @@ const HOOKS: HookStepName[] = [
   'create-avaya-probe',
   'apply-avaya-probe-state',
   'start-windows-detection',
+  'register-call-detection-handlers',
   'create-main-window',
   'create-tray',
   'start-signed-out-reminder',
-  'register-call-detection-handlers',
   'start-permission-checker',
   'initialize-updater',
   'create-local-recording-service',
@@ -113,11 +114,11 @@ describe('the ready sequence', () => {
       'create-avaya-probe',
       'apply-avaya-probe-state',
       'start-windows-detection',
+      'register-call-detection-handlers',
       'create-main-window',
       'create-tray',
       'start-signed-out-reminder',
       'reconcile:app_launch',
-      'register-call-detection-handlers',
       'start-permission-checker',
       'initialize-updater',
       'create-local-recording-service',
@@ -348,6 +349,32 @@ describe('login item', () => {
       had_versioned_login_item_before: true,
       had_stub_login_item_before: false,
     });
+  });
+
+  it.each([
+    [
+      'a start through the runtime names its entry script',
+      ['/opt/a b/index.js'],
+      {
+        path: '/usr/bin/node',
+        args: ['/opt/a b/index.js', '--minimized'],
+      },
+    ],
+    ['an executable that is the app needs only the switch', undefined, { args: ['--minimized'] }],
+  ])('off Windows, %s', (_label, launchArgs, expected) => {
+    const env = { isWindows: false, execPath: '/usr/bin/node', fileExists: () => false, launchArgs };
+    expect(loginItemSettings(true, env)).toEqual({ openAtLogin: true, ...expected });
+  });
+
+  it('on Linux syncs a login item that starts the entry script, minimized', async () => {
+    const { ready, loginItems } = setup({
+      platform: 'linux',
+      overrides: { loginLaunchArgs: ['/opt/palvex/dist/main/index.js'] },
+    });
+    await ready.initializeApp();
+    expect(loginItems).toEqual([
+      { openAtLogin: true, path: '/usr/bin/palvex', args: ['/opt/palvex/dist/main/index.js', '--minimized'] },
+    ]);
   });
 
   it('logs a login item that cannot be set and goes on', async () => {

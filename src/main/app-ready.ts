@@ -34,12 +34,13 @@ export const READY_STEPS = Object.freeze([
   { name: 'start-windows-detection', platform: 'win32', onFailure: 'continues' },
   { name: 'install-macos-menu', platform: 'darwin', onFailure: 'continues' },
   { name: 'sync-login-item', platform: 'all', onFailure: 'continues' },
+  // Before the bar window: its page asks for the detector's status as soon as it loads.
+  { name: 'register-call-detection-handlers', platform: 'all', onFailure: 'continues' },
   { name: 'create-main-window', platform: 'all', onFailure: 'ends' },
   { name: 'create-tray', platform: 'win32', onFailure: 'continues' },
   { name: 'start-signed-out-reminder', platform: 'win32', onFailure: 'continues' },
   { name: 'reconcile-desktop-settings', platform: 'all', onFailure: 'continues' },
   { name: 'start-desktop-policy-refresh', platform: 'win32', onFailure: 'continues' },
-  { name: 'register-call-detection-handlers', platform: 'all', onFailure: 'continues' },
   { name: 'start-permission-checker', platform: 'all', onFailure: 'continues' },
   { name: 'initialize-updater', platform: 'all', onFailure: 'continues' },
   { name: 'create-local-recording-service', platform: 'all', onFailure: 'continues' },
@@ -98,6 +99,11 @@ export interface LoginItemEnvironment {
   isWindows: boolean;
   execPath: string;
   fileExists(path: string): boolean;
+  /**
+   * What the executable needs ahead of the app's own switches to start this app (a start through
+   * the runtime: its entry script); none when the executable is the app.
+   */
+  launchArgs?: readonly string[];
 }
 
 const pathApi = (p: string) => (p.includes('\\') ? win32 : posix);
@@ -122,11 +128,11 @@ export function loginItemExecutable(env: LoginItemEnvironment): string {
 }
 
 export function loginItemSettings(openAtLogin: boolean, env: LoginItemEnvironment): LoginItemSettings {
-  return {
-    openAtLogin,
-    args: ['--minimized'],
-    ...(env.isWindows ? { path: loginItemExecutable(env) } : {}),
-  };
+  if (env.isWindows) return { openAtLogin, args: ['--minimized'], path: loginItemExecutable(env) };
+  if (env.launchArgs?.length) {
+    return { openAtLogin, path: env.execPath, args: [...env.launchArgs, '--minimized'] };
+  }
+  return { openAtLogin, args: ['--minimized'] };
 }
 
 export type ExecutableLayout =
@@ -299,6 +305,8 @@ export interface AppReadyOptions {
   now(): number;
   execPath: string;
   fileExists(path: string): boolean;
+  /** See `LoginItemEnvironment.launchArgs`. */
+  loginLaunchArgs?: readonly string[];
   /** The "app-settings" store. */
   store: { get(key: string, fallback?: unknown): unknown; delete(key: string): void };
   desktopSettings: { value(setting: string): boolean; reconcile(reason?: string): void };
@@ -510,6 +518,7 @@ export class AppReady {
       isWindows: this.#o.platform.isWindows,
       execPath: this.#o.execPath,
       fileExists: this.#o.fileExists,
+      ...(this.#o.loginLaunchArgs ? { launchArgs: this.#o.loginLaunchArgs } : {}),
     };
   }
 

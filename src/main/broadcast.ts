@@ -79,6 +79,29 @@ export function isMainWindowSender(
   }
 }
 
+/** Which of the app's windows sent a message, by the sender the shell gives (any frame of it). */
+export type SenderWindow = 'main' | 'overlay' | 'unknown';
+
+function sentBy(event: IpcMainEvent, window: AppWindow | null): boolean {
+  const live = liveWindow(window);
+  if (!live) return false;
+  try {
+    return !event.sender.isDestroyed() && event.sender.id === live.webContents.id;
+  } catch {
+    return false;
+  }
+}
+
+export function senderWindowOf(
+  event: IpcMainEvent | null | undefined,
+  windows: { mainWindow: AppWindow | null; overlayWindow: AppWindow | null },
+): SenderWindow {
+  if (!event?.sender || !event.senderFrame) return 'unknown';
+  if (sentBy(event, windows.mainWindow)) return 'main';
+  if (sentBy(event, windows.overlayWindow)) return 'overlay';
+  return 'unknown';
+}
+
 export function createMainWindowSenderCheck(getMainWindow: () => AppWindow | null) {
   return (event: IpcMainEvent | null | undefined): boolean => isMainWindowSender(event, getMainWindow());
 }

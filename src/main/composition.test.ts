@@ -11,6 +11,7 @@ import {
   type CompositionOptions,
   composeMainProcess,
   type HandlerGroup,
+  loginLaunchArgs,
   type MainProcess,
   registerUrlScheme,
   type TelemetryPort,
@@ -53,6 +54,7 @@ function makeShell(options: { platform?: PlatformName; userDataDir: string; argv
     windows: windowing.windows,
     ipc: windowing.ipc,
     browserStorage: windowing.browserStorage,
+    ownBrowser: windowing.ownBrowser,
     desktopCapturer: windowing.desktopCapturer,
     shutdown: async () => {
       await windowing.shutdown();
@@ -131,9 +133,8 @@ describe('start-up', () => {
       const window = main.root.state.mainWindow;
       expect(window?.webContents.getURL()).toContain('main_window/index.html');
       expect(window?.getBounds()).toMatchObject({ width: 550, height: 54 });
-      expect(texts().some((text) => text.startsWith('info [STARTUP] Not built yet in this version'))).toBe(
-        true,
-      );
+      expect(main.missing).toEqual([]);
+      expect(texts().filter((text) => text.includes('Not built yet'))).toEqual([]);
     },
   );
 
@@ -411,7 +412,10 @@ describe('main-window sender check', () => {
     const test = makeShell({ userDataDir: tempDir() });
     const probe: HandlerGroup = {
       name: 'probe',
-      register: (root) => root.shell.ipc.handle('probe', (event) => root.isMainWindowSender(event)),
+      register: (root) => {
+        root.shell.ipc.removeHandler('get-app-version');
+        root.shell.ipc.handle('get-app-version', (event) => root.isMainWindowSender(event));
+      },
     };
     const { main } = start(test, { handlerGroups: [probe] });
     await ready(test, main);
@@ -425,9 +429,13 @@ describe('main-window sender check', () => {
     await overlay.webContents.load();
     main.root.state.overlayWindow = overlay;
 
-    await expect(test.testing.invoke(bar, 'probe')).resolves.toBe(true);
-    await expect(test.testing.invokeFrom(bar, { isMainFrame: false }, 'probe')).resolves.toBe(false);
-    await expect(test.testing.invoke(overlay, 'probe')).resolves.toBe(false);
+    await expect(test.testing.invoke(bar, 'get-app-version')).resolves.toBe(true);
+    await expect(test.testing.invokeFrom(bar, { isMainFrame: false }, 'get-app-version')).resolves.toBe(
+      false,
+    );
+    await expect(test.testing.invoke(overlay, 'get-app-version')).rejects.toThrow(
+      'not offered to this window',
+    );
     await expect(
       test.testing.invokeFrom(bar, { isMainFrame: false }, 'renderer-ready-for-permissions'),
     ).resolves.toEqual({
@@ -615,6 +623,34 @@ describe('openEventLogIfNeeded', () => {
     await expect(main.root.openEventLogIfNeeded()).resolves.toBe(false);
     expect(texts().some((text) => text.startsWith('error Failed to ensure Event Log window exists:'))).toBe(
       true,
+    );
+  });
+});
+
+describe('the command a login item starts', () => {
+  const ENTRY = '/app/dist/main/index.js';
+  it.each([
+    ['an unpackaged Linux start: the entry script', 'linux', false, ENTRY, ['node', 'x'], [], [ENTRY]],
+    [
+      'with the runtime flags it needs, not a debugger',
+      'linux',
+      false,
+      ENTRY,
+      ['node', 'x'],
+      ['--enable-source-maps', '--inspect=9229'],
+      ['--enable-source-maps', ENTRY],
+    ],
+    ['packaged: nothing', 'linux', true, ENTRY, ['palvex', 'x'], [], []],
+    ['without the script argument: nothing', 'linux', false, ENTRY, ['node'], [], []],
+    ['without an entry script: nothing', 'linux', false, null, ['node', 'x'], [], []],
+    ['elsewhere: nothing', 'win32', false, ENTRY, ['node', 'x'], [], []],
+  ])('%s', (_label, platform, isPackaged, entry, argv, execArgv, expected) => {
+    const shell = {
+      app: { isPackaged },
+      platform: { isLinux: platform === 'linux' },
+    } as unknown as Pick<Shell, 'app' | 'platform'>;
+    expect(loginLaunchArgs(shell, entry as string | null, argv as string[], execArgv as string[])).toEqual(
+      expected,
     );
   });
 });

@@ -29,10 +29,12 @@ import {
 } from './call-detection/windows-evidence';
 import { registerDesktopSourceHandlers } from './capture/desktop-sources';
 import type { AppConfig } from './config';
+import { registerCaptureIssueHandler } from './handlers/capture-issue';
 import { playbookPortOf, registerPlaybookHandlers } from './handlers/playbook-handlers';
 import { registerPreferenceSwitchHandlers } from './handlers/preference-handlers';
 import { registerTelemetryHandlers } from './handlers/telemetry-handlers';
 import { registerContractHandlers } from './ipc/contract';
+import { createSenderGate } from './ipc/sender-gate';
 import { LinkRouter, PROTOCOL } from './links';
 import { registerLiveAudioRelay } from './live/audio-relay-wiring';
 import { createEventLogWindows, registerEventLogWindowHandlers } from './live/event-log-window';
@@ -41,6 +43,7 @@ import { WebSocketService } from './live/websocket-service';
 import type { MainLogger } from './logger';
 import type { Logger } from './logging/types';
 import {
+  microphoneSettingsUrl,
   type PermissionChecker,
   registerPermissionHandlers,
   startPermissionChecker,
@@ -50,6 +53,7 @@ import { beforeQuit, subscribePowerEvents, trackAppQuit, watchMainWindowPage } f
 import {
   createLocalRecordingService,
   enforceManagedRecordingFlags,
+  isRecordingReminderOn,
   type LocalRecordingService,
   pendingUploadTimersFor,
   registerChunkedRecordingHandlers,
@@ -66,7 +70,6 @@ import type {
   AutoRecordingHold,
   CallDetectionFacade,
   DetectionHealthMonitor,
-  MeetingOfferNotification,
 } from './services/call-detection';
 import type { EventLogWindows, LiveStreamClient } from './services/live-stream';
 import {
@@ -176,7 +179,6 @@ export interface MainServices {
   detectionHealth: DetectionHealthMonitor | null;
   /** The audio-session samplers, the microphone list hook and the Avaya probe (Windows). */
   windowsEvidence: WindowsEvidence | null;
-  meetingOffer: MeetingOfferNotification | null;
   eventLog: EventLogWindows | null;
   /** The bar window's owner; made with the first bar window. */
   bar: MainWindowController | null;
@@ -205,6 +207,8 @@ export interface MainRoot {
   readonly barSize: { width: number; height: number };
   readonly appVersion: string;
   readonly argv: readonly string[];
+  /** What starts this app ahead of its own switches when the desktop starts it at login. */
+  readonly loginLaunchArgs: readonly string[];
   /** The unsent-telemetry file kept across a restart. */
   readonly telemetryPendingPath: string;
   /** The deployment's key for the encrypted auth store; null leaves the per-install key in use. */
@@ -259,7 +263,6 @@ export interface ServiceFactories {
   detection: Factory<CallDetectionFacade>;
   detectionHealth: Factory<DetectionHealthMonitor>;
   windowsEvidence: Factory<WindowsEvidence>;
-  meetingOffer: Factory<MeetingOfferNotification>;
   eventLog: Factory<EventLogWindows>;
   /** The app-ready sequence. */
   initializeApp: ((root: MainRoot) => Promise<void>) | null;
@@ -288,7 +291,6 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   detection: createCallDetection,
   detectionHealth: createDetectionHealth,
   windowsEvidence: createWindowsEvidence,
-  meetingOffer: null, // MeetingOfferNotification
   eventLog: createEventLogWindows,
   initializeApp: runAppReady,
   createMainWindow: openBarWindow,
@@ -503,6 +505,7 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
     barSize: root.barSize,
     pageQuery: barPageOf(root.config).query,
     meetingOffer: meetingOfferPortOf(root),
+    isRecordingReminderEnabled: () => isRecordingReminderOn(root),
     createShapeHooks: compactShapeHooksFor(root),
     createPlacementHooks: barPlacementHooksFor(root),
     createMovementShortcuts: movementShortcutsFor(root),
@@ -557,6 +560,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
     now: () => shell.clock.now(),
     execPath: process.execPath,
     fileExists: existsSync,
+    loginLaunchArgs: root.loginLaunchArgs,
     store: settings,
     desktopSettings,
     refreshDesktopPolicy: () => services.desktopPolicy?.refreshDesktopPolicy(),
@@ -628,13 +632,28 @@ function osLoginItem(root: MainRoot, openAtLogin: boolean) {
     isWindows: root.shell.platform.isWindows,
     execPath: process.execPath,
     fileExists: existsSync,
+    launchArgs: root.loginLaunchArgs,
   });
 }
 
 /**
- * The bar page's preference switches, page telemetry, version and playbooks. The Auto switch and
- * detection health join when call detection offers them; updates and capture notices register
- * with their services.
+ * An unpackaged start on Linux is the runtime with the entry script, and the desktop's autostart
+ * entry has to name both (other systems keep the item to themselves).
+ */
+export function loginLaunchArgs(
+  shell: Pick<Shell, 'app' | 'platform'>,
+  entryScript: string | null,
+  argv: readonly string[],
+  execArgv: readonly string[] = process.execArgv,
+): string[] {
+  if (!shell.platform.isLinux || shell.app.isPackaged || !entryScript || argv.length < 2) return [];
+  return [...execArgv.filter((flag) => !flag.startsWith('--inspect')), entryScript];
+}
+
+/**
+ * The bar page's preference switches, page telemetry, version, playbooks and capture notices.
+ * The Auto switch and detection health join when call detection offers them; updates register
+ * with their service.
  */
 function registerMainWindowPreferences(root: MainRoot): void {
   const { shell, services, state } = root;
@@ -667,6 +686,14 @@ function registerMainWindowPreferences(root: MainRoot): void {
   });
   const playbooks = playbookPortOf(services.auth);
   if (playbooks) registerPlaybookHandlers({ ...common, auth: playbooks });
+  registerCaptureIssueHandler({
+    ...common,
+    getMainWindow: () => liveWindow(state.mainWindow),
+    desktopSettings,
+    notifications: shell.notifications,
+    microphoneSettingsUrl: (topic) => microphoneSettingsUrl(topic, shell.platform.platform),
+    openExternal: (url) => shell.external.openExternal(url),
+  });
 }
 
 // --- used until their owners are wired ------------------------------------------------------
@@ -798,7 +825,6 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     detection: null,
     detectionHealth: null,
     windowsEvidence: null,
-    meetingOffer: null,
     eventLog: null,
     bar: null,
     desktopPolicy: null,
@@ -839,10 +865,9 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
       showBar,
       handleAuthProtocolUrl: hooks.handleAuthProtocolUrl,
       activateMeetingOffer: (generation, notice) =>
-        services.meetingOffer?.activate(generation, notice) ??
-        (generation === null
+        generation === null
           ? false
-          : (services.bar?.activateMeetingOffer(generation, notice ?? undefined) ?? false)),
+          : (services.bar?.activateMeetingOffer(generation, notice ?? undefined) ?? false),
       activateSignedOutReminder: services.signedOutReminder
         ? (notice) => services.signedOutReminder?.activate(notice) ?? false
         : null,
@@ -866,6 +891,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     },
     appVersion: shell.app.getVersion(),
     argv: options.argv ?? shell.app.argv,
+    loginLaunchArgs: loginLaunchArgs(shell, options.entryScript ?? null, options.argv ?? shell.app.argv),
     telemetryPendingPath: join(shell.app.getPath('userData'), 'telemetry-pending.json'),
     authStoreKey: options.authStoreKey || null,
     geminiBaseUrl: options.geminiBaseUrl ?? GEMINI_DEFAULT_BASE_URL,
@@ -965,6 +991,13 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
   /** Everything done at load, in its order. */
   function load(): void {
     // 1. The logger was configured by the entry before anything else.
+    shell.ipc.setSenderGate(
+      createSenderGate({
+        getMainWindow: () => state.mainWindow,
+        getOverlayWindow: () => state.overlayWindow,
+        logger,
+      }),
+    );
     create('localRecordingPause', 'LocalRecordingPause'); // 2
     create('windowsSessionEnd', 'WindowsSessionEnd'); // 3
     create('settings', 'app-settings store'); // 4
@@ -1002,7 +1035,6 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     create('detection', 'call detection'); // 20
     create('detectionHealth', 'DetectionHealthMonitor');
     create('windowsEvidence', 'Windows evidence');
-    create('meetingOffer', 'MeetingOfferNotification');
     create('eventLog', 'overlay window');
 
     // 21

@@ -1,13 +1,14 @@
 // The main process's one logger: console and a size-limited file at level info, and every error
 // line forwarded to telemetry once the telemetry service exists. Secrets are masked in every
 // line and in every text that leaves for telemetry.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { inspect } from 'node:util';
 import winston from 'winston';
 import TransportStream from 'winston-transport';
 import { redactSecrets } from '../common/redact';
+import { ensurePrivateDir, PRIVATE_FILE_MODE, tightenPrivate } from '../platform/os/private-files';
 import type { Logger, ScopedLogger } from './logging/types';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug';
@@ -226,7 +227,8 @@ class SizeLimitedFileTransport extends TransportStream {
     const bytes = Buffer.byteLength(text);
     let size = this.size;
     if (size < 0) {
-      mkdirSync(dirname(path), { recursive: true });
+      ensurePrivateDir(dirname(path));
+      tightenPrivate(path);
       try {
         size = statSync(path).size;
       } catch {
@@ -242,7 +244,7 @@ class SizeLimitedFileTransport extends TransportStream {
         // while beats losing every later line; the next line tries again.
       }
     }
-    appendFileSync(path, text);
+    appendFileSync(path, text, { mode: PRIVATE_FILE_MODE });
     // Known only once a line has landed: until then a failure means the place is unusable.
     this.size = size + bytes;
   }

@@ -1,11 +1,11 @@
 // The shell's first steps, taken before the rest of the main process loads: the single-instance
 // lock, then the browser profile, then the browser itself. Only what these steps need is
 // imported here, so the browser starts while the shell and the app are still being read.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type ChromiumLaunch, launchChromium, type PermissionGrant } from './browser/chromium';
 import { profileHolder } from './browser/profile';
 import { resolvePaths } from './os/paths';
+import { ensurePrivateDir } from './os/private-files';
 import { type SecondInstanceMessage, SingleInstanceLock } from './os/single-instance';
 
 type LockLogger = { warn(message: string, meta?: unknown): void };
@@ -64,7 +64,7 @@ export function startEarly(env: NodeJS.ProcessEnv = process.env, argv: string[] 
   if (lock.request({ argv, cwd: process.cwd() })) {
     const profileDir = join(userDataDir, 'browser-profile');
     try {
-      mkdirSync(profileDir, { recursive: true });
+      ensurePrivateDir(profileDir);
     } catch (error) {
       lock.release();
       throw error;

@@ -254,6 +254,12 @@ export interface IpcMainEvent {
 export type IpcHandler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
 export type IpcListener = (event: IpcMainEvent, ...args: unknown[]) => void;
 
+/**
+ * Decides, before any handler or listener, whether a page message is taken at all; a refused
+ * invoke rejects, a refused send is dropped. It sees the sender as the shell knows it.
+ */
+export type IpcSenderGate = (event: IpcMainEvent, channel: string, kind: 'invoke' | 'send') => boolean;
+
 export interface IpcMain {
   /** One handler per channel; a second registration throws. A thrown error rejects the page's invoke with its message. */
   handle(channel: string, handler: IpcHandler): void;
@@ -262,6 +268,8 @@ export interface IpcMain {
   off(channel: string, listener: IpcListener): void;
   /** One-way message to every window whose page is loaded and not crashed. */
   broadcast(channel: string, ...args: unknown[]): void;
+  /** Replaces the gate every page message passes first; null takes every message. */
+  setSenderGate(gate: IpcSenderGate | null): void;
 }
 
 /** What a bridge script gets to talk to the main process (page side). */
@@ -673,7 +681,7 @@ export interface WindowText {
  * treat a reader that cannot load as no windows at all.
  */
 export interface WindowListReader {
-  /** Starts the reader once; false when it cannot run on this machine. */
+  /** Starts the reader; false when it cannot run now. A failed start is tried again on a later call, after a back-off. */
   load(): Promise<boolean>;
   listWindows(): Promise<WindowText[]>;
   /** Null when no window is in front. */
@@ -731,6 +739,17 @@ export interface PlatformInfo {
   readonly emulated: boolean;
 }
 
+/**
+ * The shell's own browser, which records through the app's pages: its audio sessions are the
+ * app's, never another browser holding the microphone.
+ */
+export interface OwnBrowserProcesses {
+  /** The executable's name without folder or extension (e.g. "chrome"); null without a browser. */
+  readonly executableName: string | null;
+  /** The ids of the browser's processes (the browser and its children); empty when unknown. */
+  processIds(): Promise<number[]>;
+}
+
 export interface Shell {
   readonly platform: PlatformInfo;
   readonly app: App;
@@ -747,6 +766,7 @@ export interface Shell {
   readonly media: MediaAccess;
   readonly external: ExternalOpener;
   readonly browserStorage: BrowserStorage;
+  readonly ownBrowser: OwnBrowserProcesses;
   /** The capture sources a page may ask the desktop capture for. */
   readonly desktopCapturer: DesktopCapturer;
   readonly stores: StoreFacility;

@@ -2,7 +2,8 @@
 // playbooks. Users are scripted by tests (or the defaults for `npm start`); tokens are JWT-shaped
 // (`sub`, `iat`, `exp`), signed with a key made for this run, and rotated on every refresh.
 // Each route can be told how to answer its next requests (a status, a refusal inside a 200, a
-// body that is not JSON, a delay, a hang, a dropped connection); every request is recorded.
+// body that is not JSON, a delay, a hang, a hold the test releases, a redirect, an answer padded
+// to a chosen size, a dropped connection); every request is recorded.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type BackendRoutes, readBody, sendJson } from '../router';
@@ -10,8 +11,8 @@ import { type BackendRoutes, readBody, sendJson } from '../router';
 export type AccountRoute = 'validate' | 'refresh' | 'policy' | 'playbooks';
 
 export type AccountAnswer =
-  /** A status with a JSON detail, or with `text` as a plain-text body. */
-  | { status: number; text?: string }
+  /** A status with a JSON detail, or with `text` as a plain-text body; `location` for a redirect. */
+  | { status: number; text?: string; location?: string }
   /** A 200 whose body refuses the request. */
   | 'refusal'
   /** A 200 whose body is not JSON. */
@@ -20,7 +21,11 @@ export type AccountAnswer =
   | 'no-access-token'
   /** The normal answer, after a pause. */
   | { delayMs: number }
+  /** The normal answer followed by `padBytes` of white space, sent in pieces without a length. */
+  | { padBytes: number }
   | 'hang'
+  /** Kept until `release` answers it, as it would be then (or as `release` scripts it). */
+  | 'hold'
   | 'reset';
 
 export interface AccountUser {
@@ -88,6 +93,12 @@ export interface AccountControl {
   waitForRequests(route: AccountRoute, count: number): Promise<void>;
   /** The user a live access token belongs to (other routes check their bearer with it). */
   userOfAccessToken(token: string): AccountUser | null;
+  /**
+   * Answers the requests of a route held so far (resolves once one was held, so a test may call it
+   * before the request arrives); each gets `answer`, or the normal answer as of now. Answers how
+   * many were released.
+   */
+  release(route: AccountRoute, answer?: Exclude<AccountAnswer, 'hold'>): Promise<number>;
   /** Forget requests, scripts and tokens (users stay); answer requests left hanging. */
   reset(): void;
 }
@@ -127,6 +138,8 @@ export function registerAccount(routes: BackendRoutes): AccountControl {
   const scripts = new Map<AccountRoute, AccountAnswer[]>();
   const requests: RecordedAccountRequest[] = [];
   const hanging = new Set<ServerResponse>();
+  const held = new Map<AccountRoute, Array<(answer?: Exclude<AccountAnswer, 'hold'>) => void>>();
+  const holdWaiters: Array<() => void> = [];
   let waiters: Array<{ route: AccountRoute; count: number; resolve: () => void }> = [];
   let clock: () => number = () => Date.now();
 
@@ -226,6 +239,15 @@ export function registerAccount(routes: BackendRoutes): AccountControl {
       if (!entry || entry.expiresAtMs <= clock()) return null;
       return users.get(entry.userId) ?? null;
     },
+    release: async (route, answer) => {
+      while ((held.get(route) ?? []).length === 0) {
+        await new Promise<void>((resolve) => holdWaiters.push(resolve));
+      }
+      const waiting = held.get(route) ?? [];
+      held.delete(route);
+      for (const play of waiting) play(answer);
+      return waiting.length;
+    },
     waitForRequests: (route, wanted) =>
       new Promise<void>((resolve) => {
         waiters.push({ route, count: wanted, resolve });
@@ -239,6 +261,8 @@ export function registerAccount(routes: BackendRoutes): AccountControl {
       clock = () => Date.now();
       for (const res of hanging) if (!res.headersSent) sendJson(res, 503, { detail: 'reset' });
       hanging.clear();
+      for (const waiting of held.values()) for (const play of waiting) play({ status: 503 });
+      held.clear();
     },
   };
   control.addUser(DEMO_USER);
@@ -248,7 +272,29 @@ export function registerAccount(routes: BackendRoutes): AccountControl {
     hanging.clear();
   });
 
-  type Normal = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+  type Send = (res: ServerResponse, status: number, body: unknown) => void;
+  type Normal = (req: IncomingMessage, res: ServerResponse, body: string, send: Send) => void;
+
+  const sendPadded =
+    (padBytes: number): Send =>
+    (res, status, body) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.write(JSON.stringify(body));
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      let left = padBytes;
+      const pump = () => {
+        while (left > 0 && !res.destroyed) {
+          const part = piece.subarray(0, Math.min(piece.length, left));
+          left -= part.length;
+          if (!res.write(part)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end();
+      };
+      pump();
+    };
 
   /** Records the request, plays its scripted answer, or hands it to the normal answer. */
   const handle =
@@ -266,49 +312,74 @@ export function registerAccount(routes: BackendRoutes): AccountControl {
         answer: scripted ?? 'normal',
       });
       notify();
-
-      if (scripted === null) return normal(req, res, body);
-      if (scripted === 'hang') {
-        hanging.add(res);
-        res.on('close', () => hanging.delete(res));
-        return;
-      }
-      if (scripted === 'reset') {
-        req.socket.destroy();
-        return;
-      }
-      if (scripted === 'refusal') return sendJson(res, 200, refusal);
-      if (scripted === 'non-json') {
-        res.writeHead(200, { 'content-type': 'text/html' });
-        res.end('<html><body>Service temporarily unavailable</body></html>');
-        return;
-      }
-      if (scripted === 'no-access-token')
-        return sendJson(res, 200, { message: 'ok', refresh_token: 'unused' });
-      if ('delayMs' in scripted) {
-        const timer = setTimeout(() => {
-          if (!res.destroyed) normal(req, res, body);
-        }, scripted.delayMs);
-        res.on('close', () => clearTimeout(timer));
-        return;
-      }
-      if (typeof scripted.text === 'string') {
-        res.writeHead(scripted.status, { 'content-type': 'text/plain' });
-        res.end(scripted.text);
-        return;
-      }
-      sendJson(res, scripted.status, { detail: `scripted ${scripted.status}` });
+      play(route, normal, refusal, req, res, body, scripted);
     };
+
+  const play = (
+    route: AccountRoute,
+    normal: Normal,
+    refusal: Record<string, unknown>,
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: string,
+    scripted: AccountAnswer | null,
+  ) => {
+    if (scripted === null) return normal(req, res, body, sendJson);
+    if (scripted === 'hold') {
+      const waiting = held.get(route) ?? [];
+      waiting.push((answer) => {
+        if (!res.destroyed) play(route, normal, refusal, req, res, body, answer ?? null);
+      });
+      held.set(route, waiting);
+      for (const wake of holdWaiters.splice(0)) wake();
+      return;
+    }
+    if (scripted === 'hang') {
+      hanging.add(res);
+      res.on('close', () => hanging.delete(res));
+      return;
+    }
+    if (scripted === 'reset') {
+      req.socket.destroy();
+      return;
+    }
+    if (scripted === 'refusal') return sendJson(res, 200, refusal);
+    if (scripted === 'non-json') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html><body>Service temporarily unavailable</body></html>');
+      return;
+    }
+    if (scripted === 'no-access-token') return sendJson(res, 200, { message: 'ok', refresh_token: 'unused' });
+    if ('padBytes' in scripted) return normal(req, res, body, sendPadded(scripted.padBytes));
+    if ('delayMs' in scripted) {
+      const timer = setTimeout(() => {
+        if (!res.destroyed) normal(req, res, body, sendJson);
+      }, scripted.delayMs);
+      res.on('close', () => clearTimeout(timer));
+      return;
+    }
+    if (typeof scripted.location === 'string') {
+      res.writeHead(scripted.status, { location: scripted.location, 'content-length': 0 });
+      res.end();
+      return;
+    }
+    if (typeof scripted.text === 'string') {
+      res.writeHead(scripted.status, { 'content-type': 'text/plain' });
+      res.end(scripted.text);
+      return;
+    }
+    sendJson(res, scripted.status, { detail: `scripted ${scripted.status}` });
+  };
 
   routes.route(
     'GET',
     '/api/v1/auth/validate',
     handle(
       'validate',
-      (req, res) => {
+      (req, res, _body, send) => {
         const user = userOfAccess(req);
         if (!user) return sendJson(res, 401, { detail: 'Token is not valid' });
-        sendJson(res, 200, {
+        send(res, 200, {
           status: 'success',
           message: 'Token is valid',
           data: publicUser(user),
@@ -324,7 +395,7 @@ export function registerAccount(routes: BackendRoutes): AccountControl {
     '/api/v1/auth/refresh-token',
     handle(
       'refresh',
-      (_req, res, body) => {
+      (_req, res, body, send) => {
         let token: unknown;
         try {
           token = (JSON.parse(body) as { token?: unknown }).token;
@@ -344,7 +415,7 @@ export function registerAccount(routes: BackendRoutes): AccountControl {
         }
         refreshTokens.delete(token);
         const user = users.get(entry.userId) as AccountUser;
-        sendJson(res, 200, {
+        send(res, 200, {
           ...issue(entry.userId),
           data: publicUser(user),
           ...(user.policy !== undefined ? { enabled_policy: user.policy } : {}),
@@ -359,10 +430,10 @@ export function registerAccount(routes: BackendRoutes): AccountControl {
     '/api/v1/users/enabled-policy',
     handle(
       'policy',
-      (req, res) => {
+      (req, res, _body, send) => {
         const user = userOfAccess(req);
         if (!user) return sendJson(res, 401, { detail: 'Token is not valid' });
-        sendJson(res, 200, { enabled_policy: user.policy ?? {} });
+        send(res, 200, { enabled_policy: user.policy ?? {} });
       },
       { error: 'Policy refused' },
     ),
@@ -373,10 +444,10 @@ export function registerAccount(routes: BackendRoutes): AccountControl {
     '/api/v1/playbooks/available',
     handle(
       'playbooks',
-      (req, res) => {
+      (req, res, _body, send) => {
         const user = userOfAccess(req);
         if (!user) return sendJson(res, 401, { detail: 'Token is not valid' });
-        sendJson(res, 200, user.playbooks ?? []);
+        send(res, 200, user.playbooks ?? []);
       },
       { error: 'Playbooks refused' },
     ),

@@ -27,13 +27,18 @@ beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'palvex-updater-'));
 });
 
-function updater(platform: PlatformName, timeoutMs = 2_000) {
+function updater(
+  platform: PlatformName,
+  timeoutMs = 2_000,
+  extra: Partial<ConstructorParameters<typeof ShellUpdater>[0]> = {},
+) {
   const model = new ShellUpdater({
     platform,
     appVersion: '1.3.9',
     userDataDir: userData,
     quitAndRelaunch: () => {},
     timeoutMs,
+    ...extra,
   });
   const events: string[] = [];
   const downloaded: unknown[][] = [];
@@ -141,6 +146,99 @@ describe('the shell updater on the stand-in feeds', () => {
     expect(mac.downloaded[0].slice(0, 2)).toEqual(['Fixes and improvements', 'v1.4.2']);
     expect(mac.errors).toEqual(['Update feed answered with text that is not JSON']);
     expect(staged()).toEqual(['Palvex-1.4.2-mac.zip']);
+  });
+
+  it.each([
+    ['win32', 'org-long', 1_000, {}],
+    ['darwin', null, 64 * 1024, { maxPackageBytes: 1024 * 1024 }],
+  ] as Array<[PlatformName, string | null, number, object]>)(
+    'stops reading a %s package that goes on past its size and keeps nothing',
+    async (platform, org, size, extra) => {
+      if (org) feed.script(org, 'long_body', { version: '1.4.2', size });
+      else feed.scriptMac('long_body', { version: '1.4.2', size });
+      let pulled = 0;
+      const counting: typeof fetch = async (input, init) => {
+        const response = await fetch(input, init);
+        if (!String(input).match(/nupkg|zip/) || !response.body) return response;
+        const reader = response.body.getReader();
+        const body = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            const { done, value } = await reader.read();
+            if (done) controller.close();
+            else {
+              pulled += value.byteLength;
+              controller.enqueue(value);
+            }
+          },
+          cancel: (reason) => reader.cancel(reason),
+        });
+        return new Response(body, { status: response.status, headers: response.headers });
+      };
+      const run = updater(platform, 2_000, { fetch: counting, ...extra });
+      run.model.setFeedURL({
+        url: org
+          ? `${backend.url}/api/v1/app-release/squirrel-win/e/${org}`
+          : `${backend.url}/api/v1/app-release/update-feed?platform=macos&version=1.3.9`,
+      });
+      await run.model.checkForUpdates();
+      const ceiling = org ? size : 1024 * 1024;
+      expect(run.events).toEqual(['checking', 'available', 'error']);
+      expect(run.errors[0]).toBe(`Update package failed verification: more than ${ceiling} bytes`);
+      // Reading stops within a chunk or two of the limit (the server would send 64 times the size).
+      expect(pulled).toBeLessThan(ceiling + 256 * 1024);
+      expect(staged()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['endless_listing', 'win32', /is larger than 65536 bytes/],
+    ['endless_listing', 'darwin', /is larger than 65536 bytes/],
+    ['trickle_listing', 'win32', /timed out after 800 ms/],
+    ['trickle_listing', 'darwin', /timed out after 800 ms/],
+  ] as Array<[FeedScenario, PlatformName, RegExp]>)(
+    'gives up on a listing that never ends (%s, %s)',
+    async (scenario, platform, message) => {
+      if (platform === 'win32') feed.script('org-endless', scenario);
+      else feed.scriptMac(scenario);
+      const run = updater(platform, 300, { maxListingBytes: 64 * 1024, listingDeadlineMs: 800 });
+      run.model.setFeedURL({
+        url:
+          platform === 'win32'
+            ? `${backend.url}/api/v1/app-release/squirrel-win/e/org-endless`
+            : `${backend.url}/api/v1/app-release/update-feed?platform=macos&version=1.3.9`,
+      });
+      await run.model.checkForUpdates();
+      expect(run.events).toEqual(['checking', 'error']);
+      expect(run.errors[0]).toMatch(message);
+    },
+  );
+
+  it.each([
+    ['an older', '0.0.1'],
+    ['the same', '1.3.9'],
+  ])('does not download %s macOS release', async (_label, version) => {
+    feed.scriptMac('update', { version, size: 4096 });
+    const mac = updater('darwin');
+    mac.model.setFeedURL({
+      url: `${backend.url}/api/v1/app-release/update-feed?platform=macos&version=1.3.9`,
+    });
+    await mac.model.checkForUpdates();
+    expect(mac.events).toEqual(['checking', 'none']);
+    expect(staged()).toEqual([]);
+  });
+
+  it('clears unfinished downloads of earlier runs when it starts, and keeps staged packages', async () => {
+    const dir = path.join(userData, 'updates');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'Palvex-1.4.0-full.nupkg.partial'), 'half');
+    fs.writeFileSync(path.join(dir, 'Palvex-1.4.1-mac.zip.partial'), 'half');
+    fs.writeFileSync(path.join(dir, 'Palvex-1.4.1-full.nupkg'), 'staged');
+    feed.script('org-sweep', 'update', { version: '1.4.2', size: 1024 });
+    const win = updater('win32');
+    win.model.setFeedURL({ url: `${backend.url}/api/v1/app-release/squirrel-win/e/org-sweep` });
+    await win.model.checkForUpdates();
+    expect(win.events).toEqual(['checking', 'available', 'downloaded']);
+    expect(staged().sort()).toEqual(['Palvex-1.4.1-full.nupkg', 'Palvex-1.4.2-full.nupkg']);
   });
 
   it('sends one request for two checks at once', async () => {

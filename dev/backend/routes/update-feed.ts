@@ -1,7 +1,8 @@
 // Release feeds: the Windows RELEASES listing per organisation with its packages, and the macOS
 // JSON feed. Each organisation (and the macOS feed) answers as scripted: no update, an update,
 // a refusal or error status, text that is no feed, broken lines, a hang, a package whose SHA-1
-// or length does not match the listing.
+// or length does not match the listing, a package that goes on far past its size, and a listing
+// that never ends (a flood, or a trickle that keeps an idle time-out from ever firing).
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { type BackendRoutes, sendJson } from '../router';
@@ -16,7 +17,10 @@ export type FeedScenario =
   | 'broken_lines'
   | 'hang'
   | 'bad_sha1'
-  | 'short_body';
+  | 'short_body'
+  | 'long_body'
+  | 'endless_listing'
+  | 'trickle_listing';
 
 export interface FeedScript {
   scenario: FeedScenario;
@@ -45,6 +49,9 @@ export interface UpdateFeedControl {
 const WIN_PREFIX = '/api/v1/app-release/squirrel-win/e';
 const DEFAULT_SCRIPT: FeedScript = Object.freeze({ scenario: 'none', version: '1.4.2', size: 64 * 1024 });
 const CHUNK = 64 * 1024;
+/** How many times its size a "long_body" package streams (sent chunked, no length declared). */
+const LONG_BODY_FACTOR = 64;
+const TRICKLE_MS = 50;
 
 /** Package bytes: a pattern made from the version, so every run serves the same file. */
 function chunkFor(version: string): Buffer {
@@ -104,7 +111,29 @@ export function registerUpdateFeed(routes: BackendRoutes): UpdateFeedControl {
     hanging.add(res);
     res.on('close', () => hanging.delete(res));
   };
+  const endless = (res: ServerResponse, scenario: FeedScenario): boolean => {
+    if (scenario !== 'endless_listing' && scenario !== 'trickle_listing') return false;
+    hang(res);
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    if (scenario === 'trickle_listing') {
+      const timer = setInterval(() => res.write('\r\n'), TRICKLE_MS);
+      res.on('close', () => clearInterval(timer));
+      return true;
+    }
+    const flood = Buffer.alloc(CHUNK, '\r\n');
+    const pump = () => {
+      while (!res.destroyed) {
+        if (!res.write(flood)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+    };
+    pump();
+    return true;
+  };
   const refusal = (res: ServerResponse, scenario: FeedScenario): boolean => {
+    if (endless(res, scenario)) return true;
     if (scenario === 'status_500') sendJson(res, 500, { detail: 'Internal error' });
     else if (scenario === 'status_401') sendJson(res, 401, { detail: 'Not authenticated' });
     else if (scenario === 'status_404') sendJson(res, 404, { detail: 'Not found' });
@@ -141,6 +170,8 @@ export function registerUpdateFeed(routes: BackendRoutes): UpdateFeedControl {
     // A short body is sent chunked, so only the size check can tell.
     if (script.scenario === 'short_body')
       writePackage(res, script.version, Math.floor(script.size / 2), null);
+    else if (script.scenario === 'long_body')
+      writePackage(res, script.version, script.size * LONG_BODY_FACTOR, null);
     else writePackage(res, script.version, script.size, script.size);
   });
 
@@ -173,6 +204,7 @@ export function registerUpdateFeed(routes: BackendRoutes): UpdateFeedControl {
       return;
     }
     if (mac.scenario === 'short_body') writePackage(res, mac.version, Math.floor(mac.size / 2), mac.size);
+    else if (mac.scenario === 'long_body') writePackage(res, mac.version, mac.size * LONG_BODY_FACTOR, null);
     else writePackage(res, mac.version, mac.size, mac.size);
   });
 

@@ -134,4 +134,17 @@ describe('meeting offers and the Auto hold', () => {
     expect(autoRecordingHoldLabel(hold)).toBe(label);
     expect(describeAutoRecordingHold(hold)).toBe(text);
   });
+
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
+    'reads a stored hold reason "%s" as any other unknown reason',
+    (reason) => {
+      const hold = { reason, waitingForCallEnd: false } as unknown as Parameters<
+        typeof autoRecordingHoldLabel
+      >[0];
+      expect(autoRecordingHoldLabel(hold)).toBe('Auto held');
+      expect(describeAutoRecordingHold(hold)).toMatch(
+        /^Auto is waiting for saving and the cooldown to finish\. Re-arm Auto/,
+      );
+    },
+  );
 });

@@ -2,7 +2,7 @@
 
 import type { AutoHoldReason, AutoRecordingHoldSnapshot } from '../contract/recording';
 import { normalizeDesktopPolicy } from '../desktop-settings/catalog';
-import { isRecord } from '../values';
+import { isRecord, ownEntry } from '../values';
 import type { CallDetectionProfile } from './profiles';
 
 /** The calls a Meetings plan treats as meetings (offer, Auto hold). */
@@ -155,10 +155,10 @@ export function describeAutoRecordingHold(hold: HoldView): string {
   if (hold.waitingForCallEnd) {
     return 'This meeting stays stopped until it ends and stays undetected for two minutes. Re-arm Auto or Start to record it again.';
   }
-  return `${(HOLD_TEXTS[hold.reason as AutoHoldReason] ?? OTHER_HOLD)[0]}${HOLD_SUFFIX}`;
+  return `${(ownEntry(HOLD_TEXTS, hold.reason) ?? OTHER_HOLD)[0]}${HOLD_SUFFIX}`;
 }
 
 export function autoRecordingHoldLabel(hold: HoldView): string {
   if (hold.waitingForCallEnd) return 'Meeting stopped';
-  return (HOLD_TEXTS[hold.reason as AutoHoldReason] ?? OTHER_HOLD)[1];
+  return (ownEntry(HOLD_TEXTS, hold.reason) ?? OTHER_HOLD)[1];
 }

@@ -600,6 +600,10 @@ export const MAIN_WINDOW_CONTRACT = Object.freeze({
     failure: fallback(failedRecord),
   }),
   hideManualAutoStopNotice: invoke<[], void>()('hide-manual-auto-stop-notice', { failure: SWALLOW }),
+  showAuthErrorNotice: invoke<[], OperationResult>()('show-auth-error-notice', {
+    failure: fallback(failedRecord),
+  }),
+  hideAuthErrorNotice: invoke<[], void>()('hide-auth-error-notice', { failure: SWALLOW }),
 
   // Overlay window control
   eventLogOpenForced: invoke<[], EventLogWindowResult>()('event-log-open-forced', { failure: RETHROW }),

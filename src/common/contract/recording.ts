@@ -143,7 +143,7 @@ export type AppendRecordingChunkResult =
 
 export type FinalizeChunkedRecordingResult =
   | { success: true; uploaded: false; discarded: true; discardReason: string }
-  | { success: true; uploadQueued: true; recordingSaved: true }
+  | { success: true; uploadQueued: boolean; recordingSaved: true }
   | { success: false; recordingSaved?: false; error: string };
 
 export interface SaveLocalRecordingRequest {
@@ -153,6 +153,7 @@ export interface SaveLocalRecordingRequest {
 
 export type SaveLocalRecordingResult =
   | { success: true; uploaded: true }
+  | { success: true; uploaded: false; discarded: true; discardReason: 'empty_recording' }
   | {
       success: true;
       uploaded: false;

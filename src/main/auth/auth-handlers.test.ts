@@ -1,6 +1,8 @@
+import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountControl } from '../../../dev/backend/routes/account';
 import { type RunningBackend, startBackend } from '../../../dev/backend/server';
+import { type LaunchedOpener, ShellExternalOpener } from '../../platform/os/external';
 import type { ContractIpc } from '../ipc/contract';
 import { silentLogger } from '../logging/types';
 import { type AuthHandlersAuth, registerAuthHandlers } from './auth-handlers';
@@ -162,7 +164,7 @@ describe('account messages over the real service and the stand-in', () => {
   });
   afterAll(() => backend.close());
 
-  async function setUp() {
+  async function setUp(shell?: { openExternal(url: string): Promise<void> }) {
     const store = createMemoryStore();
     const opened: string[] = [];
     const sent: Array<[string, unknown]> = [];
@@ -172,7 +174,7 @@ describe('account messages over the real service and the stand-in', () => {
       backendApi: backend.url,
       loginUrl: `${backend.url}/login`,
       loginHosts: ['127.0.0.1'],
-      shell: { openExternal: async (url) => void opened.push(url) },
+      shell: shell ?? { openExternal: async (url) => void opened.push(url) },
     });
     await auth.ensureStoreReady();
     const { ipc, invoke } = fakeIpc();
@@ -194,6 +196,21 @@ describe('account messages over the real service and the stand-in', () => {
     };
     return { auth, store, invoke, messages, sent, browse };
   }
+
+  it('answers the page with the login error when the desktop cannot open the browser', async () => {
+    const opener = new ShellExternalOpener({
+      launch: true,
+      start: () => {
+        const child = Object.assign(new EventEmitter(), { unref: () => {} });
+        setImmediate(() => child.emit('exit', 4, null));
+        return child as unknown as LaunchedOpener;
+      },
+    });
+    const { auth, invoke } = await setUp(opener);
+    expect(await invoke('auth-login')).toEqual({ success: false, error: 'Login could not be completed.' });
+    expect(opener.opened).toHaveLength(1);
+    expect(auth.pendingLogin).toBeNull();
+  });
 
   it('signs out during a slow validation: the sign-out answers after it, with no tokens left', async () => {
     const { store, invoke, messages, sent, browse } = await setUp();

@@ -3,7 +3,8 @@
 //
 // Long operations elsewhere (login, refresh, policy fetches, session start) never hold a lock;
 // they take an `AuthenticationIdentity` before each await and compare it afterwards. That is why
-// `clearTokens` bumps the auth generation before it deletes anything.
+// `clearTokens` bumps the auth generation before it deletes anything, and a login commit bumps it
+// as it puts the new account in place.
 
 import { randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID } from 'node:crypto';
 import type { AuthTokens, EnabledPolicy, Playbook, UserInfo } from '../../common/auth/types';
@@ -11,6 +12,7 @@ import { errorText, isRecord } from '../../common/values';
 import { createTimers } from '../../platform/os/clock';
 import type { Disposable, Timers } from '../../platform/types';
 import { type Logger, silentLogger } from '../logging/types';
+import { AnswerTooLargeError, readBodyText, readJsonBody } from '../network/read-body';
 import { trackedFetch } from '../network/tracked-fetch';
 import { AUTH_STORE_KEYS, type AuthStore, createFallbackStore, openAuthStore } from './auth-store';
 import {
@@ -131,16 +133,6 @@ function errorType(error: unknown): string {
 
 async function discardBody(response: Response): Promise<void> {
   await response.body?.cancel().catch(() => {});
-}
-
-/** The body as JSON; a body that is not JSON fails without quoting it (it may hold tokens). */
-async function readJsonBody(response: Response): Promise<unknown> {
-  const text = await response.text();
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new SyntaxError('Invalid response: the body is not JSON');
-  }
 }
 
 function refreshedCheck(result: TokenRefreshResult, storedPolicy: EnabledPolicy): AuthCheckResult {
@@ -378,7 +370,7 @@ export class AuthService {
 
   /** The backend refused an upload's credentials (401 or 403): the session ends, the file stays. */
   handleUploadAuthFailure(
-    options: { source?: string; statusCode?: number; deferIfRecording?: boolean } = {},
+    options: { source?: string; statusCode?: number; deferIfRecording?: boolean; accessToken?: string } = {},
   ): Promise<void> {
     return handleUploadAuthFailure(this.#gateHost(), options);
   }
@@ -555,6 +547,22 @@ export class AuthService {
     return this.backendCall(path, init, transport);
   }
 
+  /** The answer's JSON under the size cap; an answer above it is logged and fails the call. */
+  private async readAnswer(response: Response, operation: string): Promise<unknown> {
+    try {
+      return await readJsonBody(response);
+    } catch (error) {
+      if (error instanceof AnswerTooLargeError) this.logTooLarge(operation, error);
+      throw error;
+    }
+  }
+
+  private logTooLarge(operation: string, error: AnswerTooLargeError): void {
+    this.logger.warn(
+      `[AUTH] ${operation} answer exceeded ${error.limitBytes} bytes; the rest was not read and the call counts as failed`,
+    );
+  }
+
   // --- Validation --------------------------------------------------------------------------------
 
   isValidTokenResponse(body: unknown): boolean {
@@ -592,15 +600,16 @@ export class AuthService {
         this.logger.warn('Token verification could not reach a verdict', { status: response.status });
         return { isValid: true, reason: 'NETWORK_ERROR', warning: true };
       }
-      const body = await readJsonBody(response);
+      const body = await this.readAnswer(response, 'auth_validate');
       if (!this.isValidTokenResponse(body)) return { isValid: false, reason: 'BACKEND_REJECTED_IN_BODY' };
 
       const userInfo = userObjectOf(body) as UserInfo | undefined;
       const enabledPolicy = isRecord(body) && isRecord(body.enabled_policy) ? body.enabled_policy : undefined;
       if (commitSideEffects) {
-        if (this._authGeneration !== generation) {
-          // Signed out while the answer was on its way: it must not bring the account back.
-          this.logger.info('[AUTH] Validation answer arrived after a sign-out; nothing stored');
+        if (this._authGeneration !== generation || this.getTokens()?.access_token !== accessToken) {
+          // Signed out or in again while the answer was on its way: it speaks for an account that
+          // is no longer the stored one.
+          this.logger.info('[AUTH] Validation answer arrived after the credentials changed; nothing stored');
         } else {
           if (enabledPolicy) this.storeEnabledPolicy(enabledPolicy);
           if (userInfo) this.storeUserInfo(userInfo);
@@ -843,8 +852,9 @@ export class AuthService {
       if (!response.ok) {
         let text = '';
         try {
-          text = await response.text();
+          text = await readBodyText(response);
         } catch (error) {
+          if (error instanceof AnswerTooLargeError) this.logTooLarge('auth_refresh', error);
           this.logger.warn('[AUTH] Refresh refusal body could not be read', { errorType: errorType(error) });
         }
         throw new TokenRefreshError(`Token refresh failed: ${response.status} ${response.statusText}`, {
@@ -852,8 +862,13 @@ export class AuthService {
           isAuthFailure: isDefinitiveAuthRefreshFailure(response.status, text),
         });
       }
-      const body = await readJsonBody(response).catch(() => {
-        throw new TokenRefreshError('Invalid response: the body is not JSON', { isAuthFailure: false });
+      const body = await this.readAnswer(response, 'auth_refresh').catch((error: unknown) => {
+        throw new TokenRefreshError(
+          error instanceof AnswerTooLargeError
+            ? 'Invalid response: the answer is too large'
+            : 'Invalid response: the body is not JSON',
+          { isAuthFailure: false },
+        );
       });
       if (!isRecord(body) || !nonEmptyText(body.access_token)) {
         throw new TokenRefreshError('Invalid response: missing access_token', { isAuthFailure: false });
@@ -1318,6 +1333,9 @@ export class AuthService {
       snapshot = this.captureAuthenticationState();
       await this.storeTokens(tokens);
       if (!this.isCurrentLogin(pending)) throw stale();
+      // From here on the stored account is another one: whatever was asked for the previous one
+      // and is still on its way must find itself stale, as after a sign-out.
+      this._authGeneration += 1;
       store.delete('user_info');
       this.clearEnabledPolicy();
       store.delete('available_playbooks');
@@ -1613,7 +1631,7 @@ export class AuthService {
           await discardBody(response);
           return null;
         }
-        const body = await readJsonBody(response);
+        const body = await this.readAnswer(response, 'enabled_policy_fetch');
         if (isRecord(body) && isRecord(body.enabled_policy) && isCurrent()) {
           return normalizeEnabledPolicy(body.enabled_policy);
         }
@@ -1671,7 +1689,7 @@ export class AuthService {
         this.logger.warn(`Failed to fetch playbooks: ${response.status}`);
         return this.getAvailablePlaybooks();
       }
-      const body = await readJsonBody(response);
+      const body = await this.readAnswer(response, 'playbooks_fetch');
       // Anything but a list of playbooks is a broken answer, not "no playbooks": emptying the list
       // would also throw away the user's selection.
       if (!Array.isArray(body) || !body.every(isPlaybookEntry)) {

@@ -98,6 +98,19 @@ describe('the upload gate', () => {
     expect(refused.calls).toContain('auth_upload_deferred:refresh_auth_failure');
   });
 
+  it('defers without clearing when the credentials change under every validation', async () => {
+    let round = 0;
+    const h = host({ tokens: valid, refresh: transient });
+    h.getTokens = () => ({ ...valid, access_token: `a${round}` });
+    h.verifyTokenWithBackend = async () => {
+      round += 1;
+      return { isValid: false, status: 401 };
+    };
+    await expect(ensureUploadAuthorized(h)).rejects.toMatchObject({ errorCode: 'AUTH_UNVERIFIED' });
+    expect(round).toBe(3);
+    expect(h.calls).not.toContain('clear');
+  });
+
   it('answers a fresh refresh without validating', async () => {
     const h = host({ tokens: valid });
     await expect(ensureUploadAuthorized(h)).resolves.toMatchObject({ refreshed: true });

@@ -21,6 +21,9 @@ export const UPLOAD_UNVERIFIED_LOGIN =
 export const UPLOAD_UNVERIFIED_CONNECTION =
   'Could not verify your session. Recording will upload when the connection recovers.';
 
+/** How often the check starts over on credentials that changed under it before it defers. */
+const MAX_UPLOAD_CHECK_PASSES = 3;
+
 export function createAuthUploadError(
   text: string,
   errorCode: AuthUploadErrorCode = 'AUTH_EXPIRED',
@@ -80,13 +83,24 @@ export function trackAuthUploadDeferred(
   }
 }
 
+/**
+ * Ends the session for unusable credentials. With `accessToken`, only while that token is still
+ * the stored one: a refusal of an earlier session's token must not end a later login.
+ */
 async function clearSession(
   host: UploadGateHost,
   state: unknown,
-  options: Record<string, unknown>,
+  options: Record<string, unknown> & { accessToken?: string },
 ): Promise<void> {
+  const { accessToken, ...clearOptions } = options;
+  if (accessToken !== undefined && host.getTokens()?.access_token !== accessToken) {
+    host.logger.info('[AUTH] Refused credentials were already replaced; the current ones stay', {
+      reason: options.reason,
+    });
+    return;
+  }
   try {
-    if (host.clearInvalidAuthState) await host.clearInvalidAuthState(state, options);
+    if (host.clearInvalidAuthState) await host.clearInvalidAuthState(state, clearOptions);
     else
       host.logger.warn('[AUTH] Unusable credentials could not be cleared here', { reason: options.reason });
   } catch (error) {
@@ -140,49 +154,61 @@ export async function ensureUploadAuthorized(
     }
   }
 
-  tokens = host.getTokens();
-  state = host.classifyStoredTokenState(tokens);
-  if (state.state === 'expired') {
-    trackAuthUploadDeferred(host, 'refresh_unavailable_token_expired', state, source);
-    throw createAuthUploadError(UPLOAD_UNVERIFIED_LOGIN, 'AUTH_UNVERIFIED');
-  }
-  if (state.state !== 'valid' || !tokens) {
-    trackAuthUploadDeferred(host, 'auth_unavailable', state, source);
-    if (state.state === 'missing_refresh_token') {
-      await clearSession(host, state, { source, reason: 'missing_refresh_token', deferIfRecording: true });
+  // A validation speaks only for the token it was asked about: when the user signed out or in again
+  // while it was out, the check starts over on what is stored now.
+  for (let pass = 1; ; pass++) {
+    tokens = host.getTokens();
+    state = host.classifyStoredTokenState(tokens);
+    if (state.state === 'expired') {
+      trackAuthUploadDeferred(host, 'refresh_unavailable_token_expired', state, source);
+      throw createAuthUploadError(UPLOAD_UNVERIFIED_LOGIN, 'AUTH_UNVERIFIED');
     }
-    throw createAuthUploadError(UPLOAD_LOGIN_AGAIN);
+    if (state.state !== 'valid' || !tokens) {
+      trackAuthUploadDeferred(host, 'auth_unavailable', state, source);
+      if (state.state === 'missing_refresh_token') {
+        await clearSession(host, state, { source, reason: 'missing_refresh_token', deferIfRecording: true });
+      }
+      throw createAuthUploadError(UPLOAD_LOGIN_AGAIN);
+    }
+    if (host.isAccessTokenRecentlyVerified(tokens.access_token)) {
+      return { tokens, authState: 'valid', verifiedRecently: true };
+    }
+    // Without a way to ask the backend, the token counts as one it could not verify.
+    const validation = host.verifyTokenWithBackend
+      ? await host.verifyTokenWithBackend(tokens.access_token)
+      : { isValid: true, warning: true };
+    if (host.getTokens()?.access_token !== tokens.access_token) {
+      host.logger.info('[AUTH] Credentials changed while the upload check validated them', { source });
+      if (pass < MAX_UPLOAD_CHECK_PASSES) continue;
+      trackAuthUploadDeferred(host, 'auth_changed', host.classifyStoredTokenState(), source);
+      throw createAuthUploadError(UPLOAD_UNVERIFIED_CONNECTION, 'AUTH_UNVERIFIED');
+    }
+    if (validation.isValid && !validation.warning) {
+      return { tokens: host.getTokens() ?? tokens, authState: 'valid', verified: true };
+    }
+    if (validation.isValid) {
+      trackAuthUploadDeferred(host, 'network_unverified', { ...state, state: 'unverified_network' }, source);
+      throw createAuthUploadError(UPLOAD_UNVERIFIED_CONNECTION, 'AUTH_UNVERIFIED');
+    }
+    const status = typeof validation.status === 'number' ? validation.status : null;
+    trackAuthUploadDeferred(host, 'token_rejected', { ...state, state: 'rejected' }, source, {
+      status_code: status,
+    });
+    await clearSession(host, state, {
+      source,
+      reason: 'rejected',
+      deferIfRecording: true,
+      metadata: { status_code: status },
+      accessToken: tokens.access_token,
+    });
+    throw createAuthUploadError(UPLOAD_SESSION_EXPIRED);
   }
-  if (host.isAccessTokenRecentlyVerified(tokens.access_token)) {
-    return { tokens, authState: 'valid', verifiedRecently: true };
-  }
-  // Without a way to ask the backend, the token counts as one it could not verify.
-  const validation = host.verifyTokenWithBackend
-    ? await host.verifyTokenWithBackend(tokens.access_token)
-    : { isValid: true, warning: true };
-  if (validation.isValid && !validation.warning) {
-    return { tokens: host.getTokens() ?? tokens, authState: 'valid', verified: true };
-  }
-  if (validation.isValid) {
-    trackAuthUploadDeferred(host, 'network_unverified', { ...state, state: 'unverified_network' }, source);
-    throw createAuthUploadError(UPLOAD_UNVERIFIED_CONNECTION, 'AUTH_UNVERIFIED');
-  }
-  const status = typeof validation.status === 'number' ? validation.status : null;
-  trackAuthUploadDeferred(host, 'token_rejected', { ...state, state: 'rejected' }, source, {
-    status_code: status,
-  });
-  await clearSession(host, state, {
-    source,
-    reason: 'rejected',
-    deferIfRecording: true,
-    metadata: { status_code: status },
-  });
-  throw createAuthUploadError(UPLOAD_SESSION_EXPIRED);
 }
 
+/** `accessToken` is the token the refused upload was sent with. */
 export async function handleUploadAuthFailure(
   host: UploadGateHost,
-  options: { source?: string; statusCode?: number; deferIfRecording?: boolean } = {},
+  options: { source?: string; statusCode?: number; deferIfRecording?: boolean; accessToken?: string } = {},
 ): Promise<void> {
   const source = options.source ?? 'recording_upload';
   const state = { ...host.classifyStoredTokenState(), state: 'rejected' as const };
@@ -194,5 +220,6 @@ export async function handleUploadAuthFailure(
     reason: 'rejected',
     deferIfRecording: options.deferIfRecording !== false,
     metadata: { status_code: options.statusCode ?? null },
+    ...(options.accessToken !== undefined ? { accessToken: options.accessToken } : {}),
   });
 }

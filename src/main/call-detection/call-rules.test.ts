@@ -344,6 +344,21 @@ describe('call end', () => {
     expect(h.kinds().slice(-2)).toEqual(['avaya_capture_silence_fired', 'avaya_forced_end_hold_armed']);
   });
 
+  it('counts capture silence reported in the future from now, however far off', async () => {
+    const h = await harness();
+    await h.report([avayaProcess()], [avayaMic(Date.now())]);
+    const armedAt = Date.now();
+    h.detector.noteCaptureSilence(armedAt + 2 ** 31, 'rec-1', T0);
+    h.detector.noteCaptureSilence(armedAt + 2 ** 31, 'rec-1', T0);
+    expect(h.kinds()).toEqual(['avaya_capture_silence_armed']);
+    expect(h.control[0].metadata.both_dead_since_ms).toBe(armedAt);
+    await h.advance(4 * MIN);
+    expect(h.ended).toHaveLength(0);
+    expect(h.detector.isInCall()).toBe(true);
+    await h.advance(MIN + S);
+    expect(h.ended.map((event) => event.reason)).toEqual(['silence_timeout']);
+  });
+
   it('cancels an armed capture-silence end when the capture recovers', async () => {
     const h = await harness();
     await h.report([avayaProcess()], [avayaMic(Date.now())]);

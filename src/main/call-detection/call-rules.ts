@@ -21,6 +21,8 @@ import {
   WEB_CALL_PROFILES,
 } from '../../common/call-detection/profiles';
 import { errorText } from '../../common/values';
+import { createTimers } from '../../platform/os/clock';
+import type { Disposable } from '../../platform/types';
 import type { CallDetector, CallEnding, CallRules } from './call-detector';
 import { getBrowserMicApps, newestMicStart } from './detection-context';
 import type {
@@ -129,14 +131,12 @@ export interface RuleTimers {
   clearTimeout(handle: unknown): void;
 }
 
+const SHELL_TIMERS = createTimers();
+
 const UNREF_TIMEOUTS: RuleTimers = Object.freeze({
-  setTimeout(fn: () => void, ms: number) {
-    const handle = setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
-  },
+  setTimeout: (fn: () => void, ms: number) => SHELL_TIMERS.setTimeout(fn, ms),
   clearTimeout(handle: unknown) {
-    clearTimeout(handle as NodeJS.Timeout);
+    (handle as Disposable | null)?.dispose();
   },
 });
 
@@ -151,6 +151,8 @@ interface ForcedEndHold {
 
 interface CaptureSilence {
   since: number;
+  /** The instant as the page sent it, before it was bounded by now; repeats of it change nothing. */
+  reported: number;
   recordingSessionId: string | null;
   recordingStartedAtMs: number | null;
   timer: unknown;
@@ -548,11 +550,21 @@ export class DetectionCallRules implements CallRules {
       this.clearCaptureSilence(detector, 'call_not_eligible', now);
       return;
     }
-    if (this.captureSilence?.since === since) return;
+    if (this.captureSilence?.reported === since) return;
     this.clearCaptureSilence(detector, 'silence_run_replaced', now);
+    const reported = since;
+    if (since > now) {
+      // Silence cannot have begun later than now; taken as reported, a far-off instant overflowed
+      // the timer and ended the call at once.
+      detector.logger.warn('Capture silence reported as starting in the future; counted from now', {
+        reportedSinceMs: since,
+        nowMs: now,
+      });
+      since = now;
+    }
     const firesInMs = Math.max(0, since + AVAYA_CAPTURE_SILENCE_END_MS - now);
     const silentForMs = Math.max(0, now - since);
-    const run: CaptureSilence = { since, recordingSessionId, recordingStartedAtMs, timer: null };
+    const run: CaptureSilence = { since, reported, recordingSessionId, recordingStartedAtMs, timer: null };
     run.timer = this.timers.setTimeout(() => this.fireCaptureSilence(detector, run), firesInMs);
     this.captureSilence = run;
     detector.logger.info('Avaya capture-silence end armed', { silentForMs, firesInMs });

@@ -93,6 +93,7 @@ function setup(options: { platform?: 'win32' | 'darwin'; startGate?: Promise<voi
     service,
     handlers,
     created,
+    monitors,
     control,
     errors,
     invoke,
@@ -124,6 +125,24 @@ describe('detection service', () => {
     expect(t.errors[0]).toMatch(
       /^Failed to initialize call detector: Call detector did not start within 12000ms/,
     );
+  });
+
+  it('starts afresh after a stop that cancelled a pending start', async () => {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const t = setup({ startGate: gate });
+    const cancelled = t.invoke('call-detection-start');
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(t.invoke('call-detection-stop')).resolves.toEqual({ success: true });
+    const again = t.invoke('call-detection-start');
+    await vi.advanceTimersByTimeAsync(0);
+    open();
+    await expect(again).resolves.toEqual({ success: true });
+    await expect(cancelled).resolves.toMatchObject({ success: false });
+    expect(t.created).toHaveLength(2);
+    expect(t.service.isCallDetectorRunning()).toBe(true);
   });
 
   it('numbers calls across detector restarts; every loaded window hears both ends of a call', async () => {
@@ -182,6 +201,43 @@ describe('detection service', () => {
       activeProcessCheckInterval: proc,
       idleMicCheckInterval: 7000,
     });
+  });
+
+  it.each([
+    ['win32', { micCheckInterval: 1e12 }],
+    ['darwin', { micCheckInterval: 1e12 }],
+    ['darwin', { processCheckInterval: 600_001 }],
+  ] as const)(
+    'on %s refuses an interval past 10 minutes to a running detector: %o',
+    async (platform, update) => {
+      const t = setup({ platform });
+      await t.invoke('call-detection-start');
+      const answer = await t.invoke<{ success: boolean; error?: string }>(
+        'call-detection-update-config',
+        update,
+      );
+      expect(answer).toMatchObject({
+        success: false,
+        error: expect.stringMatching(/between 500 and 600000/),
+      });
+      await expect(t.invoke('call-detection-get-config')).resolves.toMatchObject({
+        micCheckInterval: 3000,
+        processCheckInterval: 5000,
+      });
+      expect(t.created).toHaveLength(1);
+      expect(t.monitors.at(-1)?.mic.starts.every((ms) => ms <= 600_000)).toBe(true);
+      expect(t.monitors.at(-1)?.process.starts.every((ms) => ms <= 600_000)).toBe(true);
+    },
+  );
+
+  it('keeps a live interval change on Windows within the bounds a start uses', async () => {
+    const t = setup();
+    await t.invoke('call-detection-start');
+    await expect(
+      t.invoke('call-detection-update-config', { micCheckInterval: 8000, processCheckInterval: 600_000 }),
+    ).resolves.toEqual({ success: true });
+    expect(t.monitors[0].mic.starts.at(-1)).toBe(5000);
+    expect(t.monitors[0].process.starts.at(-1)).toBe(10_000);
   });
 
   it('refuses an update that breaks the schema and stores nothing', async () => {

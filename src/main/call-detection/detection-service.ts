@@ -121,14 +121,19 @@ export class CallDetectionService {
     return start;
   }
 
+  /** The poll intervals a detector runs with: the stored ones, within this platform's bounds. */
+  private pollIntervals(stored: CallDetectorConfig): { mic: number; proc: number } {
+    if (this.options.platform !== 'win32')
+      return { mic: stored.micCheckInterval, proc: stored.processCheckInterval };
+    return {
+      mic: clamp(stored.micCheckInterval, 3000, 5000, 3000),
+      proc: clamp(stored.processCheckInterval, 3000, 10_000, 5000),
+    };
+  }
+
   private detectorOptions(): CallDetectorOptions {
     const stored = this.options.config.get();
-    let mic = stored.micCheckInterval;
-    let proc = stored.processCheckInterval;
-    if (this.options.platform === 'win32') {
-      mic = clamp(mic, 3000, 5000, 3000);
-      proc = clamp(proc, 3000, 10_000, 5000);
-    }
+    const { mic, proc } = this.pollIntervals(stored);
     return {
       micCheckInterval: mic,
       activeMicCheckInterval: mic,
@@ -250,6 +255,8 @@ export class CallDetectionService {
   }
 
   async stopCallDetector(): Promise<void> {
+    // The start in flight ends with this stop; a start asked for afterwards is a new one.
+    this.startInFlight = null;
     const starting = this.starting;
     this.starting = null;
     if (starting) this.drop(starting);
@@ -308,9 +315,9 @@ export class CallDetectionService {
     const merged = this.options.config.save(partial);
     const detector = this.running;
     if (!detector) return;
-    if (partial.micCheckInterval !== undefined) await detector.setMicCheckInterval(merged.micCheckInterval);
-    if (partial.processCheckInterval !== undefined)
-      detector.setProcessCheckInterval(merged.processCheckInterval);
+    const intervals = this.pollIntervals(merged);
+    if (partial.micCheckInterval !== undefined) await detector.setMicCheckInterval(intervals.mic);
+    if (partial.processCheckInterval !== undefined) detector.setProcessCheckInterval(intervals.proc);
     if (partial.enabledCallDetectionProfiles !== undefined) {
       detector.setEnabledCallDetectionProfiles(merged.enabledCallDetectionProfiles);
     }

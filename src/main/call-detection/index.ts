@@ -44,7 +44,7 @@ export function createCallDetection(root: MainRoot): CallDetectionModule {
   });
   const service = new CallDetectionService({
     platform,
-    config: openCallDetectorConfigStore(shell.stores),
+    config: openCallDetectorConfigStore(shell.stores, logger),
     createDetector: (options) =>
       new CallDetector({
         ...options,

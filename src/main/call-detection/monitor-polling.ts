@@ -7,6 +7,7 @@
 
 import type { EventEmitter } from 'node:events';
 import { errorText } from '../../common/values';
+import { createTimers } from '../../platform/os/clock';
 import type { Logger } from '../logging/types';
 import type { MonitorErrorEvent } from './monitor-types';
 
@@ -18,13 +19,11 @@ export interface PollTimers {
   setInterval(fn: () => void, ms: number): TimerHandle;
 }
 
-/** Node timers that never keep the process alive. */
+const SHELL_TIMERS = createTimers();
+
+/** Node timers that never keep the process alive, with the shell's rule for long and bad delays. */
 export const UNREF_TIMERS: PollTimers = Object.freeze({
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    const handle = setInterval(fn, ms);
-    handle.unref?.();
-    return { dispose: () => clearInterval(handle) };
-  },
+  setInterval: (fn: () => void, ms: number): TimerHandle => SHELL_TIMERS.setInterval(fn, ms),
 });
 
 /**

@@ -642,6 +642,7 @@ export function createWindowsEvidence(
         setTimeout: (fn, ms) => shell.timers.setTimeout(fn, ms),
         sinceWakeMs,
         privateFolders: [userData, shell.app.getPath('home'), homedir()],
+        ownBrowser: shell.ownBrowser,
       }),
     loadHealth: () => health?.loadHealth?.() ?? null,
     saveHealth: (record) => health?.saveHealth?.(record),

@@ -6,6 +6,7 @@ import { silentLogger } from '../logging/types';
 import { FakeIpc, FakeWindow, senderOf } from '../windows/__fixtures__/fake-shell';
 import { audioMetaOf, MacAudioCapture, relayAudioContent, systemAudioDumpArgs } from './audio-relay';
 import { analyzeAudioBuffer, takeFirstChannelPcm16, wavHeader } from './debug-audio';
+import { manualScheduler } from './test-support';
 
 const LEVELS = {
   systemAudioLevel: 0.7,
@@ -187,6 +188,55 @@ describe('macOS capture through the helper', () => {
     expect(capture.running).toBe(true);
     capture.stop();
     expect(b.killedWith).toBe('SIGTERM');
+  });
+
+  it('relays nothing of a stopped helper: neither its last chunk nor what a stubborn one goes on writing', () => {
+    const { capture, child, sent } = macCapture();
+    capture.start();
+    const stubborn = child(0);
+    stubborn.kill = (signal) => {
+      stubborn.killedWith = signal ?? 'SIGTERM';
+      if (signal === 'SIGKILL') stubborn.exit(null, signal);
+      return true;
+    };
+    stubborn.emitStdout(Buffer.alloc(9_600));
+    expect(sent).toHaveLength(1);
+    capture.stop();
+    stubborn.emitStdout(Buffer.alloc(9_600 * 15));
+    expect(sent).toHaveLength(1);
+
+    capture.start();
+    const next = child(1);
+    stubborn.emitStdout(Buffer.alloc(9_600));
+    next.emitStdout(Buffer.alloc(9_600 + 4_800));
+    expect(sent).toHaveLength(2);
+    capture.stop();
+    next.emitStdout(Buffer.alloc(4_800));
+    expect(sent).toHaveLength(2);
+  });
+
+  it('kills a helper that has not ended 2 s after SIGTERM, and leaves one that did alone', () => {
+    const scheduler = manualScheduler();
+    const { capture, child } = macCapture({ setTimeout: scheduler.setTimeout });
+    capture.start();
+    const stubborn = child(0);
+    const signals: Array<NodeJS.Signals | undefined> = [];
+    stubborn.kill = (signal) => {
+      signals.push(signal);
+      if (signal === 'SIGKILL') stubborn.exit(null, signal);
+      return true;
+    };
+    capture.stop();
+    expect(signals).toEqual(['SIGTERM']);
+    expect(scheduler.run(2000)).toBe(1);
+    expect(signals).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(stubborn.exited).toBe(true);
+
+    capture.start();
+    capture.stop();
+    expect(child(1).killedWith).toBe('SIGTERM');
+    expect(scheduler.run(2000)).toBe(1);
+    expect(child(1).killedWith).toBe('SIGTERM');
   });
 
   it('adds no second helper while one runs, and forgets one that ends by itself', () => {

@@ -101,6 +101,16 @@ export interface MacAudioCaptureOptions {
   debug?: { homeDir: string } | null;
   /** Marks a chunk the stream accepted (a "*" on standard output). */
   mark?(): void;
+  setTimeout?: (fn: () => void, ms: number) => { cancel(): void };
+}
+
+/** How long a stopped helper may take to end after SIGTERM before it is killed. */
+export const HELPER_KILL_GRACE_MS = 2000;
+
+function defaultSetTimeout(fn: () => void, ms: number): { cancel(): void } {
+  const timer = setTimeout(fn, ms);
+  timer.unref?.();
+  return { cancel: () => clearTimeout(timer) };
 }
 
 /** The macOS system-sound capture through the helper; one helper at a time. */
@@ -171,9 +181,19 @@ export class MacAudioCapture {
   stop(): void {
     const child = this.#process;
     if (!child) return;
-    this.#o.logger.info('Stopping SystemAudioDump...');
+    const log = this.#o.logger;
+    log.info('Stopping SystemAudioDump...');
     this.#process = null;
     child.kill('SIGTERM');
+    (this.#o.setTimeout ?? defaultSetTimeout)(() => {
+      if (child.exited) return;
+      log.warn('SystemAudioDump did not end after SIGTERM; killing it', { pid: child.pid });
+      try {
+        child.kill('SIGKILL');
+      } catch (error) {
+        log.error('SystemAudioDump could not be killed:', error);
+      }
+    }, HELPER_KILL_GRACE_MS);
   }
 
   /** Only the process that ended is forgotten: a newer helper keeps running and stays stoppable. */
@@ -187,6 +207,9 @@ export class MacAudioCapture {
     const size = this.chunkBytes;
     let pending = Buffer.alloc(0);
     child.on('stdout', (piece) => {
+      // Once stopped, a helper's output belongs to no capture: not even the last chunk it writes
+      // as it exits, nor what a helper that ignores SIGTERM goes on writing.
+      if (this.#process !== child) return;
       pending = pending.length === 0 ? Buffer.from(piece) : Buffer.concat([pending, piece]);
       let offset = 0;
       while (pending.length - offset >= size) {

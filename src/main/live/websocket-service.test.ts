@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveStreamControl } from '../../../dev/backend/routes/live-stream';
 import { type RunningBackend, startBackend } from '../../../dev/backend/server';
+import { silentLogger } from '../logging/types';
+import { relayAudioContent } from './audio-relay';
 import { buildStreamAddress, describeStreamAddress } from './stream-address';
 import { manualScheduler, type RecordingWindow, recordingWindow } from './test-support';
 import {
@@ -286,8 +288,100 @@ describe('WebSocketService against the stand-in live stream', () => {
     await vi.waitFor(() => expect(stream.openSockets()).toBe(0));
   });
 
+  it.each([
+    ['connect, connect', async (svc: WebSocketService) => svc.connect('t')],
+    [
+      'connect, disconnect, connect',
+      async (svc: WebSocketService) => {
+        svc.disconnect();
+        return svc.connect('t');
+      },
+    ],
+  ])('closes the old socket before the new one opens (%s)', async (_name, again) => {
+    await vi.waitFor(() => expect(stream.openSockets()).toBe(0));
+    stream.reset();
+    const svc = service();
+    for (let round = 0; round < 5; round += 1) {
+      await svc.connect('t');
+      await again(svc);
+    }
+    await vi.waitFor(() => expect(stream.openSockets()).toBe(1));
+    expect(stream.connections).toHaveLength(10);
+    expect(stream.maxOpenAtOnce).toBe(1);
+    svc.disconnect();
+  });
+
+  it('holds audio back from a backend that stopped reading, then takes the stalled stream as lost', async () => {
+    const disconnects: unknown[] = [];
+    const svc = service({ maxBufferedBytes: 64 * 1024 });
+    svc.setOnDisconnect((info) => disconnects.push(info));
+    await svc.connect('t');
+    await stream.waitForConnections(1);
+    const server = (stream.connections[0].socket as unknown as { _socket: { pause(): void; resume(): void } })
+      ._socket;
+    server.pause();
+
+    const chunk = 'A'.repeat(64 * 1024);
+    let answers: Array<ReturnType<typeof relayAudioContent>> = [];
+    for (let i = 0; i < 2000 && !answers.some((a) => !a.success); i += 1) {
+      answers.push(relayAudioContent({ data: chunk }, { sink: svc, logger: silentLogger }));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(answers.at(-1)).toEqual({ success: false, error: 'WebSocket: Send failed or queued' });
+    answers = [];
+    for (let i = 0; i < 50; i += 1)
+      answers.push(relayAudioContent({ data: chunk }, { sink: svc, logger: silentLogger }));
+    expect(answers.every((answer) => !answer.success)).toBe(true);
+    expect(svc.ws!.bufferedAmount).toBeLessThanOrEqual(2 * 64 * 1024 + chunk.length + 200);
+    expect(svc.getStatus()).toMatchObject({ connected: true, queuedMessages: 51 });
+
+    expect(scheduler.run(3000)).toBe(1);
+    expect(svc.getStatus()).toMatchObject({ connected: false, reconnectAttempts: 1, queuedMessages: 51 });
+    expect(statuses()).toEqual(['connected', 'disconnected']);
+    expect(disconnects).toEqual([{ code: 1006, reason: 'Stream stalled', attempt: 1 }]);
+    server.resume();
+    await vi.waitFor(() => expect(stream.openSockets()).toBe(0));
+
+    // The queued audio goes out on the next connection, in order.
+    expect(scheduler.run(5000)).toBe(1);
+    await vi.waitFor(() => expect(svc.isConnected).toBe(true));
+    await vi.waitFor(() => expect(stream.connections[1].frames).toHaveLength(51));
+    svc.disconnect();
+  });
+
+  it('takes a backlog that drains slowly for a live stream', async () => {
+    const svc = service({ maxBufferedBytes: 64 * 1024 });
+    await svc.connect('t');
+    await stream.waitForConnections(1);
+    const server = (stream.connections[0].socket as unknown as { _socket: { pause(): void; resume(): void } })
+      ._socket;
+    server.pause();
+    const chunk = 'A'.repeat(64 * 1024);
+    for (let i = 0; i < 2000 && svc.sendAudio(chunk); i += 1) await new Promise((r) => setImmediate(r));
+    server.resume();
+    await vi.waitFor(() => expect(svc.ws!.bufferedAmount).toBeLessThan(64 * 1024));
+    expect(scheduler.run(3000)).toBe(1);
+    expect(svc.getStatus()).toMatchObject({ connected: true, queuedMessages: 0 });
+    expect(svc.sendAudio('after')).toBe(true);
+    svc.disconnect();
+  });
+
+  it('keeps no audio handed in after the session ended for the next session', async () => {
+    const svc = service();
+    await svc.connect('t');
+    svc.disconnect();
+    expect(svc.sendAudio('late')).toBe(false);
+    expect(svc.getStatus()).toMatchObject({ queuedMessages: 0 });
+    await svc.connect('t');
+    svc.sendAudio('new');
+    await stream.waitForFrame((frame) => frame.data === 'new');
+    expect(stream.connections.at(-1)!.frames.map((frame) => frame.data)).toEqual(['new']);
+    svc.disconnect();
+  });
+
   it('bounds the queue while disconnected by dropping the oldest audio', () => {
     const svc = service({ maxQueuedFrames: 3 });
+    svc.token = 't';
     svc.sendText('keep');
     for (const data of ['a', 'b', 'c', 'd']) svc.sendAudio(data);
     expect(svc.messageQueue.map((frame) => frame.data)).toEqual(['keep', 'c', 'd']);

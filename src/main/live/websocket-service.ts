@@ -33,7 +33,7 @@ export interface StreamStatus {
   connected: boolean;
   reconnectAttempts: number;
   queuedMessages: number;
-  /** Audio frames given up because the queue was full while no connection was open. */
+  /** Audio frames given up because the queue was full (no connection open, or the open one backed up). */
   droppedAudioFrames: number;
 }
 
@@ -83,6 +83,11 @@ export interface WebSocketServiceOptions {
   track?: (eventType: string, message: string, metadata: Record<string, unknown>) => void;
   /** Bound of the queue while no connection is open; the oldest audio gives way. Default 3000 (5 min of 100 ms chunks). */
   maxQueuedFrames?: number;
+  /**
+   * Bytes the open socket may hold unsent before further audio waits in the queue instead.
+   * Default: five seconds of stereo audio as it travels (base64).
+   */
+  maxBufferedBytes?: number;
   createSocket?: (address: string) => WebSocket;
 }
 
@@ -91,6 +96,12 @@ const TRACKER_SET_RETRY_MS = 500;
 const MAX_CACHED_DASHBOARD_EVENTS = 40;
 /** The close code reported for a reconnect whose handshake never finished (abnormal closure). */
 const CLOSE_CODE_TIMEOUT = 1006;
+/** How long a superseded socket may take over its closing handshake before it is cut off. */
+const CLOSE_WAIT_MS = 2000;
+/** A socket over its send bound that has not passed on a single byte for this long is stalled. */
+const STALL_MS = 3000;
+const BUFFERED_AUDIO_SECONDS = 5;
+const PUMP_RETRY_MS = 10;
 
 export const RECONNECTS_EXHAUSTED_MESSAGE = 'Live stream lost: reconnect attempts exhausted';
 
@@ -129,11 +140,17 @@ export class WebSocketService {
   private droppedAudioFrames = 0;
   /** Rises with every connect and disconnect; timers of an older generation do nothing. */
   private generation = 0;
+  /** Settles once every superseded socket has closed: no new socket opens before that. */
+  private closing: Promise<void> | null = null;
+  /** The socket whose backlog is being watched for a stall. */
+  private stallWatched: WebSocket | null = null;
+  private pumpScheduled: WebSocket | null = null;
 
   private readonly logger: Logger;
   private readonly now: () => number;
   private readonly schedule: (fn: () => void, ms: number) => TimerHandle;
   private readonly maxQueuedFrames: number;
+  private readonly maxBufferedBytes: number;
 
   constructor(private readonly options: WebSocketServiceOptions) {
     this.logger = options.logger ?? silentLogger;
@@ -143,6 +160,11 @@ export class WebSocketService {
     this.reconnectInterval = options.config.reconnectIntervalMs;
     this.callType = options.config.callType;
     this.maxQueuedFrames = Math.max(1, options.maxQueuedFrames ?? 3000);
+    const stereoBase64PerSecond = Math.ceil((options.config.sampleRate * 4 * 4) / 3);
+    this.maxBufferedBytes = Math.max(
+      1,
+      options.maxBufferedBytes ?? stereoBase64PerSecond * BUFFERED_AUDIO_SECONDS,
+    );
   }
 
   // -- connection ------------------------------------------------------------------------------
@@ -158,11 +180,19 @@ export class WebSocketService {
   private open(reconnecting = false): Promise<boolean> {
     const token = this.token;
     if (!token) return Promise.reject(new Error('Authentication required'));
-    // A new connection supersedes the old socket: it is closed and its late events are ignored,
-    // so a stop followed by a start never leaves two sockets open.
+    // A new connection supersedes the old socket: its late events are ignored, and the new socket
+    // waits for its closing handshake, so that the backend never holds two streams of one client.
     this.dropSocket(1000, 'Superseded');
     const generation = ++this.generation;
+    const closing = this.closing;
+    if (!closing) return this.openSocket(token, generation, reconnecting);
+    return closing.then(() => {
+      if (generation !== this.generation) throw new Error('WebSocket connection superseded before opening');
+      return this.openSocket(token, generation, reconnecting);
+    });
+  }
 
+  private openSocket(token: string, generation: number, reconnecting: boolean): Promise<boolean> {
     const address = buildStreamAddress({
       backendApi: this.options.config.backendApi,
       token,
@@ -226,22 +256,56 @@ export class WebSocketService {
     });
   }
 
-  /** Detaches the current socket so none of its later events count, then closes it. */
-  private dropSocket(code: number, reason: string): void {
+  /**
+   * Detaches the current socket so none of its later events count, then closes it (or cuts it
+   * off at once with `terminate`); the next socket waits until it has closed.
+   */
+  private dropSocket(code: number, reason: string, terminate = false): void {
     const socket = this.ws;
     if (!socket) return;
     this.ws = null;
     this.isConnected = false;
+    this.stallWatched = null;
+    this.pumpScheduled = null;
     socket.removeAllListeners('open');
     socket.removeAllListeners('message');
     // A closing socket may still report an error; keep a listener so it is never unhandled.
     socket.on('error', () => {});
+    this.awaitClosed(socket);
     try {
-      if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
+      if (terminate || socket.readyState === WebSocket.CONNECTING) socket.terminate();
       else if (socket.readyState === WebSocket.OPEN) socket.close(code, reason);
     } catch (error) {
       this.logger.warn('[WEBSOCKET] Failed to close superseded socket:', errorText(error));
     }
+  }
+
+  private awaitClosed(socket: WebSocket): void {
+    if (socket.readyState === WebSocket.CLOSED) return;
+    const closed = new Promise<void>((resolve) => {
+      let timer: TimerHandle | null = null;
+      const done = () => {
+        timer?.cancel();
+        resolve();
+      };
+      socket.once('close', done);
+      // A peer that never answers the close must not hold up the next session.
+      timer = this.schedule(() => {
+        this.logger.warn('[WEBSOCKET] Superseded socket did not close in time; cutting it off');
+        try {
+          socket.terminate();
+        } catch {
+          // already gone
+        }
+        done();
+      }, CLOSE_WAIT_MS);
+    });
+    const previous = this.closing;
+    const all = previous ? Promise.all([previous, closed]).then(() => undefined) : closed;
+    this.closing = all;
+    void all.then(() => {
+      if (this.closing === all) this.closing = null;
+    });
   }
 
   private handleOpen(): void {
@@ -305,20 +369,7 @@ export class WebSocketService {
 
   disconnect(): void {
     this.generation += 1;
-    if (this.ws) {
-      const socket = this.ws;
-      this.ws = null;
-      this.isConnected = false;
-      socket.removeAllListeners('message');
-      socket.removeAllListeners('open');
-      socket.on('error', () => {});
-      try {
-        if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
-        else socket.close(1000, 'Session ended');
-      } catch (error) {
-        this.logger.warn('[WEBSOCKET] Failed to close socket:', errorText(error));
-      }
-    }
+    this.dropSocket(1000, 'Session ended');
     this.token = null;
     this.messageQueue = [];
     this.reconnectAttempts = 0;
@@ -346,6 +397,9 @@ export class WebSocketService {
   }
 
   private enqueue(frame: QueuedFrame): void {
+    // Without a token no session holds the stream: a late chunk of a closed session kept here
+    // would go out at the start of the next one.
+    if (this.token === null) return;
     this.messageQueue.push(frame);
     if (this.messageQueue.length <= this.maxQueuedFrames) return;
     const oldestAudio = this.messageQueue.findIndex((entry) => entry.type === 'audio');
@@ -370,12 +424,96 @@ export class WebSocketService {
     return frame;
   }
 
+  /**
+   * True when the frame went out. Audio also waits in the queue while the open socket holds more
+   * than its bound unsent (a backend that reads slowly or not at all), so that memory stays
+   * bounded and the audio keeps its order; the caller hears false for it.
+   */
   sendAudio(data: string, meta: AudioMeta = { channels: 1 }): boolean {
     if (!this.canSend()) {
       this.enqueue({ type: 'audio', data, audioMeta: meta, timestamp: this.now() });
       return false;
     }
+    if (this.messageQueue.length > 0 || this.isBackedUp()) {
+      this.enqueue({ type: 'audio', data, audioMeta: meta, timestamp: this.now() });
+      this.pump();
+      // The frame is the queue's last: an empty queue means it went out behind the others.
+      return this.messageQueue.length === 0;
+    }
     return this.sendFrame(this.buildAudioFrame(data, meta), 'Error sending audio via WebSocket:');
+  }
+
+  private isBackedUp(): boolean {
+    return this.ws !== null && this.ws.bufferedAmount > this.maxBufferedBytes;
+  }
+
+  /** Hands queued audio to the open socket, in order, while it stays under its bound. */
+  private pump(): void {
+    while (this.messageQueue.length > 0 && this.canSend()) {
+      if (this.isBackedUp()) {
+        this.watchForStall();
+        this.schedulePump();
+        return;
+      }
+      const frame = this.messageQueue.shift()!;
+      if (frame.type !== 'audio') continue;
+      if (
+        !this.sendFrame(
+          this.buildAudioFrame(frame.data, frame.audioMeta),
+          'Error sending audio via WebSocket:',
+        )
+      ) {
+        this.logger.warn('[WEBSOCKET] Queued audio frame could not be sent');
+      }
+    }
+  }
+
+  /** The queue also drains between chunks, so its tail does not wait for the next one. */
+  private schedulePump(): void {
+    const socket = this.ws;
+    if (!socket || this.pumpScheduled === socket) return;
+    this.pumpScheduled = socket;
+    this.schedule(() => {
+      if (this.pumpScheduled !== socket) return;
+      this.pumpScheduled = null;
+      if (this.ws === socket) this.pump();
+    }, PUMP_RETRY_MS);
+  }
+
+  /**
+   * A socket that keeps its backlog without passing on a byte for STALL_MS is taken as lost, the
+   * same as a dropped connection: a backend that stopped reading would otherwise look live forever.
+   */
+  private watchForStall(): void {
+    const socket = this.ws;
+    if (!socket || this.stallWatched === socket) return;
+    this.stallWatched = socket;
+    const generation = this.generation;
+    const backlog = socket.bufferedAmount;
+    this.schedule(() => {
+      if (this.stallWatched !== socket) return;
+      this.stallWatched = null;
+      if (this.ws !== socket || generation !== this.generation || !this.isConnected) return;
+      if (!this.isBackedUp()) {
+        this.pump();
+        return;
+      }
+      if (socket.bufferedAmount < backlog) {
+        this.watchForStall();
+        return;
+      }
+      this.handleStall(socket.bufferedAmount);
+    }, STALL_MS);
+  }
+
+  private handleStall(unsentBytes: number): void {
+    this.logger.warn('[WEBSOCKET] Live stream stalled: the backend stopped reading', {
+      unsent_bytes: unsentBytes,
+      queued_messages: this.messageQueue.length,
+    });
+    this.dropSocket(CLOSE_CODE_TIMEOUT, 'Stream stalled', true);
+    this.sendToRenderer(MAIN.status, 'disconnected');
+    this.continueReconnecting(CLOSE_CODE_TIMEOUT, 'Stream stalled');
   }
 
   sendText(text: string): boolean {
@@ -413,14 +551,8 @@ export class WebSocketService {
   /** Re-sends queued audio in order with fresh timestamps; queued text and screenshots are dropped. */
   private flushMessageQueue(): void {
     if (this.messageQueue.length === 0) return;
-    const queued = this.messageQueue;
-    this.messageQueue = [];
-    for (const frame of queued) {
-      if (frame.type !== 'audio') continue;
-      if (!this.sendAudio(frame.data, frame.audioMeta)) {
-        this.logger.warn('[WEBSOCKET] Queued audio frame could not be sent');
-      }
-    }
+    this.messageQueue = this.messageQueue.filter((frame) => frame.type === 'audio');
+    this.pump();
   }
 
   // -- inbound messages and routing ------------------------------------------------------------

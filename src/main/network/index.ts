@@ -1,4 +1,11 @@
 export { describeEndpoint } from './endpoint';
+export {
+  AnswerNotJsonError,
+  AnswerTooLargeError,
+  MAX_ANSWER_BYTES,
+  readBodyText,
+  readJsonBody,
+} from './read-body';
 export { RedirectRefusedError, TooManyRedirectsError } from './redirects';
 export { trackedFetch } from './tracked-fetch';
 export {

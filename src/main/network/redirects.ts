@@ -1,6 +1,7 @@
 // Credentials are meant for the backend that was asked. A redirect that leads an authenticated
-// request to another origin is refused instead of followed (with or without the header): following
-// without it would turn into a 401 there, which callers read as a rejected session.
+// request, or one with a body, to another origin is refused instead of followed (with or without
+// the header): following without it would turn into a 401 there, which callers read as a rejected
+// session, and a body may hold a secret of its own.
 
 export const MAX_REDIRECTS = 20;
 
@@ -10,7 +11,9 @@ export class RedirectRefusedError extends Error {
     readonly from: string,
     readonly to: string,
   ) {
-    super(`Redirect to another origin refused for an authenticated request (${new URL(to).origin})`);
+    super(
+      `Redirect to another origin refused for a request with credentials or a body (${new URL(to).origin})`,
+    );
     this.name = 'RedirectRefusedError';
   }
 }

@@ -261,6 +261,28 @@ describe('trackedFetch redirects', () => {
     });
   });
 
+  it.each([301, 302, 307, 308])(
+    'refuses a %i to another origin for a request that carries its secret in the body',
+    async (code) => {
+      const target = encodeURIComponent(`${other.url}/api/v1/test/echo`);
+      const error = await trackedFetch(url(`/api/v1/test/redirect?to=${target}&code=${code}`), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token: 'refresh-secret' }),
+      }).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'CROSS_ORIGIN_REDIRECT' });
+      expect(otherControl.requests).toEqual([]);
+    },
+  );
+
+  it('follows a same-origin 307 with its body', async () => {
+    const response = await trackedFetch(url('/api/v1/test/redirect?to=/api/v1/test/echo&code=307'), {
+      method: 'POST',
+      body: 'abc',
+    });
+    expect(await response.json()).toMatchObject({ method: 'POST', body_length: 3 });
+  });
+
   it('follows a cross-origin redirect of a request without credentials', async () => {
     const target = encodeURIComponent(`${other.url}/api/v1/test/echo`);
     const response = await trackedFetch(url(`/api/v1/test/redirect?to=${target}`));

@@ -71,8 +71,10 @@ async function fetchFollowingRedirects(
   url: string | URL,
   init: RequestInit,
 ): Promise<Response> {
-  if ((init.redirect ?? 'follow') !== 'follow' || !hasAuthorization(init.headers))
-    return fetchImpl(url, init);
+  // A body may be the secret itself (the refresh token travels in one), so it counts as a
+  // credential just as the header does.
+  const carriesCredential = hasAuthorization(init.headers) || (init.body !== undefined && init.body !== null);
+  if ((init.redirect ?? 'follow') !== 'follow' || !carriesCredential) return fetchImpl(url, init);
 
   // Followed by hand so that the origin of every hop is checked, whatever the fetch underneath does.
   let current = url instanceof URL ? url.href : String(url);

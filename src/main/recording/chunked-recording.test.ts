@@ -97,7 +97,7 @@ function harness(options: { fetchPolicy?: () => Promise<unknown>; storedPolicy?:
     if (!started.success) throw new Error(started.error);
     return started.filePath;
   };
-  return { service, state, pause, handlers, clock, waits, queued, relayed, events, open, user };
+  return { service, state, pause, handlers, clock, waits, queued, relayed, events, open, user, uploads };
 }
 
 const types = (events: Array<[string, string, unknown]>) => events.map(([type]) => type);
@@ -243,24 +243,63 @@ describe('chunked local recording handlers', () => {
     expect(path).toContain(written!.clientRecordingId);
   });
 
-  it('closes a file the page left open, however short', () => {
+  it.each([
+    ['suspend-finalize', true],
+    ['watchdog-finalize', true],
+    ['quit-finalize', false],
+  ] as const)(
+    'closes a file the page left open (%s), however short; only a quit leaves the upload to the next start',
+    (source, queued) => {
+      const h = harness();
+      const path = h.open(true);
+      h.handlers.append({ data: [1] });
+      const request = { filePath: path, source, when: 'before quit', logPrefix: '[QUIT]' } as const;
+      expect(h.handlers.finalizeOpenRecording(request)).toEqual({
+        success: true,
+        discarded: false,
+        uploadQueued: queued,
+        error: null,
+      });
+      expect(h.state.currentChunkedRecordingPath).toBeNull();
+      expect(h.queued).toEqual(queued ? [[path, source]] : []);
+      expect(h.service.isFinalizing(path)).toBe(false);
+      expect(readdirSync(h.service.audioDir)).toContain(path.split('/').pop());
+    },
+  );
+
+  it('leaves a recording the page closes during a quit to the next start', async () => {
     const h = harness();
-    const path = h.open(true);
-    h.handlers.append({ data: [1] });
-    const request = {
-      filePath: path,
-      source: 'quit-finalize',
-      when: 'before quit',
-      logPrefix: '[QUIT]',
-    } as const;
-    expect(h.handlers.finalizeOpenRecording(request)).toEqual({
+    const path = h.open(false);
+    h.handlers.append({ data: [1, 2] });
+    h.state.quitting = true;
+    await expect(h.handlers.finalize()).resolves.toEqual({
       success: true,
-      discarded: false,
-      uploadQueued: true,
-      error: null,
+      uploadQueued: false,
+      recordingSaved: true,
     });
-    expect(h.state.currentChunkedRecordingPath).toBeNull();
-    expect(h.queued).toEqual([[path, 'quit-finalize']]);
-    expect(readdirSync(h.service.audioDir)).toContain(path.split('/').pop());
+    expect(h.queued).toEqual([]);
+    expect(h.service.isFinalizing(path)).toBe(false);
+    expect([...readFileSync(path)]).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['empty data', { data: [] }],
+    ['empty bytes', { data: new Uint8Array(0) }],
+  ])('drops a whole recording with %s without a file or an upload', async (_case, request) => {
+    const h = harness();
+    const sent: string[] = [];
+    h.uploads.uploadWithRetry = async (path) => {
+      sent.push(path);
+      return { success: true };
+    };
+    await expect(h.handlers.save(request)).resolves.toEqual({
+      success: true,
+      uploaded: false,
+      discarded: true,
+      discardReason: 'empty_recording',
+    });
+    expect(sent).toEqual([]);
+    expect(readdirSync(h.service.audioDir)).toEqual([]);
+    expect(types(h.events)).toContain('local_recording_empty_discarded');
   });
 });

@@ -359,8 +359,8 @@ export class ChunkedRecordingHandlers {
         return { success: true, uploaded: false, discarded: true, discardReason: result.discardReason };
       }
       if (result.success) {
-        this.#queue(service, path, 'finalize-chunked', result.fileSizeBytes);
-        return { success: true, uploadQueued: true, recordingSaved: true };
+        const uploadQueued = this.#queue(service, path, 'finalize-chunked', result.fileSizeBytes);
+        return { success: true, uploadQueued, recordingSaved: true };
       }
       service.finishFinalizing(path);
       this.#quietly('status relay', () => o.uploads().relayUploadStatus(failedStatus));
@@ -384,8 +384,16 @@ export class ChunkedRecordingHandlers {
     }
   }
 
-  #queue(service: LocalRecordingService, path: string, source: string, fileSizeBytes?: number): void {
+  /** Hands the file to the upload queue; answers whether it did. */
+  #queue(service: LocalRecordingService, path: string, source: string, fileSizeBytes?: number): boolean {
     const uploads = this.#o.uploads();
+    if (source === 'quit-finalize' || this.#o.state.quitting) {
+      // An upload started now would be cut off by the exit and sent again by the next start's
+      // scan; that scan alone sends it.
+      service.finishFinalizing(path);
+      this.#o.logger.info("[LOCAL-REC] Quitting: recording kept on disk for the next start's upload:", path);
+      return false;
+    }
     try {
       uploads.queueBackgroundUpload(path, {
         source,
@@ -395,6 +403,7 @@ export class ChunkedRecordingHandlers {
     } finally {
       service.finishFinalizing(path);
     }
+    return true;
   }
 
   #storedMinSeconds(): number | null {
@@ -455,8 +464,8 @@ export class ChunkedRecordingHandlers {
           success: true,
           discarded: false,
         });
-        this.#queue(service, path, source, result.fileSizeBytes);
-        return { success: true, discarded: false, uploadQueued: true, error: null };
+        const uploadQueued = this.#queue(service, path, source, result.fileSizeBytes);
+        return { success: true, discarded: false, uploadQueued, error: null };
       }
       o.track('local_recording_finalize_result', `Local recording finalize failed ${when}`, {
         ...fields,
@@ -513,6 +522,17 @@ export class ChunkedRecordingHandlers {
       const req = isRecord(request) ? request : {};
       const bytes = fromBytes(req.data);
       o.logger.info('📼 Received recording data:', bytes.length);
+      if (bytes.length === 0) {
+        o.logger.info('📼 Recording is empty, discarding without upload');
+        o.track('local_recording_empty_discarded', 'Empty local recording discarded', {
+          source: 'save-local-recording',
+          mode: 'local-recording',
+          discarded: true,
+          discardReason: 'empty_recording',
+          errorCode: 'EMPTY_RECORDING',
+        });
+        return { success: true, uploaded: false, discarded: true, discardReason: 'empty_recording' };
+      }
       const path = service.saveRecording(bytes, o.now(), this.#wholeRecordingMetadata());
       const size = typeof req.size === 'number' && Number.isFinite(req.size) ? req.size : bytes.length;
       const fields = {

@@ -1,6 +1,7 @@
 // Local recordings in the main process: the store made by the app-ready sequence, the page's
 // chunked recording handlers and the privacy flag handlers, all per composition root.
 
+import { isRecordingReminderEnabled } from '../../common/recording/privacy';
 import type { MainRoot } from '../composition';
 import { registerContractHandlers } from '../ipc/contract';
 import { trackedUpload } from '../network';
@@ -36,6 +37,12 @@ function enabledPolicy(root: MainRoot): unknown {
   const auth = authOf(root);
   if (auth?.getEnabledPolicy) return auth.getEnabledPolicy();
   return auth?.store?.get('enabled_policy', null) ?? null;
+}
+
+/** The participant reminder: shown only where the plan offers it and the user (or policy) keeps it on. */
+export function isRecordingReminderOn(root: MainRoot): boolean {
+  const settings = root.services.desktopSettings;
+  return !!settings && isRecordingReminderEnabled(enabledPolicy(root), settings.value('recording_reminder'));
 }
 
 const userInfo = (root: MainRoot) => authOf(root)?.getUserInfo?.() ?? null;
@@ -96,7 +103,7 @@ export function uploadsOf(root: MainRoot): RecordingUploads | null {
     state: root.state,
     getStore: () => root.services.localRecording,
     queue: () => queue,
-    uploadWithRetry,
+    uploadWithRetry: (path, attempts, source) => queue.uploadExclusive(path, attempts, source),
     auth: {
       canAttemptAuthenticatedUpload: () => auth.canAttemptAuthenticatedUpload?.() === true,
       classifyStoredTokenState: () => auth.classifyStoredTokenState?.() ?? { state: 'unknown' },
@@ -115,7 +122,7 @@ export function uploadsOf(root: MainRoot): RecordingUploads | null {
   uploadSides.set(root, made);
   uploadPorts.set(root, {
     queueBackgroundUpload: (path, options) => void queue.queueBackgroundUpload(path, options),
-    uploadWithRetry: (path, attempts, source) => uploadWithRetry(path, attempts, source),
+    uploadWithRetry: (path, attempts, source) => queue.uploadExclusive(path, attempts, source),
     onUploadStatus: retries.onUploadStatus,
     relayUploadStatus: retries.relayUploadStatus,
     trackUploadSuccess: retries.trackUploadSuccess,

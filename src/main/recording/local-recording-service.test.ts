@@ -9,12 +9,17 @@ import {
   statSync,
   symlinkSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordingMetadata } from '../../common/contract/recording';
-import { LocalRecordingService, recordingFileName } from './local-recording-service';
+import {
+  LocalRecordingService,
+  type LocalRecordingServiceOptions,
+  recordingFileName,
+} from './local-recording-service';
 
 beforeAll(() => {
   process.env.TZ = 'UTC';
@@ -28,6 +33,7 @@ afterEach(() => {
 function store(
   user: { id?: unknown; environment_id?: unknown } | null = { id: 'u1', environment_id: 'e1' },
   rename?: (from: string, to: string) => void,
+  extra: Partial<LocalRecordingServiceOptions> = {},
 ) {
   const home = mkdtempSync(join(tmpdir(), 'palvex-store-'));
   dirs.push(home);
@@ -38,6 +44,7 @@ function store(
     appVersion: '1.2.3',
     randomUUID: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
     rename,
+    ...extra,
   });
   return { service, auth, home };
 }
@@ -97,6 +104,26 @@ describe('the recordings directory and names', () => {
     service.cleanup(path);
     expect(() => service.appendChunk(path, new Uint8Array([1]))).toThrow();
     expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('a failed append', () => {
+  it('cuts the file back to the last answered piece, so the next one follows it', () => {
+    const fail = { on: false };
+    const write = (fd: number, bytes: Uint8Array, offset: number, length: number) => {
+      if (!fail.on) return writeSync(fd, bytes, offset, length);
+      writeSync(fd, bytes, offset, Math.ceil(length / 2));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    const { service } = store(undefined, undefined, { writeSync: write });
+    const path = service.startChunkedRecording(START).filePath;
+    service.appendChunk(path, new Uint8Array([1, 2, 3]));
+    fail.on = true;
+    expect(() => service.appendChunk(path, new Uint8Array(18_000).fill(9))).toThrow(/ENOSPC/);
+    expect([...readFileSync(path)]).toEqual([1, 2, 3]);
+    fail.on = false;
+    expect(service.appendChunk(path, new Uint8Array([4, 5]))).toEqual({ success: true, totalBytes: 5 });
+    expect([...readFileSync(path)]).toEqual([1, 2, 3, 4, 5]);
   });
 });
 
@@ -178,6 +205,25 @@ describe('ownership and facts', () => {
     auth.user = { id: 'u2' };
     rmSync(`${plain}.owner.json`);
     expect(service.belongsToAnotherAccount(plain)).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{"ownerId":'],
+    ['not an owner record', '{"ownerId":"","scopeKey":"e1"}'],
+    ['a list', '[]'],
+  ])('keeps a recording whose owner file is damaged (%s) from every account', (_case, text) => {
+    const { service, auth } = store();
+    const plain = service.startChunkedRecording(START).filePath;
+    writeFileSync(`${plain}.owner.json`, text);
+    expect(() => service.readRecordingOwner(plain)).toThrow(/owner file/);
+    for (const user of [
+      { id: 'u1', environment_id: 'e1' },
+      { id: 'u2', environment_id: 'e2' },
+    ]) {
+      auth.user = user;
+      expect(service.belongsToAnotherAccount(plain)).toBe(true);
+    }
+    expect(existsSync(plain)).toBe(true);
   });
 
   it('finalises: empty discarded with its companions, short discarded, others ready', () => {

@@ -11,6 +11,7 @@ import {
   existsSync,
   fstatSync,
   fsyncSync,
+  ftruncateSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -20,7 +21,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { basename, extname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { RecordingMetadata } from '../../common/contract/recording';
 import { isValidRecordingAppVersion, validateRecordingMetadata } from '../../common/recording/privacy';
 import { errorText, isRecord } from '../../common/values';
@@ -31,6 +32,7 @@ export const SIDECAR_SUFFIX = '.metadata.json';
 export const OWNER_SUFFIX = '.owner.json';
 export const MAX_SIDECAR_BYTES = 16384;
 export const RECORDING_METADATA_ERROR = 'RECORDING_METADATA_ERROR';
+export const RECORDING_OWNER_UNKNOWN = 'RECORDING_OWNER_UNKNOWN';
 
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
@@ -80,6 +82,25 @@ export interface LocalRecordingServiceOptions {
   randomUUID?: () => string;
   /** The commit step of an atomic write (tests make it fail). */
   rename?: (from: string, to: string) => void;
+  /** The removal of a recording (tests make it fail, as a read-only folder or a held file does). */
+  unlink?: (path: string) => void;
+  /** The file write of an append (tests make it fail part-way). */
+  writeSync?: WriteFn;
+}
+
+type WriteFn = (fd: number, bytes: Uint8Array, offset: number, length: number) => number;
+
+/** Why a file in the recordings folder may not be sent, or null when it may. */
+export type SendableCheck =
+  { sendable: true; size: number; mtimeMs: number } | { sendable: false; reason: string };
+
+/** Recordings the backend confirmed but that could not be removed, kept beside the folder. */
+export const CONFIRMED_LIST_NAME = 'confirmed-uploads.json';
+
+interface ConfirmedEntry {
+  name: string;
+  size: number;
+  mtimeMs: number;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -119,10 +140,16 @@ function isOwnerRecord(value: unknown): value is RecordingOwner {
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 
-function writeAll(fd: number, bytes: Uint8Array): void {
+function writeAll(fd: number, bytes: Uint8Array, write: WriteFn = writeSync): void {
   let offset = 0;
-  while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+  while (offset < bytes.length) offset += write(fd, bytes, offset, bytes.length - offset);
 }
+
+const isConfirmedEntry = (value: unknown): value is ConfirmedEntry =>
+  isRecord(value) &&
+  typeof value.name === 'string' &&
+  typeof value.size === 'number' &&
+  typeof value.mtimeMs === 'number';
 
 export class LocalRecordingService {
   readonly audioDir: string;
@@ -136,6 +163,10 @@ export class LocalRecordingService {
   readonly #now: () => number;
   readonly #uuid: () => string;
   readonly #rename: (from: string, to: string) => void;
+  readonly #write: WriteFn;
+  readonly #unlink: (path: string) => void;
+  readonly #confirmedListPath: string;
+  #confirmed: ConfirmedEntry[] = [];
 
   constructor(
     readonly authService: RecordingAuth,
@@ -146,6 +177,8 @@ export class LocalRecordingService {
     this.#now = options.now ?? Date.now;
     this.#uuid = options.randomUUID ?? nodeRandomUUID;
     this.#rename = options.rename ?? renameSync;
+    this.#write = options.writeSync ?? writeSync;
+    this.#unlink = options.unlink ?? unlinkSync;
     this.appVersion = isValidRecordingAppVersion(options.appVersion) ? options.appVersion : null;
     this.audioDir = resolve(options.home, 'palvex', 'data', 'audio');
     if (!existsSync(this.audioDir)) {
@@ -154,6 +187,8 @@ export class LocalRecordingService {
     }
     // Recordings are other people's voices: only this user may list or read them.
     chmodSync(this.audioDir, DIR_MODE);
+    this.#confirmedListPath = join(dirname(this.audioDir), CONFIRMED_LIST_NAME);
+    this.#loadConfirmed();
   }
 
   // --- names -------------------------------------------------------------------------------------
@@ -245,8 +280,21 @@ export class LocalRecordingService {
     // Never creates: a recording that was closed and cleaned up stays gone.
     const fd = openSync(filePath, constants.O_WRONLY | constants.O_APPEND | NO_FOLLOW);
     try {
-      writeAll(fd, bytes);
-      fsyncSync(fd);
+      const before = fstatSync(fd).size;
+      try {
+        writeAll(fd, bytes, this.#write);
+        fsyncSync(fd);
+      } catch (error) {
+        // A refused piece leaves nothing behind: the next one must follow the last answered one,
+        // or the WebM is broken from here on.
+        try {
+          ftruncateSync(fd, before);
+          fsyncSync(fd);
+        } catch (cut) {
+          this.#logger.error('[LOCAL-REC] Could not cut a failed append back:', errorText(cut));
+        }
+        throw error;
+      }
       return { success: true, totalBytes: fstatSync(fd).size };
     } finally {
       closeSync(fd);
@@ -353,14 +401,22 @@ export class LocalRecordingService {
     }
   }
 
-  /** The owner a plain recording was made for, or null when it has no (readable) owner file. */
+  /**
+   * The owner a plain recording was made for, or null when it has no owner file (older
+   * recordings). A damaged owner file throws: whose recording it is, is not known.
+   */
   readRecordingOwner(filePath: string): RecordingOwner | null {
+    let owner: unknown;
     try {
-      const owner = JSON.parse(this.#guardedRead(filePath + OWNER_SUFFIX));
-      return isOwnerRecord(owner) ? { ownerId: owner.ownerId, scopeKey: owner.scopeKey } : null;
-    } catch {
-      return null;
+      owner = JSON.parse(this.#guardedRead(filePath + OWNER_SUFFIX));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw withCode(new Error(`Damaged recording owner file: ${errorText(error)}`), RECORDING_OWNER_UNKNOWN);
     }
+    if (!isOwnerRecord(owner)) {
+      throw withCode(new Error('Damaged recording owner file'), RECORDING_OWNER_UNKNOWN);
+    }
+    return { ownerId: owner.ownerId, scopeKey: owner.scopeKey };
   }
 
   #atomicWrite(target: string, text: string): void {
@@ -404,13 +460,101 @@ export class LocalRecordingService {
         recorded = this.readRecordingMetadata(filePath);
       } else {
         // A plain recording made before owner files existed keeps the old rule: nobody else's.
-        recorded = this.readRecordingOwner(filePath);
+        try {
+          recorded = this.readRecordingOwner(filePath);
+        } catch (error) {
+          this.#logger.warn('[LOCAL-REC] Recording kept: its owner file is damaged', {
+            filename: basename(filePath),
+            error: errorText(error),
+          });
+          return true;
+        }
       }
       if (!recorded) return false;
       return recorded.ownerId !== owner.ownerId || recorded.scopeKey !== owner.scopeKey;
     } catch {
       return false;
     }
+  }
+
+  // --- what may be sent ------------------------------------------------------------------------
+
+  /** Only a regular file this process owns is sent: never a link's target, never a stranger's file. */
+  checkSendable(filePath: string): SendableCheck {
+    let entry: ReturnType<typeof lstatSync>;
+    try {
+      entry = lstatSync(filePath);
+    } catch (error) {
+      return { sendable: false, reason: `not readable: ${errorText(error)}` };
+    }
+    if (entry.isSymbolicLink()) return { sendable: false, reason: 'a symbolic link' };
+    if (!entry.isFile()) return { sendable: false, reason: 'not a regular file' };
+    const uid = process.getuid?.();
+    if (uid !== undefined && entry.uid !== uid) return { sendable: false, reason: 'owned by another user' };
+    return { sendable: true, size: entry.size, mtimeMs: entry.mtimeMs };
+  }
+
+  // --- confirmed uploads -------------------------------------------------------------------------
+
+  #loadConfirmed(): void {
+    try {
+      const list: unknown = JSON.parse(readFileSync(this.#confirmedListPath, 'utf8'));
+      const entries = Array.isArray(list) ? list.filter(isConfirmedEntry) : [];
+      this.#confirmed = entries.filter((entry) => existsSync(join(this.audioDir, entry.name)));
+    } catch (error) {
+      if (!isMissing(error)) {
+        this.#logger.warn('[LOCAL-REC] Confirmed-upload list unreadable:', errorText(error));
+      }
+      this.#confirmed = [];
+    }
+  }
+
+  #saveConfirmed(): void {
+    try {
+      if (this.#confirmed.length === 0) {
+        if (existsSync(this.#confirmedListPath)) unlinkSync(this.#confirmedListPath);
+        return;
+      }
+      this.#atomicWrite(this.#confirmedListPath, JSON.stringify(this.#confirmed));
+    } catch (error) {
+      // The list in memory still keeps this run from sending the file again.
+      this.#logger.warn('[LOCAL-REC] Could not save the confirmed-upload list:', errorText(error));
+    }
+  }
+
+  #entryOf(filePath: string): ConfirmedEntry | null {
+    if (resolve(dirname(filePath)) !== this.audioDir) return null;
+    try {
+      const stat = lstatSync(filePath);
+      return { name: basename(filePath), size: stat.size, mtimeMs: stat.mtimeMs };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The backend confirmed this recording: it is never sent again, even if it cannot be removed. */
+  markUploadConfirmed(filePath: string): void {
+    const entry = this.#entryOf(filePath);
+    if (!entry || this.isUploadConfirmed(filePath)) return;
+    this.#confirmed.push(entry);
+    this.#saveConfirmed();
+  }
+
+  isUploadConfirmed(filePath: string): boolean {
+    const entry = this.#entryOf(filePath);
+    if (!entry) return false;
+    return this.#confirmed.some(
+      (known) => known.name === entry.name && known.size === entry.size && known.mtimeMs === entry.mtimeMs,
+    );
+  }
+
+  #forgetConfirmed(filePath: string): void {
+    const name = basename(filePath);
+    if (resolve(dirname(filePath)) !== this.audioDir) return;
+    const left = this.#confirmed.filter((known) => known.name !== name);
+    if (left.length === this.#confirmed.length) return;
+    this.#confirmed = left;
+    this.#saveConfirmed();
   }
 
   // --- facts and telemetry -----------------------------------------------------------------------
@@ -473,13 +617,16 @@ export class LocalRecordingService {
   cleanup(filePath: string): void {
     try {
       if (existsSync(filePath)) {
-        unlinkSync(filePath);
+        this.#unlink(filePath);
         this.#logger.info('Cleaned up recording file:', filePath);
       }
       for (const companion of [filePath + SIDECAR_SUFFIX, filePath + OWNER_SUFFIX]) {
         if (existsSync(companion)) unlinkSync(companion);
       }
-      if (!existsSync(filePath)) this.recordingsCreatedThisRun.delete(resolve(filePath));
+      if (!existsSync(filePath)) {
+        this.recordingsCreatedThisRun.delete(resolve(filePath));
+        this.#forgetConfirmed(filePath);
+      }
       const at = this.pendingUploads.indexOf(filePath);
       if (at >= 0) {
         this.pendingUploads.splice(at, 1);

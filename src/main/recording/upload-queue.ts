@@ -89,6 +89,22 @@ export interface UploadQueueOptions {
 
 type StatusCallback = (status: RecordingUploadStatus) => void;
 
+export const ALREADY_UPLOADING = 'This recording is already uploading';
+
+function jobResultOf(result: UploadAttemptResult): JobResult {
+  if (result.success) return { success: true, conversationId: conversationIdOf(result.result) };
+  if (result.deferred) {
+    return {
+      success: false,
+      deferred: true,
+      error: result.error,
+      errorCode: result.errorCode,
+      ...(result.statusCode !== undefined ? { statusCode: result.statusCode } : {}),
+    };
+  }
+  return { success: false, error: result.error, errorCode: result.errorCode };
+}
+
 export class UploadQueue {
   readonly #o: UploadQueueOptions;
 
@@ -115,6 +131,58 @@ export class UploadQueue {
     } catch (error) {
       this.#o.logger.warn(`${tag} onStatus callback failed:`, errorText(error));
     }
+  }
+
+  // --- one upload per file ------------------------------------------------------------------------
+
+  /**
+   * Sends the file once; a confirmation is remembered before anyone else may ask for the file, so
+   * a file whose removal fails afterwards is never sent a second time.
+   */
+  async #send(
+    filePath: string,
+    maxAttempts: number,
+    source: string,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<UploadAttemptResult> {
+    const { store, logger } = this.#o;
+    if (store.isUploadConfirmed(filePath)) {
+      logger.info('[UPLOAD] Upload already confirmed, not sent again:', basename(filePath));
+      return { success: true, result: {} };
+    }
+    const result = await this.#o.uploadWithRetry(filePath, maxAttempts, source, onProgress);
+    if (result.success) store.markUploadConfirmed(filePath);
+    return result;
+  }
+
+  /**
+   * The upload every caller goes through: while one runs for a file, another request for the same
+   * file is turned away instead of sending it again.
+   */
+  uploadExclusive(
+    filePath: string,
+    maxAttempts: number,
+    source: string,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<UploadAttemptResult> {
+    const key = resolve(filePath);
+    if (this.#jobs.has(key)) {
+      this.#o.logger.info('[UPLOAD] Upload already in progress, not sent again:', basename(filePath));
+      return Promise.resolve({
+        success: false,
+        deferred: true,
+        error: ALREADY_UPLOADING,
+        errorCode: 'UPLOAD_IN_PROGRESS',
+        reason: 'backend_in_progress',
+        filePath,
+      });
+    }
+    const run = this.#send(filePath, maxAttempts, source, onProgress).finally(() => this.#jobs.delete(key));
+    this.#jobs.set(
+      key,
+      run.then(jobResultOf, (error: unknown) => ({ success: false, error: errorText(error) })),
+    );
+    return run;
   }
 
   // --- background jobs ---------------------------------------------------------------------------
@@ -151,23 +219,18 @@ export class UploadQueue {
     const job = (async (): Promise<JobResult> => {
       let finishingAt: number | null = null;
       try {
-        const result = await this.#o.uploadWithRetry(
-          filePath,
-          options.maxRetries ?? 3,
-          source,
-          (progress) => {
-            if (typeof progress?.percent !== 'number' || !Number.isFinite(progress.percent)) return;
-            const percent = Math.min(100, Math.max(0, Math.round(progress.percent)));
-            if (percent === 100) {
-              if (finishingAt !== null) return;
-              finishingAt = this.#o.now();
-              emit({ phase: 'finishing', progressPercent: 100 });
-              return;
-            }
-            finishingAt = null;
-            emit({ phase: 'uploading', progressPercent: percent });
-          },
-        );
+        const result = await this.#send(filePath, options.maxRetries ?? 3, source, (progress) => {
+          if (typeof progress?.percent !== 'number' || !Number.isFinite(progress.percent)) return;
+          const percent = Math.min(100, Math.max(0, Math.round(progress.percent)));
+          if (percent === 100) {
+            if (finishingAt !== null) return;
+            finishingAt = this.#o.now();
+            emit({ phase: 'finishing', progressPercent: 100 });
+            return;
+          }
+          finishingAt = null;
+          emit({ phase: 'uploading', progressPercent: percent });
+        });
         const duration = () => this.#o.now() - queuedAt;
         if (result.success) {
           if (finishingAt !== null) {
@@ -215,13 +278,7 @@ export class UploadQueue {
             message: result.error,
             recoverable: true,
           });
-          return {
-            success: false,
-            deferred: true,
-            error: result.error,
-            errorCode: result.errorCode,
-            ...(result.statusCode !== undefined ? { statusCode: result.statusCode } : {}),
-          };
+          return jobResultOf(result);
         }
         const flush = { flush: true, reason: 'recording-upload-failed' };
         store.trackTelemetry(
@@ -293,17 +350,23 @@ export class UploadQueue {
           logger.info('[UPLOAD-RETRY] Skipping file with active background upload:', name);
           continue;
         }
-        let size: number;
-        let ageMs: number;
-        try {
-          const stat = statSync(filePath);
-          if (!stat.isFile()) throw new Error('not a file');
-          size = stat.size;
-          ageMs = this.#o.now() - stat.mtimeMs;
-        } catch {
+        const check = store.checkSendable(filePath);
+        if (!check.sendable) {
           counters.skipped_unreadable += 1;
+          logger.warn(
+            '[UPLOAD-RETRY] Skipping recording that is not a file of this app:',
+            name,
+            check.reason,
+          );
           continue;
         }
+        if (store.isUploadConfirmed(filePath)) {
+          logger.info('[UPLOAD-RETRY] Upload already confirmed; removing the file only:', name);
+          store.cleanup(filePath);
+          continue;
+        }
+        const size = check.size;
+        const ageMs = this.#o.now() - check.mtimeMs;
         if (size === 0) {
           logger.warn('[UPLOAD-RETRY] Deleting empty pending recording:', name);
           store.cleanup(filePath);
@@ -321,7 +384,7 @@ export class UploadQueue {
         }
         counters.attempted += 1;
         emit({ phase: 'queued', fileSizeBytes: size });
-        const result = await this.#o.uploadWithRetry(filePath, 2, source, (progress) => {
+        const result = await this.uploadExclusive(filePath, 2, source, (progress) => {
           if (typeof progress?.percent !== 'number' || !Number.isFinite(progress.percent)) return;
           const percent = Math.min(100, Math.max(0, Math.round(progress.percent)));
           emit({
@@ -390,10 +453,11 @@ export class UploadQueue {
       return this.#listRecordings().some((name) => {
         const filePath = join(store.audioDir, name);
         try {
-          const stat = statSync(filePath);
+          const check = store.checkSendable(filePath);
+          if (!check.sendable) return false;
           return isPendingFileEligible({
-            sizeBytes: stat.size,
-            ageMs: this.#o.now() - stat.mtimeMs,
+            sizeBytes: check.size,
+            ageMs: this.#o.now() - check.mtimeMs,
             isActive: resolve(filePath) === open || store.isFinalizing(filePath),
             isUploading: this.isUploading(filePath),
           });
@@ -414,11 +478,9 @@ export class UploadQueue {
       const filePath = join(store.audioDir, name);
       if (openRecordingPath && filePath === openRecordingPath) return false;
       if (this.isUploading(filePath)) return false;
-      try {
-        if (statSync(filePath).size <= 0) return false;
-      } catch {
-        return false;
-      }
+      const check = store.checkSendable(filePath);
+      if (!check.sendable || check.size <= 0) return false;
+      if (store.isUploadConfirmed(filePath)) return false;
       return !store.belongsToAnotherAccount(filePath);
     }).length;
   }

@@ -1,5 +1,15 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,8 +19,10 @@ import { type RunningBackend, startBackend } from '../../../dev/backend/server';
 import type { RecordingMetadata, RecordingUploadStatus } from '../../common/contract/recording';
 import { createRecordingLogger } from '../auth/test-support';
 import { trackedUpload } from '../network';
-import { LocalRecordingService } from './local-recording-service';
-import { multipartBody, RecordingUploader } from './upload';
+import { createMainProcessState } from '../state';
+import { LocalRecordingService, type LocalRecordingServiceOptions } from './local-recording-service';
+import { PendingUploadRetries } from './pending-retries';
+import { multipartBody, quotedFileName, RecordingUploader } from './upload';
 import { UploadQueue } from './upload-queue';
 
 let backend: RunningBackend;
@@ -46,11 +58,15 @@ function metadata(change: Partial<RecordingMetadata> = {}): RecordingMetadata {
   };
 }
 
-function harness() {
+function harness(options: Partial<LocalRecordingServiceOptions> = {}) {
   const home = mkdtempSync(join(tmpdir(), 'palvex-upload-'));
   dirs.push(home);
   const user = { id: 'u1', environment_id: 'e1' };
-  const store = new LocalRecordingService({ getUserInfo: () => user }, null, { home, appVersion: '1.2.3' });
+  const store = new LocalRecordingService({ getUserInfo: () => user }, null, {
+    home,
+    appVersion: '1.2.3',
+    ...options,
+  });
   const token = account.issueTokens('u1').access_token;
   const waits: number[] = [];
   const authFailures: unknown[] = [];
@@ -84,7 +100,9 @@ function harness() {
     const data = new Uint8Array(bytes).map((_, i) => (i * 7) & 255);
     return store.saveRecording(data, Date.now(), withMetadata ? metadata() : null);
   };
-  return { store, uploader, queue, waits, authFailures, user, clock, recording };
+  const old = (path: string) =>
+    utimesSync(path, new Date(Date.now() - 120_000), new Date(Date.now() - 120_000));
+  return { home, store, uploader, queue, waits, authFailures, user, clock, recording, old, token };
 }
 
 const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
@@ -136,6 +154,26 @@ describe('one recording upload', () => {
     );
   });
 
+  it.each([
+    ['a plain name', 'recording_09_05_03_07_03_2026.webm', 'recording_09_05_03_07_03_2026.webm'],
+    ['a quote', 'a"; filename="other.webm', 'a%22; filename=%22other.webm'],
+    [
+      'line breaks',
+      'a\r\nX-Injected: 1\r\n\r\ninjected.webm',
+      'a%0D%0AX-Injected: 1%0D%0A%0D%0Ainjected.webm',
+    ],
+    ['a backslash', 'a\\.webm', 'a%5C.webm'],
+  ])('sends %s as the file name with the bytes untouched', async (_case, name, sent) => {
+    const h = harness();
+    const path = join(h.store.audioDir, name);
+    writeFileSync(path, Buffer.from([1, 2, 3, 4]));
+    expect(quotedFileName(name)).toBe(`"${sent}"`);
+    await expect(h.uploader.uploadWithRetry(path, 1, 'test')).resolves.toMatchObject({ success: true });
+    expect(standIn.received).toHaveLength(1);
+    expect(standIn.received[0]).toMatchObject({ filename: sent, fileSize: 4, parts: ['file', 'type'] });
+    expect([...(standIn.received[0].bytes ?? [])]).toEqual([1, 2, 3, 4]);
+  });
+
   it('fails after three server errors with pauses of 1 s and 2 s', async () => {
     const h = harness();
     const path = h.recording();
@@ -156,7 +194,9 @@ describe('one recording upload', () => {
       errorCode: 'AUTH_EXPIRED',
     });
     expect(standIn.received).toHaveLength(1);
-    expect(h.authFailures).toEqual([{ source: 'test', statusCode: 401, deferIfRecording: true }]);
+    expect(h.authFailures).toEqual([
+      { source: 'test', statusCode: 401, deferIfRecording: true, accessToken: h.token },
+    ]);
   });
 
   it.each<[string, Parameters<RecordingUploadControl['script']>[0], string, string]>([
@@ -246,6 +286,112 @@ describe('background jobs and the pending scan', () => {
     const manual = await h.queue.retryPendingOnStartup(null, null, 'retry-pending-manual');
     expect(manual).toMatchObject({ attempted: 2, uploaded: 2 });
     expect(standIn.confirmed).toHaveLength(3);
+  });
+
+  it.each([
+    ['a link to a private file', 'link'],
+    ['a file of another user', 'foreign'],
+    ['a folder', 'folder'],
+  ])('never sends %s from the recordings folder', async (_case, kind) => {
+    const h = harness();
+    const secret = join(h.home, 'id_private');
+    writeFileSync(secret, 'PRIVATE KEY');
+    const path = join(h.store.audioDir, 'recording_01_00_00_01_01_2026.webm');
+    if (kind === 'link') symlinkSync(secret, path);
+    if (kind === 'foreign') {
+      writeFileSync(path, 'someone else');
+      chownSync(path, 4242, 4242);
+    }
+    if (kind === 'folder') mkdirSync(path);
+    const counters = await h.queue.retryPendingOnStartup(null, null, 'retry-pending-manual');
+    expect(counters).toMatchObject({ found: 1, attempted: 0, skipped_unreadable: 1 });
+    await expect(h.uploader.uploadWithRetry(path, 1, 'manual-retry')).resolves.toMatchObject({
+      success: false,
+      errorCode: 'RECORDING_NOT_SENDABLE',
+    });
+    expect(h.queue.getPendingUploadCount()).toBe(0);
+    expect(standIn.received).toHaveLength(0);
+    expect(readFileSync(secret, 'utf8')).toBe('PRIVATE KEY');
+  });
+
+  it('keeps a plain recording with a damaged owner file, and sends one without an owner file', async () => {
+    const h = harness();
+    const damaged = h.recording(10, false);
+    writeFileSync(`${damaged}.owner.json`, '{"ownerId":"u2"');
+    const before = h.store.saveRecording(new Uint8Array(10).fill(1), Date.now() + 1000, null);
+    rmSync(`${before}.owner.json`);
+    h.old(damaged);
+    h.old(before);
+    const counters = await h.queue.retryPendingOnStartup(null, null, 'retry-pending-manual');
+    expect(counters).toMatchObject({ found: 2, uploaded: 1, skipped_other_account: 1 });
+    await expect(h.uploader.uploadWithRetry(damaged, 1, 'manual-retry')).resolves.toMatchObject({
+      success: false,
+      errorCode: 'RECORDING_OWNER_UNKNOWN',
+    });
+    expect(standIn.received).toHaveLength(1);
+    expect(existsSync(damaged)).toBe(true);
+    expect(existsSync(before)).toBe(false);
+  });
+
+  it('never sends a confirmed recording again when it cannot be removed, and removes it once it can', async () => {
+    const blocked = { on: true };
+    const h = harness({
+      unlink: (path) => {
+        if (blocked.on && path.endsWith('.webm')) {
+          throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        }
+        rmSync(path);
+      },
+    });
+    const path = h.recording(10, false);
+    h.old(path);
+    for (let scan = 0; scan < 3; scan += 1) {
+      await h.queue.retryPendingOnStartup(null, null, 'retry-pending-periodic');
+    }
+    await h.queue.queueBackgroundUpload(path, { source: 'finalize-chunked' });
+    expect(standIn.received).toHaveLength(1);
+    expect(existsSync(path)).toBe(true);
+    expect(h.queue.getPendingUploadCount()).toBe(0);
+    // A restart still knows it was confirmed.
+    const again = new LocalRecordingService({ getUserInfo: () => h.user }, null, { home: h.home });
+    expect(again.isUploadConfirmed(path)).toBe(true);
+    blocked.on = false;
+    await h.queue.retryPendingOnStartup(null, null, 'retry-pending-periodic');
+    expect(existsSync(path)).toBe(false);
+    expect(standIn.received).toHaveLength(1);
+    expect(h.store.isUploadConfirmed(path)).toBe(false);
+  });
+
+  it('sends a file once while its upload runs, whoever else asks for it', async () => {
+    const h = harness();
+    const path = h.recording(10, false);
+    h.old(path);
+    const state = createMainProcessState();
+    const retries = new PendingUploadRetries({
+      state,
+      getStore: () => h.store,
+      queue: () => h.queue,
+      uploadWithRetry: (file, attempts, source) => h.queue.uploadExclusive(file, attempts, source),
+      auth: { canAttemptAuthenticatedUpload: () => true },
+      sendToRenderer: () => {},
+      sendToMainWindow: () => {},
+      track: () => {},
+      setTimeout: () => ({ dispose: () => {} }),
+      logger: createRecordingLogger(),
+    });
+    standIn.script({ slowReadMs: 300 });
+    const first = retries.retryUpload(path);
+    const second = await retries.retryUpload(path);
+    expect(second).toEqual({ success: false, error: 'This recording is already uploading' });
+    const scan = await h.queue.retryPendingOnStartup(null, null, 'retry-pending-manual');
+    expect(scan).toMatchObject({ skipped_uploading: 1, attempted: 0 });
+    await expect(h.queue.uploadExclusive(path, 1, 'save-local-recording')).resolves.toMatchObject({
+      success: false,
+      deferred: true,
+      errorCode: 'UPLOAD_IN_PROGRESS',
+    });
+    await expect(first).resolves.toEqual({ success: true });
+    expect(standIn.received).toHaveLength(1);
   });
 
   it('reports an unreadable directory as a scan error with zero counters', async () => {

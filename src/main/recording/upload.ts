@@ -4,7 +4,7 @@
 // confirmed upload, and every deferral or failure leaves it on disk for a later scan.
 
 import { randomUUID as nodeRandomUUID, randomBytes } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { RecordingMetadata } from '../../common/contract/recording';
@@ -25,12 +25,31 @@ export const UPLOAD_TIMEOUT_MS = 600_000;
 const RETRY_PAUSES_MS = Object.freeze([1000, 2000, 4000]);
 const CRLF = '\r\n';
 const READ_PIECE_BYTES = 1024 * 1024;
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/**
+ * A file name as a quoted header value, escaped the way browsers send form file names: a quote or
+ * a line break can neither end the value nor start a header of its own.
+ */
+export function quotedFileName(name: string): string {
+  let escaped = '';
+  for (const c of name) {
+    const code = c.charCodeAt(0);
+    escaped +=
+      code < 0x20 || code === 0x7f || c === '"' || c === '\\'
+        ? `%${code.toString(16).toUpperCase().padStart(2, '0')}`
+        : c;
+  }
+  return `"${escaped}"`;
+}
 
 export type UploadErrorCode =
   | 'AUTH_EXPIRED'
   | 'AUTH_UNVERIFIED'
   | 'AUTH_ERROR'
   | 'RECORDING_OWNER_MISMATCH'
+  | 'RECORDING_OWNER_UNKNOWN'
+  | 'RECORDING_NOT_SENDABLE'
   | 'RECORDING_METADATA_ERROR'
   | 'UPLOAD_IN_PROGRESS'
   | 'UPLOAD_INDETERMINATE'
@@ -68,6 +87,8 @@ export interface UploaderAuth {
     source: string;
     statusCode: number;
     deferIfRecording: boolean;
+    /** The token the refused upload carried. */
+    accessToken: string;
   }): Promise<unknown>;
   getTokens(): { access_token?: unknown } | null;
   ensureUserInfo(): { id?: unknown; environment_id?: unknown };
@@ -132,7 +153,7 @@ export function multipartBody(
   fields: Array<[string, string]>,
 ): StreamedUploadBody {
   const head = Buffer.from(
-    `--${boundary}${CRLF}Content-Disposition: form-data; name="file"; filename="${basename(filePath)}"${CRLF}` +
+    `--${boundary}${CRLF}Content-Disposition: form-data; name="file"; filename=${quotedFileName(basename(filePath))}${CRLF}` +
       `Content-Type: audio/webm${CRLF}${CRLF}`,
   );
   const tail = Buffer.from(
@@ -148,8 +169,10 @@ export function multipartBody(
     async *chunks() {
       yield head;
       // One buffer for the whole file: a long recording costs no more memory than a short one.
-      const handle = await open(filePath, 'r');
+      const handle = await open(filePath, constants.O_RDONLY | NO_FOLLOW);
       try {
+        const opened = await handle.stat();
+        if (!opened.isFile()) throw new Error('Recording is not a regular file');
         const buffer = Buffer.allocUnsafe(READ_PIECE_BYTES);
         let left = fileSize;
         while (left > 0) {
@@ -208,9 +231,28 @@ export class RecordingUploader {
       });
     }
     const scopeKey = idText(user.environment_id) ?? userId;
+    const sendable = store.checkSendable(filePath);
+    if (!sendable.sendable) {
+      logger.warn('Recording not sent:', basename(filePath), sendable.reason);
+      throw failure(`Recording not sent: ${sendable.reason}`, {
+        errorCode: 'RECORDING_NOT_SENDABLE',
+        deferUpload: true,
+      });
+    }
     const metadata: RecordingMetadata | null = store.readRecordingMetadata(filePath);
     // A plain recording's owner file names who it was made for; never send it under someone else.
-    const owner = metadata ?? store.readRecordingOwner(filePath);
+    let owner: { ownerId: string; scopeKey: string } | null = metadata;
+    if (!owner) {
+      try {
+        owner = store.readRecordingOwner(filePath);
+      } catch (error) {
+        logger.warn('Recording kept locally: its owner file is damaged', errorText(error));
+        throw failure('Recording owner is not known; kept locally', {
+          errorCode: 'RECORDING_OWNER_UNKNOWN',
+          deferUpload: true,
+        });
+      }
+    }
     if (owner && (owner.ownerId !== userId || owner.scopeKey !== scopeKey)) {
       throw failure('Recording belongs to another account or workspace; kept locally', {
         errorCode: 'RECORDING_OWNER_MISMATCH',
@@ -238,7 +280,7 @@ export class RecordingUploader {
       fields.push(['participant_notification_policy_version', metadata.participantNotificationPolicyVersion]);
     }
     const boundary = `----WebKitFormBoundary${(this.#o.boundaryToken ?? defaultBoundaryToken)()}`;
-    const body = multipartBody(boundary, filePath, statSync(filePath).size, fields);
+    const body = multipartBody(boundary, filePath, sendable.size, fields);
     const headers: Record<string, string> = {
       Authorization: `Bearer ${token}`,
       'Content-Type': `multipart/form-data; boundary=${boundary}`,
@@ -267,7 +309,12 @@ export class RecordingUploader {
       const text = await response.text().catch(() => '');
       const { status, statusText } = response;
       if (status === 401 || status === 403) {
-        await auth.handleUploadAuthFailure({ source, statusCode: status, deferIfRecording: true });
+        await auth.handleUploadAuthFailure({
+          source,
+          statusCode: status,
+          deferIfRecording: true,
+          accessToken: token,
+        });
         throw failure(`AUTH_ERROR: Upload failed: ${status} ${statusText} - ${text}`, {
           errorCode: 'AUTH_EXPIRED',
           isAuthError: true,

@@ -61,17 +61,6 @@ export const AUTO_RECORDING_HOLD_CHANNELS = Object.freeze({
   getCallMicActivity: 'get-call-mic-activity',
 });
 
-// --- meeting offer ----------------------------------------------------------------------------
-
-export interface MeetingOfferNotification {
-  show(generation: number): void;
-  /** A second activation of the same notice id answers the first one's result. */
-  activate(generation: number | null, noticeId?: string | null): Promise<boolean>;
-  cardShown(generation: number, windowVisible: boolean): void;
-  cardHidden(options?: { keepNotification?: boolean }): void;
-  close(): void;
-}
-
 // --- detector service -------------------------------------------------------------------------
 
 export interface MicActivitySnapshot {

@@ -31,27 +31,22 @@ async function started(): Promise<{ shell: TestShell; main: MainProcess; bar: Ap
 }
 
 const IFRAME = { isMainFrame: false };
+const NOT_OFFERED = 'is not offered to this window';
 
 describe('session handlers', () => {
-  it('answers the stream status and text channels to the bar alone', async () => {
-    const { shell, bar, other } = await started();
+  it('takes the stream status and text channels, which no bridge offers, from no window', async () => {
+    const { shell, main, bar, other } = await started();
     const { testing } = shell;
-    expect(await testing.invoke(bar, 'websocket-get-status')).toMatchObject({
-      success: true,
-      status: { connected: false, queuedMessages: 0 },
-    });
     for (const ask of [
-      () => testing.invokeFrom(bar, IFRAME, 'websocket-get-status'),
-      () => testing.invoke(other, 'websocket-get-status'),
+      () => testing.invoke(bar, 'websocket-get-status'),
       () => testing.invokeFrom(bar, IFRAME, 'websocket-send-text', 'hello'),
+      () => testing.invoke(bar, 'websocket-send-text', 'hello'),
       () => testing.invoke(other, 'websocket-send-text', 'hello'),
     ]) {
-      await expect(ask()).resolves.toEqual({ success: false, error: 'Invalid sender' });
+      await expect(ask()).rejects.toThrow(NOT_OFFERED);
     }
-    // Nothing was queued for the stream by the refused sends.
-    expect(await testing.invoke(bar, 'websocket-get-status')).toMatchObject({
-      status: { queuedMessages: 0 },
-    });
+    const stream = main.root.services.liveStream as unknown as { getStatus(): { queuedMessages: number } };
+    expect(stream.getStatus().queuedMessages).toBe(0);
   });
 
   it('refuses pause requests from anything but the bar, with the pause state', async () => {
@@ -60,8 +55,11 @@ describe('session handlers', () => {
     const pause = localRecordingPauseOf(main.root);
     pause.start('rec-1', true);
     const { recordedMs: _running, ...before } = pause.snapshot();
-    for (const window of [other, bar]) {
-      const frame = window === bar ? IFRAME : {};
+    await expect(
+      testing.invoke(other, 'begin-local-recording-pause', { recordingId: 'rec-1', paused: true }),
+    ).rejects.toThrow(NOT_OFFERED);
+    for (const window of [bar]) {
+      const frame = IFRAME;
       await expect(
         testing.invokeFrom(window, frame, 'begin-local-recording-pause', {
           recordingId: 'rec-1',
@@ -130,10 +128,16 @@ describe('recording handlers asked by other pages', () => {
     const { state } = main.root;
     const service = main.root.services.localRecording!;
     Object.assign(state, { sessionStartTime: 1, sessionStarting: true, sessionMode: 'local-recording' });
-    for (const [window, frame] of [
-      [bar, IFRAME],
-      [other, {}],
-    ] as const) {
+    // Another window's page is not offered these channels at all.
+    for (const channel of [
+      'start-chunked-recording',
+      'append-recording-chunk',
+      'finalize-chunked-recording',
+      'save-local-recording',
+    ]) {
+      await expect(testing.invoke(other, channel, {})).rejects.toThrow(NOT_OFFERED);
+    }
+    for (const [window, frame] of [[bar, IFRAME]] as const) {
       await expect(testing.invokeFrom(window, frame, 'start-chunked-recording', {})).resolves.toEqual({
         success: false,
         error: 'No local recording session is ready',
@@ -142,10 +146,7 @@ describe('recording handlers asked by other pages', () => {
     expect(readdirSync(service.audioDir)).toEqual([]);
     const path = service.startChunkedRecording(Date.now()).filePath;
     state.currentChunkedRecordingPath = path;
-    for (const [window, frame] of [
-      [bar, IFRAME],
-      [other, {}],
-    ] as const) {
+    for (const [window, frame] of [[bar, IFRAME]] as const) {
       await expect(
         testing.invokeFrom(window, frame, 'append-recording-chunk', { data: [1, 2] }),
       ).resolves.toEqual({

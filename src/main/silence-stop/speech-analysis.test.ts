@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { readFixture, stereo } from './__fixtures__/audio';
+import { speechBlocks } from './__fixtures__/detection';
+import {
+  atLevel,
+  hum,
+  keyboardClicks,
+  looped,
+  mixed,
+  pinkNoise,
+  RATE,
+  syntheticVoice,
+} from './__fixtures__/signals';
 import { SpeechAnalysis } from './speech-analysis';
 import { createVoiceFrameDetector } from './voice-activity';
 
@@ -50,5 +61,42 @@ describe('speech analysis on the real detector', () => {
     const { through, lastSpeech } = await analyse(stereo(speech, null), [true, true], 956);
     expect(through).toBe(2500);
     expect(lastSpeech).not.toBeNull();
+  });
+});
+
+describe('speech detection across levels and kinds of sound', () => {
+  const SECONDS = 6;
+  const recorded = looped(readFixture('speech.wav'), SECONDS * RATE);
+  const voice = syntheticVoice(SECONDS);
+  const noisyVoice = mixed(voice, pinkNoise(SECONDS, 5), 10);
+  const speech = [
+    ['recorded speech', recorded, [-60, -56, -40, -20]],
+    ['a synthetic voice', voice, [-60, -56, -33, -12]],
+    ['a voice with pink noise 10 dB under it', noisyVoice, [-56, -27]],
+  ] as const;
+  const noise = [
+    ['pink noise', pinkNoise(SECONDS), [-60, -40, -27, -15]],
+    ['mains hum', hum(SECONDS), [-56, -27]],
+    ['keyboard clicks', keyboardClicks(SECONDS), [-40, -27]],
+  ] as const;
+
+  it.each(speech.flatMap(([name, signal, levels]) => levels.map((level) => [name, level, signal] as const)))(
+    'hears %s at %d dBFS rms in every 2 s',
+    async (_name, level, signal) => {
+      const blocks = await speechBlocks(atLevel(signal, level));
+      const stretches = Array.from({ length: SECONDS / 2 }, (_, i) => blocks.slice(i * 20, i * 20 + 20));
+      expect(stretches.map((stretch) => stretch.some(Boolean))).toEqual(stretches.map(() => true));
+    },
+  );
+
+  it.each(noise.flatMap(([name, signal, levels]) => levels.map((level) => [name, level, signal] as const)))(
+    'hears no speech in %s at %d dBFS rms',
+    async (_name, level, signal) => {
+      expect((await speechBlocks(atLevel(signal, level))).filter(Boolean)).toEqual([]);
+    },
+  );
+
+  it('hears no speech in silence', async () => {
+    expect((await speechBlocks(new Int16Array(SECONDS * RATE))).filter(Boolean)).toEqual([]);
   });
 });

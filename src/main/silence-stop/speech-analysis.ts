@@ -2,6 +2,7 @@
 // analysed channel and tells how far it has analysed. Kept apart from the worker's process code
 // so that tests and the bench run it in-process on the same detector.
 
+import { LevelNormaliser, VoicingCheck } from './speech-features';
 import { VAD_FRAME_SAMPLES, type VoiceFrameDetector } from './voice-activity';
 
 const INPUT_RATE = 24_000;
@@ -17,6 +18,8 @@ const WINDOW_VOICED = 15;
  */
 const WINDOW_MODULATION = 4;
 
+const clip = (value: number) => (value > 32767 ? 32767 : value < -32768 ? -32768 : Math.round(value));
+
 export interface SpeechAnswer {
   /** Analysed position in ms since the analysis began (whole frames received). */
   through: number;
@@ -31,8 +34,10 @@ class ChannelTrack {
   readonly #energy = new Float64Array(WINDOW_FRAMES);
   #voicedCount = 0;
   #slot = 0;
-  /** The last input sample of the previous frame, for interpolating across frames. */
+  /** The last (gained) input sample of the previous frame, for interpolating across frames. */
   #previous = 0;
+  readonly #level = new LevelNormaliser();
+  readonly #voicing = new VoicingCheck();
 
   constructor(detect: VoiceFrameDetector) {
     this.#detect = detect;
@@ -40,19 +45,24 @@ class ChannelTrack {
 
   /** Takes one frame of 24 kHz samples (channel `channel` of the interleaved `pcm` at `frame`). */
   step(pcm: Int16Array, start: number, channel: number): boolean {
-    // Doubled to 48 kHz, each new sample halfway to the next.
-    const out = this.#frame;
-    let previous = this.#previous;
     let energy = 0;
     for (let i = 0; i < FRAME_INPUT; i++) {
       const sample = pcm[(start + i) * 2 + channel];
       energy += sample * sample;
+    }
+    const gain = this.#level.gainFor(energy);
+    this.#voicing.push(pcm, start, channel);
+    // Doubled to 48 kHz, each new sample halfway to the next.
+    const out = this.#frame;
+    let previous = this.#previous;
+    for (let i = 0; i < FRAME_INPUT; i++) {
+      const sample = clip(pcm[(start + i) * 2 + channel] * gain);
       out[2 * i] = (previous + sample) >> 1;
       out[2 * i + 1] = sample;
       previous = sample;
     }
     this.#previous = previous;
-    const voiced = this.#detect(out) ? 1 : 0;
+    const voiced = this.#detect(out) && this.#voicing.soundsVoiced() ? 1 : 0;
     this.#voicedCount += voiced - this.#voiced[this.#slot];
     this.#voiced[this.#slot] = voiced;
     this.#energy[this.#slot] = energy;

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -240,5 +240,20 @@ describe('pending file', () => {
     service.trackEvent('tick', 'second instance');
     await service.shutdown();
     expect(readFileSync(path, 'utf8')).toBe(JSON.stringify({ app_version: '1.2.3', events: [] }));
+  });
+
+  it('removes the temporary files killed runs left at start, and only those of that pattern', () => {
+    const names = [
+      'telemetry-pending.json.4711.tmp',
+      'telemetry-pending.json.12.tmp',
+      `telemetry-pending.json.${process.pid}.tmp`,
+      'telemetry-pending.json.abc.tmp',
+      'telemetry-pending.json.4711.tmp.keep',
+      'other.json.4711.tmp',
+    ];
+    for (const name of names) writeFileSync(join(dir, name), '{"events":[]}');
+    const { service } = makeService();
+    service.restorePendingSync(path);
+    expect(readdirSync(dir).sort()).toEqual(names.slice(2).sort());
   });
 });

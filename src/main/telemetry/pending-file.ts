@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { ensurePrivateDir } from '../../platform/os/private-files';
 import type { TelemetryEvent } from './types';
 
 export const PENDING_FILE_NAME = 'telemetry-pending.json';
@@ -33,11 +34,39 @@ export function serialiseEvents<T extends object>(wrapper: T, events: TelemetryE
 }
 
 export function writePendingFile(path: string, file: PendingTelemetryFile): void {
-  mkdirSync(dirname(path), { recursive: true });
+  ensurePrivateDir(dirname(path));
   // Written beside and renamed over, so a quit part-way never leaves half a file.
   const temporary = `${path}.${process.pid}.tmp`;
   writeFileSync(temporary, serialiseEvents({ app_version: file.app_version }, file.events), { mode: 0o600 });
   renameSync(temporary, path);
+}
+
+/**
+ * Removes what killed runs left of their writes (`<name>.<pid>.tmp`): its events are in the
+ * pending file already or were never accepted. The live process's own is left alone. Answers
+ * the names removed.
+ */
+export function removeStaleTemporaries(path: string, ownPid: number = process.pid): string[] {
+  const name = basename(path);
+  const removed: string[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync(dirname(path));
+  } catch {
+    return removed;
+  }
+  for (const entry of entries) {
+    if (!entry.startsWith(`${name}.`) || !entry.endsWith('.tmp')) continue;
+    const pid = entry.slice(name.length + 1, -'.tmp'.length);
+    if (!/^\d+$/.test(pid) || Number(pid) === ownPid) continue;
+    try {
+      rmSync(join(dirname(path), entry), { force: true });
+      removed.push(entry);
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
 }
 
 export function removePendingFile(path: string): void {

@@ -14,6 +14,7 @@ import {
   PENDING_FILE_NAME,
   readPendingFile,
   removePendingFile,
+  removeStaleTemporaries,
   restorableEvents,
   serialiseEvents,
   writePendingFile,
@@ -339,6 +340,9 @@ export class TelemetryService {
   /** Puts the events of an earlier run of this version back in front of the queue. */
   restorePendingSync(path: string | undefined = this.defaultPendingPath()): number {
     if (!path) return 0;
+    const stale = removeStaleTemporaries(path);
+    if (stale.length > 0)
+      this.logger.info('[Telemetry] Removed temporary pending files of earlier runs', stale.length);
     let file: unknown = null;
     try {
       file = readPendingFile(path);

@@ -159,6 +159,25 @@ describe('shape failures', () => {
     expect(g.disableCompactForSafety).toHaveBeenCalled();
   });
 
+  it.each([
+    ['while the clear is being retried', 1_400 + 100],
+    ['after its retries ran out', 1_400 + 1_400 + 100],
+  ])('asks for one restart when more clear requests come %s', (_when, before) => {
+    const h = harness();
+    h.compact.requestCompactWindowState({ compact: true, width: 166 });
+    h.failShapes(1_000);
+    h.compact.requestCompactWindowState({ compact: true, width: 200 });
+    vi.advanceTimersByTime(before);
+    expect(h.compact.clearShapeForExpansion('settings-panel')).toBe(false);
+    expect(h.compact.clearShapeForExpansion('update-notice')).toBe(false);
+    vi.advanceTimersByTime(10_000);
+    expect(h.compact.clearShapeForExpansion('settings-panel')).toBe(false);
+    vi.advanceTimersByTime(10_000);
+    expect(h.notified).toEqual(['Palvex needs to restart']);
+    expect(h.restart.request).toHaveBeenCalledTimes(1);
+    expect(h.tracked('compact_shape_retry_exhausted')).toHaveLength(2);
+  });
+
   it('refuses an expansion while the capsule shape cannot be cleared, and a later clear cancels the restart', () => {
     const h = harness();
     h.compact.requestCompactWindowState({ compact: true, width: 166 });

@@ -73,6 +73,10 @@ export interface CompactWindowDeps {
 const cut = (value: unknown, n: number): string | undefined =>
   typeof value === 'string' ? value.slice(0, n) : undefined;
 
+/** What the retries of a shape change are keyed by: one chain per requested shape. */
+const shapeTarget = (compact: boolean, width?: number): string =>
+  `${compact ? 'compact:' : 'expanded:'}${width ?? BAR_WIDTH}`;
+
 const errorType = (error: unknown): string =>
   error instanceof Error && error.constructor?.name ? error.constructor.name : 'Error';
 
@@ -156,9 +160,8 @@ export class CompactWindowState implements BarShapeHooks {
         compact,
         error_type: errorType(error),
       });
-      const target = `${compact ? 'compact:' : 'expanded:'}${width ?? BAR_WIDTH}`;
       this.#retry.schedule(
-        target,
+        shapeTarget(compact, width),
         () => this.setCompactWindowShape(compact, width),
         () => this.#onRetriesExhausted(compact, width),
       );
@@ -216,7 +219,9 @@ export class CompactWindowState implements BarShapeHooks {
   clearShapeForExpansion(source: string): boolean {
     if (!this.#d.isWindows) return true;
     if (this.#dial) this.restoreFromOfferDial({ restore: false });
-    this.#retry.cancel();
+    // A clear already under retry (or given up on) is the same failure; a fresh chain would end
+    // in a second restart notice. A pending capsule retry, though, would undo the expansion.
+    if (this.#retry.target !== shapeTarget(false)) this.#retry.cancel();
     if (this.shapeCleared || this.setCompactWindowShape(false)) {
       this.#deferred = null;
       return true;

@@ -90,6 +90,7 @@ async function harness(
       !!mainWindow && event.sender.id === mainWindow.webContents.id && event.senderFrame.isMainFrame,
     desktopSettings,
     refreshDesktopPolicy,
+    isRecordingReminderEnabled: () => false,
     ...options.overrides,
   });
   await controller.createMainWindow();
@@ -360,6 +361,7 @@ describe('a bar closed while its page loads', () => {
       isMainWindowSender: () => true,
       desktopSettings: { value: () => false, reconcile: vi.fn() },
       refreshDesktopPolicy: vi.fn(),
+      isRecordingReminderEnabled: () => false,
       onWindowCreated,
       createMovementShortcuts,
       installWindowSettingApplier,
@@ -464,9 +466,18 @@ describe('panels', () => {
     expect(await invoke('show-manual-auto-stop-notice')).toEqual({ success: true });
     expect(bounds().height).toBe(390);
     await invoke('hide-settings-panel');
+    expect(bounds().height).toBe(148);
+    await invoke('hide-manual-auto-stop-notice');
     expect(bounds().height).toBe(134);
     await invoke('hide-update-notice');
-    await invoke('hide-manual-auto-stop-notice');
+    expect(bounds().height).toBe(54);
+  });
+
+  it('grows for a sign-in error and gives the room back when it closes', async () => {
+    const { invoke, bounds } = await harness();
+    expect(await invoke('show-auth-error-notice')).toEqual({ success: true });
+    expect(bounds()).toMatchObject({ width: 550, height: 118 });
+    await invoke('hide-auth-error-notice');
     expect(bounds().height).toBe(54);
   });
 
@@ -492,6 +503,10 @@ describe('panels', () => {
     expect(await invoke('show-manual-auto-stop-notice')).toEqual({
       success: false,
       error: 'Could not safely expand the meeting-end countdown',
+    });
+    expect(await invoke('show-auth-error-notice')).toEqual({
+      success: false,
+      error: 'Could not safely expand the sign-in error',
     });
     expect(bounds()).toMatchObject({ width: 550, height: 54 });
   });
@@ -540,7 +555,7 @@ describe('panels', () => {
     expect(await invoke('show-silence-stop-notice', { recordingId: 'rec-1', warningId: 'w2' })).toEqual({
       success: true,
     });
-    expect(bounds().height).toBe(130);
+    expect(bounds().height).toBe(148);
     expect(win.getState()).toMatchObject({ visible: true, focused: false });
   });
 
@@ -740,6 +755,7 @@ describe('over the test shell', () => {
         !!mainWindow && event.sender.id === mainWindow.webContents.id && event.senderFrame.isMainFrame,
       desktopSettings: { value: () => false, reconcile() {} },
       refreshDesktopPolicy() {},
+      isRecordingReminderEnabled: () => false,
       meetingOffer: {
         checkMeetingOfferAllowed: async (generation) => {
           offers.push(generation);

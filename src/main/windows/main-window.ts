@@ -166,7 +166,7 @@ export interface MainWindowOptions {
    * Whether the participant reminder is on for the enabled policy and the "recording_reminder"
    * setting; the open recording and its id are checked here.
    */
-  isRecordingReminderEnabled?(): boolean;
+  isRecordingReminderEnabled(): boolean;
   /** Replaces the whole reminder check (tests, or a session module that owns it). */
   canShowRecordingReminder?(recordingId: unknown): boolean;
   getSilenceStopState?(): { generation: unknown; warningId: unknown } | null;
@@ -550,7 +550,7 @@ export class MainWindowController {
       !state.sessionClosing &&
       typeof recordingId === 'string' &&
       metadata?.clientRecordingId === recordingId &&
-      this.#o.isRecordingReminderEnabled?.() === true
+      this.#o.isRecordingReminderEnabled() === true
     );
   }
 
@@ -703,6 +703,14 @@ export class MainWindowController {
         ),
         'hide-manual-auto-stop-notice': () =>
           withSession((s) => this.#setPanelHeight(s, 'manual-auto-stop', 0), undefined),
+        'show-auth-error-notice': simplePanel(
+          'auth-error',
+          PANEL_HEIGHTS.authError,
+          'auth-error-notice',
+          'Could not safely expand the sign-in error',
+        ),
+        'hide-auth-error-notice': () =>
+          withSession((s) => this.#setPanelHeight(s, 'auth-error', 0), undefined),
 
         'show-recording-reminder': (_context, recordingId) =>
           withSession(

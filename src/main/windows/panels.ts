@@ -20,7 +20,16 @@ export type PanelName =
   | 'meeting-offer'
   | 'recording-reminder'
   | 'silence-stop'
-  | 'manual-auto-stop';
+  | 'manual-auto-stop'
+  | 'auth-error';
+
+/**
+ * Room below the bar for the countdown card (Silence Stop and the meeting-end countdown). The
+ * card's 6 px top margin falls in the window's padding under the bar, so the card starts at the
+ * bar's lower edge; it is 88 px tall (66 px content, 10 px padding and a 1 px border above and
+ * below), and 6 px stay free under it as round the bar.
+ */
+export const COUNTDOWN_CARD_ROOM = 88 + 6;
 
 /** Fixed heights of the panels whose size does not depend on their content. */
 export const PANEL_HEIGHTS = Object.freeze({
@@ -28,8 +37,10 @@ export const PANEL_HEIGHTS = Object.freeze({
   update: BAR_HEIGHT + 80,
   meetingOfferCard: BAR_HEIGHT + 140,
   recordingReminder: BAR_HEIGHT + 118,
-  silenceStop: BAR_HEIGHT + 76,
-  manualAutoStop: BAR_HEIGHT + 76,
+  silenceStop: BAR_HEIGHT + COUNTDOWN_CARD_ROOM,
+  manualAutoStop: BAR_HEIGHT + COUNTDOWN_CARD_ROOM,
+  // The error box hangs 50 px from the top and holds at most three lines of text.
+  authError: BAR_HEIGHT + 64,
 });
 
 const clamp = (value: number, lo: number, hi: number): number => Math.min(Math.max(value, lo), hi);

@@ -28,6 +28,9 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.txt': 'text/plain; charset=utf-8',
 });
 
+/** A page may be framed by the app's own pages only (they embed each other in tests and checks). */
+const FRAME_POLICY = "frame-ancestors 'self'";
+
 export interface StaticServerOptions {
   /** Folder served at "/". */
   root: string;
@@ -162,11 +165,14 @@ async function serve(root: string, req: IncomingMessage, res: ServerResponse): P
   if (!file) return fail(res, 404, 'Not found');
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) return fail(res, 404, 'Not found');
+  const type = extname(file).toLowerCase();
   res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': CONTENT_TYPES[type] ?? 'application/octet-stream',
     'Content-Length': info.size,
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    // The rest of each page's policy is in the page; framing can only be refused from here.
+    ...(type === '.html' ? { 'Content-Security-Policy': FRAME_POLICY } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();

@@ -13,6 +13,45 @@ async function setup() {
   return { shell, main, overlay };
 }
 
+describe('the sender gate', () => {
+  it('is asked before any handler or listener; a refused invoke rejects, a refused send is dropped', async () => {
+    const { shell, main, overlay } = await setup();
+    const ran: string[] = [];
+    shell.ipc.handle('quit-application', () => ran.push('invoke'));
+    shell.ipc.on('view-changed', () => ran.push('send'));
+    const asked: Array<[number, string, string]> = [];
+    shell.ipc.setSenderGate((event, channel, kind) => {
+      asked.push([event.sender.id, channel, kind]);
+      return event.sender === main.webContents;
+    });
+    await expect(shell.testing.invoke(overlay, 'quit-application')).rejects.toThrow(
+      "'quit-application' is not offered to this window",
+    );
+    shell.testing.send(overlay, 'view-changed', 'assistant');
+    expect(ran).toEqual([]);
+    await shell.testing.invoke(main, 'quit-application');
+    shell.testing.send(main, 'view-changed', 'assistant');
+    expect(ran).toEqual(['invoke', 'send']);
+    expect(asked.map(([, channel, kind]) => [channel, kind])).toEqual([
+      ['quit-application', 'invoke'],
+      ['view-changed', 'send'],
+      ['quit-application', 'invoke'],
+      ['view-changed', 'send'],
+    ]);
+  });
+
+  it('lets nothing through when it throws, and takes everything again when removed', async () => {
+    const { shell, main } = await setup();
+    shell.ipc.handle('get-app-version', () => '1.0.0');
+    shell.ipc.setSenderGate(() => {
+      throw new Error('broken');
+    });
+    await expect(shell.testing.invoke(main, 'get-app-version')).rejects.toThrow('not offered');
+    shell.ipc.setSenderGate(null);
+    await expect(shell.testing.invoke(main, 'get-app-version')).resolves.toBe('1.0.0');
+  });
+});
+
 describe('invoke', () => {
   it('answers with the handler result, arguments arriving as the page passed them', async () => {
     const { shell, main } = await setup();

@@ -1,9 +1,22 @@
-import type { AppWindow, Disposable, IpcHandler, IpcListener, IpcMain, IpcMainEvent } from '../types';
+import type {
+  AppWindow,
+  Disposable,
+  IpcHandler,
+  IpcListener,
+  IpcMain,
+  IpcMainEvent,
+  IpcSenderGate,
+} from '../types';
 import type { ShellWebContents } from '../windows/web-contents';
 
 export interface ShellLoggerLike {
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
+}
+
+/** A page message its sender gate turned away; the gate's owner has reported it already. */
+export class IpcRefusal extends Error {
+  override name = 'IpcRefusal';
 }
 
 export interface IpcMainOptions {
@@ -19,6 +32,7 @@ export interface IpcMainOptions {
 export class ShellIpcMain implements IpcMain {
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly listeners = new Map<string, IpcListener[]>();
+  private gate: IpcSenderGate | null = null;
 
   constructor(private readonly options: IpcMainOptions) {}
 
@@ -65,8 +79,26 @@ export class ShellIpcMain implements IpcMain {
     }
   }
 
+  setSenderGate(gate: IpcSenderGate | null): void {
+    if (gate !== null && typeof gate !== 'function') throw new TypeError('A sender gate must be a function');
+    this.gate = gate;
+  }
+
+  private admits(event: IpcMainEvent, channel: string, kind: 'invoke' | 'send'): boolean {
+    if (!this.gate) return true;
+    try {
+      return this.gate(event, channel, kind) === true;
+    } catch (error) {
+      // A gate that cannot decide never lets a message through.
+      this.options.logger?.error(`[IPC] the sender check of "${channel}" failed:`, error);
+      return false;
+    }
+  }
+
   /** An invoke from a page: settles with the handler's answer, or rejects with its error. */
   async invoke(event: IpcMainEvent, channel: string, args: unknown[]): Promise<unknown> {
+    if (!this.admits(event, channel, 'invoke'))
+      throw new IpcRefusal(`'${channel}' is not offered to this window`);
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(event, ...args);
@@ -74,6 +106,7 @@ export class ShellIpcMain implements IpcMain {
 
   /** A one-way message from a page. */
   receive(event: IpcMainEvent, channel: string, args: unknown[]): void {
+    if (!this.admits(event, channel, 'send')) return;
     const list = this.listeners.get(channel);
     if (!list) return;
     for (const listener of [...list]) {

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OsFacilities } from '../types';
 import { createTimers } from './clock';
-import { createOsFacilities } from './index';
+import { createOsFacilities, linuxAutostartDir } from './index';
 import { resolvePlatform } from './platform';
-import { desktopEntry, quoteExecArg, Registrations } from './registrations';
+import { AUTOSTART_FILE_NAME, desktopEntry, quoteExecArg, Registrations } from './registrations';
 import { resolveRelaunch } from './relaunch';
 
 let userData: string;
@@ -205,10 +205,80 @@ describe('registrations', () => {
 
   it('quotes the desktop entry of the scheme handler', () => {
     expect(quoteExecArg('/opt/palvex/palvex')).toBe('/opt/palvex/palvex');
-    expect(quoteExecArg('/home/a b/$x`y"%')).toBe('"/home/a b/\\$x\\`y\\"%%"');
+    expect(quoteExecArg('/home/a b/$x`y"%')).toBe('"/home/a b/\\\\$x\\\\`y\\\\"%%"');
+    expect(quoteExecArg('C:\\ends\\')).toBe('"C:\\\\\\\\ends\\\\\\\\"');
     expect(desktopEntry({ protocol: 'palvex', path: '/opt/p', args: ['--x'] })).toContain(
       'Exec=/opt/p --x %u\n',
     );
+  });
+});
+
+describe('launch at login on Linux', () => {
+  const node = '/usr/bin/node';
+  const item = (openAtLogin: boolean, script: string) => ({
+    openAtLogin,
+    path: node,
+    args: [script, '--minimized'],
+  });
+
+  function linuxRegistrations() {
+    const configHome = path.join(userData, 'config home');
+    const dir = linuxAutostartDir({ XDG_CONFIG_HOME: configHome }, '/home/nobody');
+    expect(dir).toBe(path.join(configHome, 'autostart'));
+    const registrations = new Registrations({
+      userDataDir: userData,
+      execPath: node,
+      platform: 'linux',
+      linuxAutostartDir: dir,
+    });
+    return { registrations, file: path.join(dir, AUTOSTART_FILE_NAME) };
+  }
+
+  it('takes the autostart folder from XDG_CONFIG_HOME when absolute, else ~/.config', () => {
+    expect(linuxAutostartDir({}, '/home/u')).toBe('/home/u/.config/autostart');
+    expect(linuxAutostartDir({ XDG_CONFIG_HOME: 'relative' }, '/home/u')).toBe('/home/u/.config/autostart');
+    expect(linuxAutostartDir({ XDG_CONFIG_HOME: '/x/cfg' }, '/home/u')).toBe('/x/cfg/autostart');
+  });
+
+  it.each([
+    ['/opt/palvex/dist/main/index.js', 'Exec=/usr/bin/node /opt/palvex/dist/main/index.js --minimized\n'],
+    [
+      '/home/a b/palvex/dist/main/index.js',
+      'Exec=/usr/bin/node "/home/a b/palvex/dist/main/index.js" --minimized\n',
+    ],
+  ])('on writes an autostart entry that starts %s, off removes it', (script, exec) => {
+    const { registrations, file } = linuxRegistrations();
+    registrations.setLoginItemSettings(item(true, script));
+    const entry = fs.readFileSync(file, 'utf8');
+    expect(entry).toMatch(/^\[Desktop Entry\]\nType=Application\n/);
+    expect(entry).toContain(exec);
+    expect(
+      registrations.getLoginItemSettings({ path: node, args: [script, '--minimized'] }).openAtLogin,
+    ).toBe(true);
+
+    registrations.setLoginItemSettings(item(false, script));
+    expect(fs.existsSync(file)).toBe(false);
+    expect(
+      registrations.getLoginItemSettings({ path: node, args: [script, '--minimized'] }).openAtLogin,
+    ).toBe(false);
+  });
+
+  it('reports what the autostart folder holds, not only what it recorded', () => {
+    const { registrations, file } = linuxRegistrations();
+    const script = '/opt/palvex/dist/main/index.js';
+    const query = { path: node, args: [script, '--minimized'] };
+    registrations.setLoginItemSettings(item(true, script));
+    fs.rmSync(file);
+    expect(registrations.getLoginItemSettings(query).openAtLogin).toBe(false);
+    registrations.setLoginItemSettings(item(true, '/elsewhere/index.js'));
+    expect(registrations.getLoginItemSettings(query).openAtLogin).toBe(false);
+    registrations.setLoginItemSettings(item(true, script));
+    expect(registrations.getLoginItemSettings(query).openAtLogin).toBe(true);
+  });
+
+  it('a test shell keeps the login item to itself', () => {
+    shell.app.setLoginItemSettings(item(true, '/opt/palvex/dist/main/index.js'));
+    expect(fs.existsSync(linuxAutostartDir({}, shell.app.getPath('home')))).toBe(false);
   });
 });
 

@@ -56,6 +56,13 @@ export const COMMAND_RECORDINGS_ENV = 'PALVEX_COMMAND_RECORDINGS';
 /** "record": links are only recorded, never handed to the desktop (automated runs). */
 export const EXTERNAL_OPENER_ENV = 'PALVEX_EXTERNAL_OPENER';
 
+/** Where the desktop looks for programs to start at login; a relative setting is not honoured. */
+export function linuxAutostartDir(env: NodeJS.ProcessEnv, home: string): string {
+  const configured = env.XDG_CONFIG_HOME;
+  const base = configured && path.isAbsolute(configured) ? configured : path.join(home, '.config');
+  return path.join(base, 'autostart');
+}
+
 /**
  * The OS half of the shell: app lifecycle, single instance, registrations, tray, menus,
  * notifications, dialogs, power, shortcuts, media access, links, stores, secrets, child
@@ -85,6 +92,7 @@ export function createOsFacilities(
       onRealLinux && !sandboxed
         ? path.join(env.XDG_DATA_HOME || path.join(paths.home, '.local', 'share'), 'applications')
         : null,
+    linuxAutostartDir: onRealLinux && !sandboxed ? linuxAutostartDir(env, paths.home) : null,
     logger,
   });
 
@@ -118,6 +126,7 @@ export function createOsFacilities(
     platform: platform.platform,
     appVersion: app.getVersion(),
     userDataDir: paths.userData,
+    logger,
     quitAndRelaunch: () => {
       app.relaunch();
       app.quit();

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LoginItemSettings, PlatformName } from '../types';
+import { ensurePrivateDir } from './private-files';
 
 const FILE_NAME = 'shell-registrations.json';
+export const AUTOSTART_FILE_NAME = 'palvex.desktop';
 const DEFAULT_ENTRY_NAME = 'Palvex';
 const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/;
 
@@ -31,6 +33,8 @@ export interface RegistrationsOptions {
   platform: PlatformName;
   /** Writes the desktop entry of the URL scheme into this applications folder (real Linux only). */
   linuxApplicationsDir?: string | null;
+  /** Keeps the login item as an XDG autostart entry in this folder (real Linux only). */
+  linuxAutostartDir?: string | null;
   logger?: { warn(message: string, meta?: unknown): void };
 }
 
@@ -88,6 +92,10 @@ export class Registrations {
           args: [...found.args],
         }
       : { openAtLogin: false, openAsHidden: false, path: wantedPath, args: [...wantedArgs] };
+    // The desktop starts whatever the autostart entry says, whoever wrote or removed it.
+    if (this.#options.linuxAutostartDir) {
+      settings.openAtLogin = this.#readAutostartExec() === execLine(wantedPath, wantedArgs);
+    }
     if (this.#options.platform === 'win32') {
       const name = query?.name ?? DEFAULT_ENTRY_NAME;
       settings.launchItems = items
@@ -120,6 +128,7 @@ export class Registrations {
     );
     data.loginItems.push(record);
     this.#write(data);
+    if (this.#options.linuxAutostartDir) this.#writeAutostartEntry(record);
   }
 
   #read(): RegistrationFile {
@@ -136,7 +145,7 @@ export class Registrations {
 
   #write(data: RegistrationFile): boolean {
     try {
-      fs.mkdirSync(path.dirname(this.#file), { recursive: true });
+      ensurePrivateDir(path.dirname(this.#file));
       const temp = `${this.#file}.${process.pid}.tmp`;
       fs.writeFileSync(temp, JSON.stringify(data, null, 2), { mode: 0o600 });
       fs.renameSync(temp, this.#file);
@@ -156,20 +165,62 @@ export class Registrations {
       this.#options.logger?.warn('URL scheme desktop entry could not be written', { error: String(error) });
     }
   }
+
+  #readAutostartExec(): string | null {
+    try {
+      const text = fs.readFileSync(
+        path.join(this.#options.linuxAutostartDir as string, AUTOSTART_FILE_NAME),
+        'utf8',
+      );
+      return /^Exec=(.*)$/m.exec(text)?.[1] ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  #writeAutostartEntry(record: LoginItemRecord): void {
+    const file = path.join(this.#options.linuxAutostartDir as string, AUTOSTART_FILE_NAME);
+    try {
+      if (!record.openAtLogin) {
+        fs.rmSync(file, { force: true });
+        return;
+      }
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const temp = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(temp, autostartEntry(record));
+      fs.renameSync(temp, file);
+    } catch (error) {
+      this.#options.logger?.warn('The autostart entry could not be saved', { error: String(error) });
+    }
+  }
 }
 
 function sameArgs(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((value, index) => value === b[index]);
 }
 
-/** Quotes one argument of a desktop entry's Exec line (the freedesktop quoting rules). */
+/**
+ * Quotes one argument of a desktop entry's Exec line. The value is read as a string first, which
+ * takes one level of backslashes away, so the backslashes of the quoting are doubled once more
+ * (a path ending in a backslash would otherwise swallow its closing quote).
+ */
 export function quoteExecArg(arg: string): string {
   if (arg !== '' && /^[A-Za-z0-9_./:=,@+-]+$/.test(arg)) return arg.replaceAll('%', '%%');
-  return `"${arg.replace(/(["`$\\])/g, '\\$1').replaceAll('%', '%%')}"`;
+  const quoted = arg.replace(/(["`$\\])/g, '\\$1').replaceAll('%', '%%');
+  const asString = quoted
+    .replaceAll('\\', '\\\\')
+    .replaceAll('\n', '\\n')
+    .replaceAll('\t', '\\t')
+    .replaceAll('\r', '\\r');
+  return `"${asString}"`;
+}
+
+function execLine(program: string, args: readonly string[]): string {
+  return [program, ...args].map(quoteExecArg).join(' ');
 }
 
 export function desktopEntry(record: ProtocolRecord): string {
-  const exec = [record.path, ...record.args].map(quoteExecArg).join(' ');
+  const exec = execLine(record.path, record.args);
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -178,6 +229,20 @@ export function desktopEntry(record: ProtocolRecord): string {
     'NoDisplay=true',
     'Terminal=false',
     `MimeType=x-scheme-handler/${record.protocol};`,
+    '',
+  ].join('\n');
+}
+
+/** The autostart entry that starts the program at login as the login item names it. */
+export function autostartEntry(record: { path: string; args: readonly string[]; name?: string }): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${(record.name ?? DEFAULT_ENTRY_NAME).replace(/[\r\n]/g, ' ')}`,
+    `Exec=${execLine(record.path, record.args)}`,
+    'Terminal=false',
+    'NoDisplay=true',
+    'X-GNOME-Autostart-enabled=true',
     '',
   ].join('\n');
 }

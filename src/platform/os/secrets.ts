@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Secrets } from '../types';
 import type { ShellLogger } from './logger';
+import { ensurePrivateDir } from './private-files';
 
 const KEY_BYTES = 32;
 const NAME_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/;
@@ -38,7 +39,7 @@ export class FileSecrets implements Secrets {
     const cached = this.#cache.get(name);
     if (cached) return cached;
     const file = this.keyPath(name);
-    fs.mkdirSync(this.#dir, { recursive: true, mode: 0o700 });
+    ensurePrivateDir(this.#dir);
     const existing = this.#readKey(file);
     const key = existing ?? this.#create(file);
     this.#cache.set(name, key);

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { realPlatform } from './platform';
+import { ensurePrivateDir } from './private-files';
 
 export const LOCK_FILE_NAME = 'SingletonLock';
 const SOCKET_FILE_NAME = 'SingletonSocket';
@@ -99,7 +100,7 @@ export class SingleInstanceLock {
    */
   request(message: SecondInstanceMessage): boolean {
     if (this.#held) return true;
-    fs.mkdirSync(this.#options.userDataDir, { recursive: true });
+    ensurePrivateDir(this.#options.userDataDir);
     for (let attempt = 0; attempt < 5; attempt += 1) {
       if (this.#tryCreate()) {
         this.#hold();

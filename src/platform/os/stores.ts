@@ -5,6 +5,7 @@ import path from 'node:path';
 import type Conf from 'conf';
 import type { Disposable, KeyValueStore, StoreFacility, StoreOptions } from '../types';
 import type { ShellLogger } from './logger';
+import { ensurePrivateDir, PRIVATE_FILE_MODE, tightenPrivate } from './private-files';
 
 const DEFAULT_NAME = 'config';
 const EXTENSION = 'json';
@@ -159,7 +160,9 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
     this.#algorithm = options.encryptionAlgorithm ?? 'aes-256-gcm';
     const cwd = path.resolve(options.cwd ?? facility.defaultCwd);
     this.path = path.join(cwd, `${name}.${EXTENSION}`);
-    fs.mkdirSync(cwd, { recursive: true });
+    ensurePrivateDir(cwd);
+    // Before opening, so that a damaged file's copy kept aside is not left open either.
+    if (this.#options.fileMode === undefined) tightenPrivate(this.path);
     this.#removeLeftoverTemps();
     this.#conf = this.#openWithRecovery();
   }
@@ -222,7 +225,7 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
       ...(this.#options.schema ? { ajvOptions: { validateSchema: false } } : {}),
       encryptionKey: this.#options.encryptionKey as never,
       encryptionAlgorithm: algorithm,
-      configFileMode: this.#options.fileMode ?? 0o666,
+      configFileMode: this.#options.fileMode ?? PRIVATE_FILE_MODE,
       accessPropertiesByDotNotation: false,
       clearInvalidConfig: false,
       watch: false,

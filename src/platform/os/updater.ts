@@ -10,8 +10,17 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Emitter } from '../emitter';
 import type { PlatformName, UpdaterEvents, UpdaterFacility } from '../types';
+import type { ShellLogger } from './logger';
+import { ensurePrivateDir } from './private-files';
 
 export const UPDATE_TIMEOUT_MS = 30_000;
+/** A feed listing or release is a few lines; anything longer is not a feed. */
+export const MAX_LISTING_BYTES = 1024 * 1024;
+/** The whole of a listing request, however steadily its body keeps arriving. */
+export const LISTING_DEADLINE_MS = 60_000;
+/** The macOS feed declares no package size; no real package comes near this. */
+export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
+const PARTIAL_SUFFIX = '.partial';
 const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 export type InstallBehaviour = 'quit' | 'throw' | 'linger';
@@ -22,9 +31,15 @@ export interface ShellUpdaterOptions {
   userDataDir: string;
   /** Ends the app in order and starts it again (the install's stand-in). */
   quitAndRelaunch: () => void;
-  /** A request, or a stalled download, that takes longer fails naming the time-out. */
+  /** A listing or a download that goes quiet this long fails naming the time-out. */
   timeoutMs?: number;
+  /** Overall limit of a listing request; defaults to LISTING_DEADLINE_MS. */
+  listingDeadlineMs?: number;
+  maxListingBytes?: number;
+  /** Ceiling of a package whose feed gives no size; defaults to MAX_PACKAGE_BYTES. */
+  maxPackageBytes?: number;
   fetch?: typeof fetch;
+  logger?: ShellLogger;
 }
 
 export interface FeedPackage {
@@ -39,7 +54,8 @@ function threeNumbers(text: string): [number, number, number] | null {
   return match ? [Number(match[1]), Number(match[2]), Number(match[3])] : null;
 }
 
-function isNewer(candidate: string, running: string): boolean {
+/** The one comparison both feeds use: only three-number versions above the running one count. */
+export function isNewer(candidate: string, running: string): boolean {
   const a = threeNumbers(candidate);
   const b = threeNumbers(running);
   if (!a || !b) return false;
@@ -71,6 +87,21 @@ export function newestFeedPackage(listing: string, runningVersion: string): Feed
   return best;
 }
 
+/** The release's version: from its name ("v1.4.2"), else from the package's file name. */
+function releaseVersion(name: unknown, fileName: string): string | null {
+  for (const text of [typeof name === 'string' ? name : '', fileName]) {
+    const found = /(?:^|[^\d.])v?(\d+\.\d+\.\d+)(?![\d.]*\d)/i.exec(text)?.[1];
+    if (found) return found;
+  }
+  return null;
+}
+
+class OversizeListing extends Error {}
+class OversizePackage extends Error {}
+
+const tooLong = (ceiling: number) =>
+  new OversizePackage(`Update package failed verification: more than ${ceiling} bytes`);
+
 function describeUrl(url: string): string {
   try {
     const parsed = new URL(url);
@@ -88,12 +119,32 @@ export class ShellUpdater extends Emitter<UpdaterEvents> implements UpdaterFacil
   #check: Promise<void> | null = null;
   #installBehaviour: InstallBehaviour = 'quit';
   #installs = 0;
+  /** Leftovers of interrupted runs go before this run writes anything of its own. */
+  readonly #swept: Promise<void>;
 
   constructor(options: ShellUpdaterOptions) {
     super();
     this.#o = options;
     this.#fetch = options.fetch ?? fetch;
     this.#timeoutMs = options.timeoutMs ?? UPDATE_TIMEOUT_MS;
+    this.#swept = this.#sweepPartials();
+  }
+
+  async #sweepPartials(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(this.updatesDir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        this.#o.logger?.warn('Could not list the updates folder:', error);
+      return;
+    }
+    for (const name of names) {
+      if (!name.endsWith(PARTIAL_SUFFIX)) continue;
+      await fs.promises
+        .rm(path.join(this.updatesDir, name), { force: true })
+        .catch((error) => this.#o.logger?.warn(`Could not remove the unfinished download ${name}:`, error));
+    }
   }
 
   get updatesDir(): string {
@@ -152,40 +203,76 @@ export class ShellUpdater extends Emitter<UpdaterEvents> implements UpdaterFacil
     }
   }
 
-  async #request(url: string): Promise<Response> {
+  /**
+   * A listing, read whole: the answer must keep coming within the time-out, all of it within the
+   * deadline, and it must stay small. Anything but a 200 answers with its status and no text.
+   */
+  async #getListing(url: string): Promise<{ status: number; text: string }> {
+    const deadlineMs = this.#o.listingDeadlineMs ?? LISTING_DEADLINE_MS;
+    const maxBytes = this.#o.maxListingBytes ?? MAX_LISTING_BYTES;
+    const controller = new AbortController();
+    let limitMs = this.#timeoutMs;
+    let idle: NodeJS.Timeout | undefined;
+    const arm = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => controller.abort(), this.#timeoutMs);
+      idle.unref();
+    };
+    const deadline = setTimeout(() => {
+      limitMs = deadlineMs;
+      controller.abort();
+    }, deadlineMs);
+    deadline.unref();
+    arm();
     try {
-      return await this.#fetch(url, { signal: AbortSignal.timeout(this.#timeoutMs), redirect: 'follow' });
+      const response = await this.#fetch(url, { signal: controller.signal, redirect: 'follow' });
+      if (response.status !== 200 || !response.body) {
+        await response.body?.cancel().catch(() => {});
+        return { status: response.status, text: '' };
+      }
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        arm();
+        received += value.byteLength;
+        if (received > maxBytes) {
+          await reader.cancel().catch(() => {});
+          throw new OversizeListing(
+            `Update feed answer from ${describeUrl(url)} is larger than ${maxBytes} bytes`,
+          );
+        }
+        chunks.push(value);
+      }
+      return { status: 200, text: Buffer.concat(chunks).toString('utf8') };
     } catch (error) {
-      throw this.#networkError(error, url);
+      if (error instanceof OversizeListing) throw new Error(error.message);
+      throw this.#networkError(controller.signal.aborted ? { name: 'TimeoutError' } : error, url, limitMs);
+    } finally {
+      clearTimeout(idle);
+      clearTimeout(deadline);
     }
   }
 
-  #networkError(error: unknown, url: string): Error {
+  #networkError(error: unknown, url: string, limitMs = this.#timeoutMs): Error {
     const name = (error as { name?: string } | null)?.name;
     if (name === 'TimeoutError' || name === 'AbortError') {
-      return new Error(`Update request to ${describeUrl(url)} timed out after ${this.#timeoutMs} ms`);
+      return new Error(`Update request to ${describeUrl(url)} timed out after ${limitMs} ms`);
     }
     const cause = (error as { cause?: { code?: string; message?: string } } | null)?.cause;
     const detail = cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
     return new Error(`Update request to ${describeUrl(url)} failed: ${detail}`);
   }
 
-  async #text(response: Response, url: string): Promise<string> {
-    try {
-      return await response.text();
-    } catch (error) {
-      throw this.#networkError(error, url);
-    }
-  }
-
   async #checkWindowsFeed(feed: string): Promise<void> {
     const listingUrl = `${feed.replace(/\/+$/, '')}/RELEASES`;
-    const response = await this.#request(listingUrl);
-    if (response.status !== 200) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error(`Update feed answered HTTP ${response.status} for ${describeUrl(listingUrl)}`);
+    const listing = await this.#getListing(listingUrl);
+    if (listing.status !== 200) {
+      throw new Error(`Update feed answered HTTP ${listing.status} for ${describeUrl(listingUrl)}`);
     }
-    const found = newestFeedPackage(await this.#text(response, listingUrl), this.#o.appVersion);
+    const found = newestFeedPackage(listing.text, this.#o.appVersion);
     if (!found) {
       this.emit('update-not-available');
       return;
@@ -197,22 +284,19 @@ export class ShellUpdater extends Emitter<UpdaterEvents> implements UpdaterFacil
   }
 
   async #checkMacFeed(feed: string): Promise<void> {
-    const response = await this.#request(feed);
-    if (response.status === 204) {
-      await response.body?.cancel().catch(() => {});
+    const answer = await this.#getListing(feed);
+    if (answer.status === 204) {
       this.emit('update-not-available');
       return;
     }
-    if (response.status !== 200) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error(`Update feed answered HTTP ${response.status} for ${describeUrl(feed)}`);
+    if (answer.status !== 200) {
+      throw new Error(`Update feed answered HTTP ${answer.status} for ${describeUrl(feed)}`);
     }
     let release: { url?: unknown; name?: unknown; notes?: unknown; pub_date?: unknown };
     try {
-      release = JSON.parse(await this.#text(response, feed));
-    } catch (error) {
-      if (error instanceof SyntaxError) throw new Error('Update feed answered with text that is not JSON');
-      throw error;
+      release = JSON.parse(answer.text);
+    } catch {
+      throw new Error('Update feed answered with text that is not JSON');
     }
     const url = typeof release?.url === 'string' ? release.url : '';
     if (!URL.canParse(url) || !/^https?:$/.test(new URL(url).protocol)) {
@@ -220,6 +304,12 @@ export class ShellUpdater extends Emitter<UpdaterEvents> implements UpdaterFacil
     }
     const fileName = path.posix.basename(new URL(url).pathname);
     if (!SAFE_FILE_NAME.test(fileName)) throw new Error('Update feed names an unsafe package file');
+    const version = releaseVersion(release.name, fileName);
+    if (!version) throw new Error('Update feed names no version for its package');
+    if (!isNewer(version, this.#o.appVersion)) {
+      this.emit('update-not-available');
+      return;
+    }
     this.emit('update-available');
     await this.#download(url, fileName, null);
     const date = typeof release.pub_date === 'string' ? new Date(release.pub_date) : null;
@@ -238,10 +328,12 @@ export class ShellUpdater extends Emitter<UpdaterEvents> implements UpdaterFacil
     fileName: string,
     expect: { size: number; sha1: string } | null,
   ): Promise<string> {
+    await this.#swept;
     const dir = this.updatesDir;
-    await fs.promises.mkdir(dir, { recursive: true });
+    ensurePrivateDir(dir);
     const target = path.join(dir, fileName);
-    const partial = `${target}.partial`;
+    const partial = `${target}${PARTIAL_SUFFIX}`;
+    const ceiling = expect ? expect.size : (this.#o.maxPackageBytes ?? MAX_PACKAGE_BYTES);
     const controller = new AbortController();
     let stalled = false;
     let idle: NodeJS.Timeout | undefined;
@@ -265,12 +357,22 @@ export class ShellUpdater extends Emitter<UpdaterEvents> implements UpdaterFacil
         await response.body?.cancel().catch(() => {});
         throw new Error(`Update package answered HTTP ${response.status} for ${describeUrl(url)}`);
       }
+      const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+      if (declared > ceiling) {
+        await response.body.cancel().catch(() => {});
+        throw tooLong(ceiling);
+      }
       const hash = createHash('sha1');
       let received = 0;
       const meter = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           arm();
           received += chunk.length;
+          // Nothing past the size is read, so a server that keeps sending fills no disk.
+          if (received > ceiling) {
+            done(tooLong(ceiling));
+            return;
+          }
           hash.update(chunk);
           done(null, chunk);
         },
@@ -282,6 +384,7 @@ export class ShellUpdater extends Emitter<UpdaterEvents> implements UpdaterFacil
           fs.createWriteStream(partial, { mode: 0o600 }),
         );
       } catch (error) {
+        if (error instanceof OversizePackage) throw new Error(error.message);
         throw stalled ? this.#networkError({ name: 'TimeoutError' }, url) : this.#networkError(error, url);
       }
       if (expect) {

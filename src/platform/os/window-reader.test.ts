@@ -61,4 +61,50 @@ describe('SpawnedWindowReader', () => {
     expect(spawner.spawned[0].killedWith).toBe('SIGTERM');
     expect(await reader.listWindows()).toEqual([]);
   });
+
+  it('gives the first start 60 s to compile, later starts 20 s', async () => {
+    const spawner = new FakeProcessSpawner();
+    const reader = new SpawnedWindowReader({ spawner, now: () => Date.now() });
+    const first = reader.load();
+    await vi.advanceTimersByTimeAsync(30_000);
+    spawner.spawned[0].emitStdout('{"ready":true}\n');
+    expect(await first).toBe(true);
+    spawner.spawned[0].exit(1);
+    const second = reader.load();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await second).toBe(false);
+    expect(spawner.spawned[1].killedWith).toBe('SIGTERM');
+  });
+
+  it('tries a failed start again after a back-off instead of staying off', async () => {
+    const spawner = new FakeProcessSpawner();
+    spawner.onSpawn((child) => {
+      if (spawner.spawned.length === 1)
+        queueMicrotask(() => child.fail(new Error('spawn powershell.exe EBUSY')));
+      else answering(child, [{ title: 'Meet - Google Chrome', path: 'C:\\chrome.exe' }]);
+    });
+    const warnings: unknown[][] = [];
+    const reader = new SpawnedWindowReader({
+      spawner,
+      now: () => Date.now(),
+      logger: { warn: (...args: unknown[]) => void warnings.push(args) },
+    });
+    expect(await reader.load()).toBe(false);
+    expect(await reader.load()).toBe(false);
+    expect(spawner.spawned).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await reader.load()).toBe(true);
+    expect(spawner.spawned).toHaveLength(2);
+    expect(await reader.listWindows()).toHaveLength(1);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('accepts a ready line that starts with a byte-order mark', async () => {
+    const spawner = new FakeProcessSpawner();
+    spawner.onSpawn((child) => queueMicrotask(() => child.emitStdout('\uFEFF{"ready":true}\r\n')));
+    const reader = new SpawnedWindowReader({ spawner });
+    const loaded = reader.load();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await loaded).toBe(true);
+  });
 });

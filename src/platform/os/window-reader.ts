@@ -111,7 +111,17 @@ export interface SpawnedWindowReaderOptions {
   requestTimeoutMs?: number;
   /** How long the child may take to compile its reader and say it is ready. */
   startTimeoutMs?: number;
+  /** The same for the first start, which compiles the reader on a machine that may still be booting. */
+  firstStartTimeoutMs?: number;
+  /** Waits before a failed start is tried again, one per failure in a row; the last repeats. */
+  startRetryDelaysMs?: readonly number[];
   logger?: ReaderLogger;
+  now?: () => number;
+}
+
+/** A first answer may begin with a byte-order mark, depending on the console's encoding. */
+function withoutByteOrderMark(line: string): string {
+  return line.charCodeAt(0) === 0xfeff ? line.slice(1) : line;
 }
 
 function text(value: unknown): string {
@@ -127,11 +137,17 @@ export class SpawnedWindowReader implements WindowListReader {
   readonly #spawner: ProcessSpawner;
   readonly #requestTimeoutMs: number;
   readonly #startTimeoutMs: number;
+  readonly #firstStartTimeoutMs: number;
+  readonly #retryDelaysMs: readonly number[];
   readonly #logger: ReaderLogger | undefined;
+  readonly #now: () => number;
   readonly #pending = new Map<number, Pending>();
   #child: SpawnedProcess | null = null;
   #starting: Promise<SpawnedProcess> | null = null;
-  #loaded: Promise<boolean> | null = null;
+  #loading: Promise<boolean> | null = null;
+  #everReady = false;
+  #startFailures = 0;
+  #nextStartAt: number | null = null;
   #nextId = 1;
   /** Children started so far (tests and diagnostics). */
   starts = 0;
@@ -142,18 +158,44 @@ export class SpawnedWindowReader implements WindowListReader {
     this.#spawner = options.spawner;
     this.#requestTimeoutMs = options.requestTimeoutMs ?? 5000;
     this.#startTimeoutMs = options.startTimeoutMs ?? 20_000;
+    this.#firstStartTimeoutMs = options.firstStartTimeoutMs ?? 60_000;
+    this.#retryDelaysMs = options.startRetryDelaysMs ?? [15_000, 300_000, 900_000];
     this.#logger = options.logger;
+    this.#now = options.now ?? Date.now;
   }
 
+  /**
+   * True once the child runs. A failed start answers false and is tried again on a later call
+   * once its back-off has passed: a slow first compile (a cold boot, a virus scan) is no reason to
+   * go without windows until the app restarts.
+   */
   load(): Promise<boolean> {
-    this.#loaded ??= this.#ensureChild().then(
-      () => true,
+    if (this.#child && !this.#child.exited) return Promise.resolve(true);
+    if (this.#loading) return this.#loading;
+    if (this.#nextStartAt !== null && this.#now() < this.#nextStartAt) return Promise.resolve(false);
+    const loading = this.#ensureChild().then(
+      () => {
+        this.#startFailures = 0;
+        this.#nextStartAt = null;
+        return true;
+      },
       (error: unknown) => {
-        this.#logger?.warn('Window reader could not start', { error: String((error as Error)?.message) });
+        this.#startFailures += 1;
+        const delays = this.#retryDelaysMs;
+        const delay = delays[Math.min(this.#startFailures, delays.length) - 1] ?? 0;
+        this.#nextStartAt = this.#now() + delay;
+        this.#logger?.warn('Window reader could not start', {
+          error: String((error as Error)?.message),
+          failures: this.#startFailures,
+          retryInMs: delay,
+        });
         return false;
       },
     );
-    return this.#loaded;
+    this.#loading = loading.finally(() => {
+      this.#loading = null;
+    });
+    return this.#loading;
   }
 
   async listWindows(): Promise<WindowText[]> {
@@ -216,11 +258,12 @@ export class SpawnedWindowReader implements WindowListReader {
         return;
       }
       let ready = false;
+      const allowanceMs = this.#everReady ? this.#startTimeoutMs : this.#firstStartTimeoutMs;
       const timer = setTimeout(() => {
         if (ready) return;
         child.kill();
-        reject(new Error(`Window reader did not start within ${this.#startTimeoutMs} ms`));
-      }, this.#startTimeoutMs);
+        reject(new Error(`Window reader did not start within ${allowanceMs} ms`));
+      }, allowanceMs);
       timer.unref?.();
       child.on('error', (error) => {
         if (!ready) {
@@ -239,7 +282,7 @@ export class SpawnedWindowReader implements WindowListReader {
       child.on('line', (line) => {
         let answer: unknown;
         try {
-          answer = JSON.parse(line);
+          answer = JSON.parse(withoutByteOrderMark(line));
         } catch {
           this.skippedLines += 1;
           return;
@@ -254,6 +297,7 @@ export class SpawnedWindowReader implements WindowListReader {
             return;
           }
           ready = true;
+          this.#everReady = true;
           clearTimeout(timer);
           this.#child = child;
           resolve(child);

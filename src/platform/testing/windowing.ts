@@ -8,6 +8,7 @@ import type {
   Display,
   Disposable,
   IpcMain,
+  OwnBrowserProcesses,
   Rectangle,
   Screen,
   WindowManager,
@@ -87,6 +88,7 @@ export interface TestWindowing {
   readonly windows: WindowManager;
   readonly ipc: IpcMain;
   readonly browserStorage: BrowserStorage;
+  readonly ownBrowser: OwnBrowserProcesses;
   readonly desktopCapturer: DesktopCapturer;
   readonly testing: ShellTestDriver;
   shutdown(): Promise<void>;
@@ -225,6 +227,7 @@ export function createTestWindowing(options: TestWindowingOptions = {}): TestWin
     windows: core.windows,
     ipc: core.ipc,
     browserStorage,
+    ownBrowser: { executableName: null, processIds: async () => [] },
     desktopCapturer: createDesktopCapturer(() => screen.getAllDisplays()),
     testing,
     shutdown: async () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildInitScript, DEFAULT_BRIDGE_ENV, pickBridgeEnv } from '../bridge/init-script';
 import {
@@ -9,6 +9,7 @@ import {
   launchChromium,
   shouldRunHeadless,
 } from '../browser/chromium';
+import { ownBrowserProcesses } from '../browser/own-processes';
 import { profileHolder } from '../browser/profile';
 import { type HeldAnswer, type StaticServer, startStaticServer } from '../browser/static-server';
 import { createBrowserStorage } from '../browser/storage';
@@ -27,6 +28,7 @@ import { PageSocketServer } from '../ipc/socket-server';
 import { ExecFileCommandRunner } from '../os/commands';
 import type { NotificationPresenter } from '../os/notifications';
 import { appRootDir } from '../os/paths';
+import { ensurePrivateDir } from '../os/private-files';
 import { ScreenModel } from '../screen/screen';
 import type {
   BrowserStorage,
@@ -35,6 +37,7 @@ import type {
   IpcMain,
   MessageBoxOptions,
   MessageBoxResult,
+  OwnBrowserProcesses,
   PlatformName,
   WindowManager,
   WindowOptions,
@@ -109,6 +112,7 @@ export interface Windowing {
   readonly windows: WindowManager;
   readonly ipc: IpcMain;
   readonly browserStorage: BrowserStorage;
+  readonly ownBrowser: OwnBrowserProcesses;
   readonly desktopCapturer: DesktopCapturer;
   /** Present when the shell was started with capture controls. */
   readonly captureControls: PageCaptureControls | null;
@@ -140,7 +144,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
   );
   const bridgeDir = resolve(options.bridgeDir ?? env.PALVEX_BRIDGE_DIR ?? join(appRoot, 'dist/bridge'));
   const profileDir = join(options.userDataDir, 'browser-profile');
-  mkdirSync(profileDir, { recursive: true });
+  ensurePrivateDir(profileDir);
   const originFile = join(options.userDataDir, 'shell-origin.json');
   const preferredPort = readPreferredPort(originFile);
   const started = options.startedBrowser?.profileDir === profileDir ? options.startedBrowser : null;
@@ -598,6 +602,11 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     () => (shuttingDown ? null : browser),
     () => server.origin,
   );
+  const ownBrowser = ownBrowserProcesses(
+    () =>
+      shuttingDown ? null : { pid: browser.child.pid, send: <T>(method: string) => browser.send<T>(method) },
+    launch.executablePath,
+  );
   const desktopCapturer = createDesktopCapturer(() => screen.getAllDisplays());
 
   return {
@@ -605,6 +614,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     windows: core.windows,
     ipc: core.ipc,
     browserStorage,
+    ownBrowser,
     desktopCapturer,
     captureControls: controlsName ? createPageCaptureControls(controlsName) : null,
     appearance: appearanceControl,
@@ -654,6 +664,7 @@ export function dormantWindowing(
         throw new Error('The browser belongs to another instance of the app');
       },
     },
+    ownBrowser: ownBrowserProcesses(() => null, null),
     desktopCapturer: createDesktopCapturer(() => screen.getAllDisplays()),
     captureControls: null,
     appearance: settledAppearance({ reducedMotion: false, forcedColors: false }),

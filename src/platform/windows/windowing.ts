@@ -1,4 +1,4 @@
-import { ShellIpcMain, type ShellLoggerLike } from '../ipc/ipc-main';
+import { IpcRefusal, ShellIpcMain, type ShellLoggerLike } from '../ipc/ipc-main';
 import type { AppWindow, BrowserStorage, IpcMainEvent } from '../types';
 import { ShellWindowManager, type WindowManagerOptions } from './manager';
 
@@ -52,7 +52,8 @@ export class WindowingCore {
     try {
       return await this.ipc.invoke(event, channel, args);
     } catch (error) {
-      this.logger?.warn(`[IPC] Error occurred in handler for '${channel}':`, error);
+      if (!(error instanceof IpcRefusal))
+        this.logger?.warn(`[IPC] Error occurred in handler for '${channel}':`, error);
       throw error;
     }
   }

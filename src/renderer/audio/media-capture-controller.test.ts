@@ -75,11 +75,15 @@ describe('starting and stopping', () => {
     expect(controller.getState().isCapturing).toBe(false);
   });
 
-  it('ignores a second start while capturing', async () => {
-    const { controller, media } = captureRig('linux');
-    await controller.startCapture('streaming');
-    await controller.startCapture('streaming');
+  it.each([
+    ['streaming', 'linux'],
+    ['local-recording', 'win32'],
+  ] as const)('ignores a second start while capturing (%s)', async (mode, platform) => {
+    const { controller, media } = captureRig(platform);
+    await controller.startCapture(mode);
+    await expect(controller.startCapture(mode)).resolves.toBeUndefined();
     expect(media.openDesktopCapture).toHaveBeenCalledTimes(1);
+    expect(controller.getState().isCapturing).toBe(true);
   });
 
   it.each([

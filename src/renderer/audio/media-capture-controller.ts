@@ -360,12 +360,14 @@ export class MediaCaptureController {
   async startCapture(mode: RecordingMode = 'streaming', options: StartCaptureOptions = {}): Promise<void> {
     const autoStarted = options.autoStarted === true;
     this.#log.info('Starting media capture', { mode, autoStarted });
-    this.#autoStarted = autoStarted;
-    if (this.#stopping || this.#finalization) throw new Error(CAPTURE_TEXTS.stillSaving);
+    if (this.#stopping) throw new Error(CAPTURE_TEXTS.stillSaving);
+    // A running recording holds its finalisation wait from set-up on, so it is asked about first.
     if (this.#state.isCapturing || this.#graph || this.#recorder) {
       this.#log.info('Media capture start ignored (already capturing)');
       return;
     }
+    if (this.#finalization) throw new Error(CAPTURE_TEXTS.stillSaving);
+    this.#autoStarted = autoStarted;
     this.#set({ captureAlert: null });
     this.#reportNoSilence();
     const generation = ++this.#generation;

@@ -67,6 +67,9 @@ describe('describeMicFailure', () => {
     };
     expect(describeMicFailure('device_unavailable')).toEqual(unavailable);
     expect(describeMicFailure('something_else')).toEqual(unavailable);
+    for (const name of ['__proto__', 'toString', 'constructor', 'valueOf']) {
+      expect(describeMicFailure(name)).toEqual(unavailable);
+    }
   });
 });
 

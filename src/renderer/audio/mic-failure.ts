@@ -3,6 +3,7 @@
 // settings page that fixes the cause.
 
 import type { MicrophoneAccessDiagnostics } from '../../common/contract/shell';
+import { ownEntry } from '../../common/values';
 
 export type MicFailureCause = 'privacy_blocked' | 'no_device' | 'device_unavailable';
 
@@ -87,7 +88,7 @@ export function classifyMicFailure({
 }
 
 export function describeMicFailure(cause: MicFailureCause | string): MicFailureCopy {
-  return COPY[cause as MicFailureCause] ?? COPY.device_unavailable;
+  return ownEntry(COPY, cause) ?? COPY.device_unavailable;
 }
 
 export function countAudioInputs(devices: readonly MediaDeviceLike[]): number {

@@ -96,6 +96,20 @@ describe('App at start-up', () => {
   });
 });
 
+describe('a login answer the bar cannot draw', () => {
+  it.each([
+    ['a record', { code: 'E_PORT', message: 'busy' }],
+    ['a list', ['busy']],
+  ])('an error that is %s shows "Login failed" and the bar stays usable', async (_name, error) => {
+    await start({ signedIn: false });
+    kit.main.handle('auth-login', () => ({ success: false, error }));
+    await kit.act(() => kit.container.querySelector<HTMLButtonElement>('.login-button')?.click());
+    expect(kit.container.querySelector('.auth-error-container span')?.textContent).toBe('Login failed');
+    expect(kit.container.querySelector('.page-error-fallback')).toBeNull();
+    expect(kit.container.querySelector<HTMLButtonElement>('.login-button')?.disabled).toBe(false);
+  });
+});
+
 describe('the sign-in re-check', () => {
   it('runs at mount, on focus, when the page becomes visible and every 15 minutes', async () => {
     await start();

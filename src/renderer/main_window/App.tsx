@@ -19,6 +19,7 @@ import {
 import { PermissionsProvider, usePermissionsContext } from './contexts/permissions-context';
 import { useSessionContext } from './contexts/session-context';
 import { SessionProvider } from './contexts/session-provider';
+import { PageErrorBoundary } from './error-boundary';
 import { Header } from './header/Header';
 import { useIPC } from './hooks/use-ipc';
 import rendererLogger from './logger';
@@ -233,9 +234,13 @@ export function App() {
   return (
     <div className="window-container">
       <div className="container">
-        <Header />
+        <PageErrorBoundary name="Header">
+          <Header />
+        </PageErrorBoundary>
       </div>
-      <PermissionDialog />
+      <PageErrorBoundary name="PermissionDialog">
+        <PermissionDialog />
+      </PageErrorBoundary>
     </div>
   );
 }

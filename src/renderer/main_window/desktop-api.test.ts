@@ -312,6 +312,8 @@ const INVOKES: Record<string, InvokeCase> = {
   hideUpdateNotice: { answer: undefined, nothing: true, onReject: SWALLOWED },
   showManualAutoStopNotice: { answer: OK, onReject: fallsBackTo(FAILED_BOOM) },
   hideManualAutoStopNotice: { answer: undefined, nothing: true, onReject: SWALLOWED },
+  showAuthErrorNotice: { answer: OK, onReject: fallsBackTo(FAILED_BOOM) },
+  hideAuthErrorNotice: { answer: undefined, nothing: true, onReject: SWALLOWED },
 
   eventLogOpenForced: {
     answer: { success: true, windowVisible: true, windowMinimized: false },
@@ -487,11 +489,11 @@ function setup(runtime: BridgeRuntime = LINUX) {
 }
 
 describe('desktopApi surface', () => {
-  it('has 142 operations, 7 of them under callDetection, and the two plain properties', () => {
-    expect(OPERATIONS).toHaveLength(142);
+  it('has 144 operations, 7 of them under callDetection, and the two plain properties', () => {
+    expect(OPERATIONS).toHaveLength(144);
     expect(OPERATIONS.filter((op) => op.name.startsWith('callDetection.'))).toHaveLength(7);
     const { api } = setup();
-    expect(Object.keys(api)).toHaveLength(135 + 1 + 2);
+    expect(Object.keys(api)).toHaveLength(137 + 1 + 2);
     expect(api.platform).toEqual({ isLinux: true, isMacOS: false, isWindows: false });
     expect(api.config.AUDIO.SAMPLES_PER_CHUNK).toBe(2400);
   });

@@ -3,6 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { App, AppProvider } from './App';
+import { PageErrorBoundary } from './error-boundary';
 import rendererLogger from './logger';
 
 export const ROOT_NOT_FOUND = 'Root element not found';
@@ -16,9 +17,11 @@ export function mainWindowEntry(doc: Document = document): Root {
   const root = createRoot(element);
   root.render(
     <StrictMode>
-      <AppProvider>
-        <App />
-      </AppProvider>
+      <PageErrorBoundary name="App">
+        <AppProvider>
+          <App />
+        </AppProvider>
+      </PageErrorBoundary>
     </StrictMode>,
   );
   return root;

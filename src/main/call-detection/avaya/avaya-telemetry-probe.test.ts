@@ -197,6 +197,27 @@ describe('the Avaya telemetry probe', () => {
     expect(emitted).toHaveLength(3);
   });
 
+  it('keeps observing after an emit and its failure report both throw', async () => {
+    let failures = 2;
+    const emitted: string[] = [];
+    const { probe, timers } = probeOf({
+      emit: (o) => {
+        if (failures > 0) {
+          failures -= 1;
+          throw new Error('telemetry queue closed');
+        }
+        emitted.push(o.observationKind);
+      },
+    });
+    probe.setEnabled(true);
+    await probe.idle();
+    expect(emitted).toEqual([]);
+    probe.onCallStarted(timers.now());
+    await probe.idle();
+    expect(emitted).toEqual(['detected_start']);
+    probe.stop();
+  });
+
   it('drops an observation that was waiting for PowerShell when the probe is switched off', async () => {
     let release!: (value: unknown) => void;
     const { probe, emitted } = probeOf({

@@ -410,13 +410,22 @@ export class AvayaTelemetryProbe {
       observationId: this.observationId,
       correlation: this.correlation,
     };
-    this.queue = this.queue.then(async () => {
-      try {
-        await this.collect(captured);
-      } catch {
-        if (this.enabled && this.generation === captured.generation) this.probeError('probe_failed');
-      }
-    });
+    // Nothing may leave the queue rejected: every later observation is chained onto it.
+    this.queue = this.queue
+      .then(async () => {
+        try {
+          await this.collect(captured);
+        } catch {
+          if (this.enabled && this.generation === captured.generation) this.probeError('probe_failed');
+        }
+      })
+      .catch((error: unknown) => {
+        try {
+          this.logger.warn('[AVAYA-PROBE] Failure report failed', {
+            error_type: error instanceof Error ? error.name : typeof error,
+          });
+        } catch {}
+      });
   }
 
   private historyLimitReached(now: number): boolean {

@@ -196,6 +196,51 @@ describe('AudioSessionHelper', () => {
     expect(helper.getStatus()).toMatchObject({ skipped_lines: 3, reads_ok: 2 });
   });
 
+  it.each([
+    ['by its process ids', async () => [4242, 4300], false, ['ms-teams']],
+    ['by its ids, keeping a browser of the same name', async () => [4300], true, ['ms-teams', 'chrome']],
+    [
+      'by name when it cannot tell its processes',
+      async () => Promise.reject(new Error('closed')),
+      false,
+      ['ms-teams'],
+    ],
+    ['by name when it knows no process', async () => [], false, ['ms-teams']],
+  ] as const)(
+    "leaves the shell browser's own sessions out %s",
+    async (_name, processIds, userChrome, expected) => {
+      const sessions = [
+        { pid: 4300, process: 'chrome', state: 1, system: false, comm: true },
+        { pid: 5100, process: 'ms-teams', state: 1, system: false, comm: true },
+        ...(userChrome ? [{ pid: 9000, process: 'chrome', state: 1, system: false, comm: false }] : []),
+      ];
+      const reading = JSON.stringify({
+        ok: true,
+        endpoints: 1,
+        endpoints_read: 1,
+        endpoints_failed: 0,
+        endpoints_registered: 1,
+        session_errors: 0,
+        unresolved_active: 0,
+        retained_sessions: 0,
+        retain_failures: 0,
+        sessions,
+      });
+      const { helper } = setup(
+        [
+          {
+            file: 'powershell.exe',
+            steps: [{ out: '{"ready":true}\r\n' }, { await: 'q', out: `${reading}\r\n` }],
+          },
+        ],
+        { ownBrowser: { executableName: 'chrome', processIds: processIds as () => Promise<number[]> } },
+      );
+      const answer = await readAfter(helper, 0);
+      expect(answer.ok).toBe(true);
+      expect(answer.active_processes).toEqual(expected);
+    },
+  );
+
   it('reads the recorded session shapes', async () => {
     const { helper } = setup(['readings']);
     expect(await helper.read()).toMatchObject({

@@ -3,13 +3,14 @@
 // enumeration instead of a PowerShell start and a compilation; starts that keep failing are
 // backed off and budgeted so a machine where the child can never work is not hammered all day.
 
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { classifyAppText } from '../../../common/call-detection/classification';
 import { errorText, isRecord } from '../../../common/values';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../../platform/os/private-files';
 import { ChildProcessSpawner } from '../../../platform/os/spawner';
-import type { SpawnedProcess } from '../../../platform/types';
+import type { OwnBrowserProcesses, SpawnedProcess } from '../../../platform/types';
 import { AUDIO_SESSION_SCRIPT, AUDIO_SESSION_SCRIPT_NAME } from './audio-session-script';
 
 export { AUDIO_SESSION_SCRIPT, AUDIO_SESSION_SCRIPT_NAME } from './audio-session-script';
@@ -79,6 +80,8 @@ export interface AudioSessionHelperOptions {
   maxStartsPerDay?: number;
   /** Folders whose names never leave the machine in a failure text (default: home and user data). */
   privateFolders?: readonly string[];
+  /** The shell's own browser: the app records through it, so its sessions are left out of readings. */
+  ownBrowser?: OwnBrowserProcesses;
 }
 
 const DAY_MS = 86_400_000;
@@ -185,7 +188,31 @@ function isAvayaProcessName(name: string): boolean {
   return known;
 }
 
-export function summarizeAudioSessions(line: string, ms: number | null): AudioSessionReading {
+/** The app's own processes, whose sessions are the app's recording and never evidence. */
+export interface OwnSessionFilter {
+  pids: ReadonlySet<number>;
+  /** Used only when no pid is known: the own browser then can only be told by its name. */
+  names: readonly string[];
+}
+
+const bareProcessName = (name: string) =>
+  name
+    .trim()
+    .toLowerCase()
+    .replace(/\.exe$/, '');
+
+function isOwnSession(session: Record<string, unknown>, own: OwnSessionFilter | undefined): boolean {
+  if (!own) return false;
+  if (own.pids.size > 0) return typeof session.pid === 'number' && own.pids.has(session.pid);
+  const name = bareProcessName(session.process as string);
+  return name !== '' && own.names.some((candidate) => bareProcessName(candidate) === name);
+}
+
+export function summarizeAudioSessions(
+  line: string,
+  ms: number | null,
+  own?: OwnSessionFilter,
+): AudioSessionReading {
   let parsed: unknown;
   try {
     parsed = JSON.parse(line);
@@ -205,6 +232,7 @@ export function summarizeAudioSessions(line: string, ms: number | null): AudioSe
   let avayaActive = false;
   let avayaOnComm = false;
   for (const session of sessions) {
+    if (isOwnSession(session, own)) continue;
     const name = session.process as string;
     const active = audioSessionStateName(session.state) === 'active' && session.system !== true;
     if (name !== '' && isAvayaProcessName(name)) {
@@ -291,8 +319,8 @@ function defaultSetTimeout(fn: () => void, ms: number): { dispose(): void } {
 }
 
 async function defaultWriteScript(filePath: string, text: string): Promise<void> {
-  await mkdir(path.dirname(filePath), { recursive: true });
-  await writeFile(filePath, text, 'utf8');
+  ensurePrivateDir(path.dirname(filePath));
+  await writeFile(filePath, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
 }
 
 let defaultSpawner: ChildProcessSpawner | null = null;
@@ -317,6 +345,7 @@ export class AudioSessionHelper {
   readonly #readTimeoutMs: number;
   readonly #maxStartsPerDay: number;
   readonly #privateFolders: readonly string[];
+  readonly #ownBrowser: OwnBrowserProcesses | null;
 
   readonly #status: AudioSessionHelperStatus = {
     started: false,
@@ -365,6 +394,7 @@ export class AudioSessionHelper {
     this.#bootWindowMs = options.bootWindowMs ?? 900_000;
     this.#readTimeoutMs = options.readTimeoutMs ?? 5_000;
     this.#maxStartsPerDay = options.maxStartsPerDay ?? 3;
+    this.#ownBrowser = options.ownBrowser ?? null;
     this.#privateFolders = options.privateFolders ?? [
       os.homedir(),
       path.dirname(options.scriptDirectory),
@@ -413,6 +443,7 @@ export class AudioSessionHelper {
       return failedAudioSessionReading(error, null);
     }
     const sentAt = this.#now();
+    const own = this.#ownSessionFilter();
     const answer = await this.#request(child, 'q', this.#readTimeoutMs);
     const elapsed = this.#now() - sentAt;
     if (answer.line === null) {
@@ -424,7 +455,7 @@ export class AudioSessionHelper {
       // The child failed on its own (exit, start error, input error): that is the answer.
       return failedAudioSessionReading(answer.reason, elapsed);
     }
-    const reading = summarizeAudioSessions(answer.line, elapsed);
+    const reading = summarizeAudioSessions(answer.line, elapsed, await own);
     if (reading.ok) {
       this.#status.reads_ok += 1;
       this.#lastAliveAt = this.#now();
@@ -438,6 +469,18 @@ export class AudioSessionHelper {
       this.#fail(child, 'retain_failure');
     }
     return reading;
+  }
+
+  /** Asked along with each reading; a browser that cannot tell its processes leaves the name. */
+  async #ownSessionFilter(): Promise<OwnSessionFilter | undefined> {
+    const browser = this.#ownBrowser;
+    if (!browser) return undefined;
+    const names = browser.executableName ? [browser.executableName] : [];
+    try {
+      return { pids: new Set(await browser.processIds()), names };
+    } catch {
+      return { pids: new Set(), names };
+    }
   }
 
   async #ensureReady(): Promise<SpawnedProcess | null> {

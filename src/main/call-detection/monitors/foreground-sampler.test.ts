@@ -99,5 +99,36 @@ describe('ForegroundWindowSampler sampling', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(none.isRunning()).toBe(false);
     expect(missing.reads).toBe(0);
+    none.stop();
+
+    const unread = new ForegroundWindowSampler({ platform: 'win32', logger: log.logger });
+    unread.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(unread.isRunning()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('starts sampling once a reader that could not start becomes available, without a restart', async () => {
+    const log = recordingLogger();
+    const reader = new FakeWindowReader();
+    reader.available = false;
+    reader.foreground = { title: 'Meet - Google Chrome', path: 'C:\\chrome.exe' };
+    const sampler = new ForegroundWindowSampler({
+      platform: 'win32',
+      windowReader: reader,
+      logger: log.logger,
+    });
+    sampler.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sampler.isRunning()).toBe(false);
+    expect(reader.reads).toBe(0);
+    expect(log.messages('warn')).toEqual([
+      'Foreground window reader unavailable; foreground sampling waits for it',
+    ]);
+    reader.available = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sampler.isRunning()).toBe(true);
+    expect(sampler.getSpans().at(-1)?.browserKind).toBe('chrome');
+    sampler.stop();
   });
 });

@@ -42,7 +42,6 @@ export class ForegroundWindowSampler implements ForegroundSamplerPort {
   private readonly loop: PollLoop;
   private spans: ForegroundSpan[] = [];
   private latestSampleAt: number | null = null;
-  private readerLoad: Promise<boolean> | null = null;
   private generation = 0;
   private running = false;
   private failureLogged = false;
@@ -54,7 +53,7 @@ export class ForegroundWindowSampler implements ForegroundSamplerPort {
     this.logger = options.logger ?? silentLogger;
     this.now = options.now ?? Date.now;
     this.loop = new PollLoop({
-      poll: () => this.sample(),
+      poll: () => this.pollOnce(),
       onError: (error) => {
         if (this.failureLogged) return;
         this.failureLogged = true;
@@ -65,29 +64,50 @@ export class ForegroundWindowSampler implements ForegroundSamplerPort {
     });
   }
 
-  /** Starts sampling once the reader is loaded; on Windows only, and only when not running. */
+  /**
+   * Samples once the reader is loaded; on Windows only, and only when not running. A reader that
+   * cannot start yet is asked again at every tick (it spaces its own retries), so a slow first
+   * start does not leave sampling off until the app restarts.
+   */
   start(intervalMs = 1000): void {
     if (this.platform !== 'win32' || this.running) return;
-    const reader = this.reader;
+    if (!this.reader) {
+      this.warnUnavailable();
+      return;
+    }
     this.running = true;
-    const generation = ++this.generation;
-    this.readerLoad ??= reader ? reader.load().catch(() => false) : Promise.resolve(false);
-    void this.readerLoad.then((loaded) => {
-      if (generation !== this.generation) return;
-      if (!loaded) {
-        this.running = false;
-        if (!this.readerWarned) {
-          this.readerWarned = true;
-          this.logger.warn('Foreground window reader unavailable; foreground sampling disabled');
-        }
-        return;
-      }
-      this.loop.start(intervalMs);
-      this.logger.info('Foreground window sampler started');
-    });
+    this.generation += 1;
+    this.readerLoaded = false;
+    this.loop.start(intervalMs);
   }
 
+  private readerLoaded = false;
   private readerWarned = false;
+
+  private warnUnavailable(): void {
+    if (this.readerWarned) return;
+    this.readerWarned = true;
+    this.logger.warn('Foreground window reader unavailable; foreground sampling waits for it');
+  }
+
+  private async pollOnce(): Promise<void> {
+    const reader = this.reader;
+    if (!reader) return;
+    const generation = this.generation;
+    const loaded = await reader.load().catch(() => false);
+    if (generation !== this.generation) return;
+    if (!loaded) {
+      this.readerLoaded = false;
+      this.warnUnavailable();
+      return;
+    }
+    if (!this.readerLoaded) {
+      this.readerLoaded = true;
+      this.readerWarned = false;
+      this.logger.info('Foreground window sampler started');
+    }
+    await this.sample();
+  }
 
   stop(): void {
     this.generation += 1;
@@ -97,8 +117,9 @@ export class ForegroundWindowSampler implements ForegroundSamplerPort {
     this.latestSampleAt = null;
   }
 
+  /** Sampling: started and the reader loaded. */
   isRunning(): boolean {
-    return this.loop.isRunning();
+    return this.loop.isRunning() && this.readerLoaded;
   }
 
   isAvailable(now: number = this.now()): boolean {

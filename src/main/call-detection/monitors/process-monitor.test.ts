@@ -115,9 +115,10 @@ describe('window scan', () => {
     });
   });
 
-  it('runs on the listing alone when the reader cannot load, warning once', async () => {
+  it('runs on the listing alone while the reader cannot load, warning once, and uses it once it can', async () => {
     const reader = new FakeWindowReader();
     reader.available = false;
+    reader.windows = [{ title: 'Weekly sync | Microsoft Teams', path: 'C:\\ms-teams.exe' }];
     const { monitor, log } = windowsMonitor(
       new ReplayCommandRunner([tasklist(fixture('tasklist-teams.csv'))]),
       reader,
@@ -126,8 +127,13 @@ describe('window scan', () => {
     const scan = await monitor.getRunningCommApps();
     expect(scan.apps).toEqual(['Teams.exe', 'ms-teams.exe']);
     expect(scan.browserWindowDiagnostics.enumerationAvailable).toBe(false);
-    expect(reader.loads).toBe(1);
+    expect(reader.reads).toBe(0);
     expect(log.messages('warn').filter((text) => text.startsWith('Window list reader'))).toHaveLength(1);
+
+    reader.available = true;
+    const later = await monitor.getRunningCommApps();
+    expect(later.browserWindowDiagnostics.enumerationAvailable).toBe(true);
+    expect(reader.reads).toBe(1);
   });
 });
 

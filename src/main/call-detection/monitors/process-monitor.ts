@@ -221,7 +221,6 @@ export class ProcessMonitor extends EventEmitter<ProcessMonitorEvents> implement
   private lastDetails: ProcessAppDetail[] = [];
   private lastLabelsText: string | null = null;
   private lastSignature: string | null = null;
-  private readerLoad: Promise<boolean> | null = null;
   private readerWarned = false;
   /** The last listing that could be read, kept through a couple of failed reads. */
   private lastListing: ProcessListing | null = null;
@@ -482,12 +481,15 @@ export class ProcessMonitor extends EventEmitter<ProcessMonitorEvents> implement
     }
   }
 
+  /** Asked on every scan: the reader retries a failed start on its own back-off. */
   private async loadReader(reader: WindowListReader): Promise<boolean> {
-    this.readerLoad ??= reader.load().catch(() => false);
-    const loaded = await this.readerLoad;
+    const loaded = await reader.load().catch(() => false);
     if (!loaded && !this.readerWarned) {
       this.readerWarned = true;
       this.logger.warn('Window list reader unavailable; detecting from the process listing alone');
+    } else if (loaded && this.readerWarned) {
+      this.readerWarned = false;
+      this.logger.info('Window list reader available again');
     }
     return loaded;
   }

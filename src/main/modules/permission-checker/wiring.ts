@@ -6,8 +6,12 @@ import { createRegistryQuery, readMicrophoneAccessDiagnostics } from './micropho
 import { PermissionChecker } from './permission-checker';
 
 const entryHandlers = new WeakMap<MainRoot, PermissionEntryHandlers>();
+const checkers = new WeakMap<MainRoot, PermissionChecker>();
 
-/** At load: the page's readiness report and the settings buttons, answered before the checker exists. */
+/**
+ * At load: the page's readiness report and the settings buttons, answered before the checker is
+ * started, and the checker's own channels, which the bar page asks as soon as it loads.
+ */
 export function registerPermissionHandlers(root: MainRoot): void {
   const handlers = registerPermissionEntryHandlers({
     ipc: root.shell.ipc,
@@ -20,10 +24,10 @@ export function registerPermissionHandlers(root: MainRoot): void {
     track: root.track,
   });
   entryHandlers.set(root, handlers);
+  checkers.set(root, buildPermissionChecker(root));
 }
 
-/** At app ready, after the bar window: the checker, its channels and a first check. */
-export async function startPermissionChecker(root: MainRoot): Promise<void> {
+function buildPermissionChecker(root: MainRoot): PermissionChecker {
   const { shell, logger } = root;
   const platform = shell.platform.platform;
   const checker = new PermissionChecker({
@@ -41,6 +45,13 @@ export async function startPermissionChecker(root: MainRoot): Promise<void> {
     readDiagnostics: () =>
       readMicrophoneAccessDiagnostics(() => shell.media.getMediaAccessStatus('microphone'), platform, query),
   });
+  return checker;
+}
+
+/** At app ready, after the bar window: the checker takes over the page's requests after a first check. */
+export async function startPermissionChecker(root: MainRoot): Promise<void> {
+  const checker = checkers.get(root);
+  if (!checker) throw new Error('The permission checker was not built at load');
   root.services.permissionChecker = checker;
   await checker.check();
   await entryHandlers.get(root)?.checkerReady();

@@ -274,6 +274,7 @@ export class FakeIpc {
   };
   off = (channel: string, listener: IpcListener) => this.listeners.get(channel)?.delete(listener);
   broadcast = () => {};
+  setSenderGate = () => {};
   /** Invokes like a page would: a thrown error becomes a rejection. */
   async invoke(channel: string, event: IpcMainEvent, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);

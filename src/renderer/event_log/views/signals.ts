@@ -216,13 +216,28 @@ export function paintPipStrip(ctx: ViewContext): void {
   if (full.length > 0) ctx.win.requestAnimationFrame(() => scrollSelectedIntoView(row));
 }
 
-function scrollSelectedIntoView(row: HTMLElement): void {
-  const selected = row.querySelector<HTMLElement>('.selected');
-  if (!selected || typeof row.getBoundingClientRect !== 'function') return;
+const SCROLL_MARGIN_PX = 8;
+
+/**
+ * Brings the selected chips into view. The live chip and a "Verifying" chip after it can both be
+ * selected; the newest is the one the user is waiting for, so when both do not fit it wins.
+ */
+export function scrollSelectedIntoView(row: HTMLElement): void {
+  const selected = [...row.querySelectorAll<HTMLElement>('.selected')];
+  const newest = selected.at(-1);
+  if (!newest || typeof row.getBoundingClientRect !== 'function') return;
   const rowBox = row.getBoundingClientRect();
-  const box = selected.getBoundingClientRect();
-  if (box.left >= rowBox.left + 8 && box.right <= rowBox.right - 8) return;
-  const target = row.scrollLeft + (box.left - rowBox.left) - (rowBox.width - box.width) / 2;
+  const boxes = selected.map((element) => element.getBoundingClientRect());
+  const newestBox = boxes[boxes.length - 1];
+  const left = Math.min(...boxes.map((box) => box.left));
+  const right = Math.max(...boxes.map((box) => box.right));
+  const inner = { left: rowBox.left + SCROLL_MARGIN_PX, right: rowBox.right - SCROLL_MARGIN_PX };
+  if (left >= inner.left && right <= inner.right) return;
+  const span = right - left;
+  const target =
+    span <= inner.right - inner.left
+      ? row.scrollLeft + (left - rowBox.left) - (rowBox.width - span) / 2
+      : row.scrollLeft + (newestBox.right - inner.right);
   try {
     row.scrollTo({ left: target, behavior: 'smooth' });
   } catch {

@@ -10,7 +10,7 @@ import type { ViewContext } from './context';
 import { isDevelopment, wantsSwitcher } from './harness';
 import { createSizing } from './layout';
 import { restTexts } from './paint';
-import { firstShare, sentimentSignal, talkSignal } from './signals';
+import { firstShare, scrollSelectedIntoView, sentimentSignal, talkSignal } from './signals';
 import { activeStageIndex, itemCountText, sortedStages, stageOrder, toggleItem } from './tracker';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -512,5 +512,53 @@ describe('development tools', () => {
     [{ mode: 'test', args: [] }, false],
   ])('environment %j is development: %s', (environment, development) => {
     expect(isDevelopment(environment)).toBe(development);
+  });
+});
+
+describe('keeping the selected chips in view', () => {
+  const box = (left: number, width: number) => ({ left, right: left + width, width }) as DOMRect;
+  function strip(chips: Array<[left: number, width: number, selected: boolean]>) {
+    const row = document.createElement('div');
+    row.getBoundingClientRect = () => box(0, 300);
+    for (const [left, width, selected] of chips) {
+      const chip = document.createElement('button');
+      if (selected) chip.className = 'selected';
+      chip.getBoundingClientRect = () => box(left, width);
+      row.append(chip);
+    }
+    const scrolls: number[] = [];
+    row.scrollTo = ((options: ScrollToOptions) => scrolls.push(options.left ?? 0)) as never;
+    return { row, scrolls };
+  }
+  const visible = (scrollLeft: number, [left, width]: [number, number]) =>
+    left - scrollLeft >= 8 && left + width - scrollLeft <= 292;
+
+  it.each([
+    ['the live chip fits but the new Verifying chip is cut', [200, 60], [262, 68]],
+    ['both are past the right edge', [320, 60], [382, 68]],
+    ['the two are wider than the strip together', [40, 200], [250, 120]],
+  ] as Array<[string, [number, number], [number, number]]>)(
+    '%s: the newest comes into view',
+    (_name, live, verifying) => {
+      const { row, scrolls } = strip([
+        [0, 14, false],
+        [20, 14, false],
+        [live[0], live[1], true],
+        [verifying[0], verifying[1], true],
+      ]);
+      scrollSelectedIntoView(row);
+      expect(scrolls).toHaveLength(1);
+      expect(visible(scrolls[0], verifying)).toBe(true);
+    },
+  );
+
+  it('leaves the strip alone when every selected chip is in view', () => {
+    const { row, scrolls } = strip([
+      [20, 14, false],
+      [100, 60, true],
+      [162, 68, true],
+    ]);
+    scrollSelectedIntoView(row);
+    expect(scrolls).toEqual([]);
   });
 });

@@ -177,6 +177,44 @@ describe('the Header folding into the capsule on Windows', () => {
     ]);
   });
 
+  it('after a refused unfold it stays in the emergency instead of growing and unfolding again and again', async () => {
+    const recording = { sessionActive: true, recordingMode: 'local-recording' as const, elapsedTime: '0:01' };
+    await mount({
+      width: 150,
+      session: recording,
+      folded: () => new Promise(() => {}),
+      // The refusal takes a moment to come back, so the page draws its "expanding" state meanwhile.
+      unfolded: () =>
+        new Promise((resolve) => setTimeout(() => resolve({ success: false, error: 'shape' }), 250)),
+    });
+    await kit.advance(600);
+    await kit.advance(1_200);
+    await kit.advance(120 + 1_200);
+    await kit.advance(100);
+    expect(q('.compact-status-emergency')).not.toBeNull();
+    const grows = () => requests().filter((request) => request.compact).length;
+    const unfolds = () => requests().filter((request) => request.trigger === 'compact-resize-failed').length;
+    // React draws between the steps, as it would between the main process's answers.
+    const wait = async (ms: number) => {
+      for (let t = 0; t < ms; t += 100) await kit.advance(100);
+    };
+    // The emergency layout is a change of its own: one more request and its retry, then nothing.
+    await wait(5_000);
+    const settled = { grows: grows(), unfolds: unfolds() };
+    expect(settled.grows).toBeLessThanOrEqual(4);
+    await wait(30_000);
+    expect({ grows: grows(), unfolds: unfolds() }).toEqual(settled);
+    expect(q('.compact-status-emergency')).not.toBeNull();
+    // A real change of the layout still gets its one request and one retry.
+    await draw({ ...recording, localPausePhase: 'recording', canPauseLocal: true } as never);
+    await wait(10_000);
+    expect(grows() - settled.grows).toBeLessThanOrEqual(2);
+    // The session's end leaves the emergency.
+    await draw({ sessionActive: false });
+    await kit.advance(100);
+    expect(q('.compact-status-emergency')).toBeNull();
+  });
+
   it('a Silence Stop warning asks for the full bar, and its notice waits while the capsule cannot unfold', async () => {
     const recording = { sessionActive: true, recordingMode: 'local-recording' as const, elapsedTime: '0:09' };
     let refuse = true;

@@ -241,14 +241,24 @@ export function useCompactCapsule(facts: CompactFacts): CompactCapsuleState {
     if (coachShown && settled) c.coach.settledWhileShown();
   }, [c, coachShown, settled]);
 
+  // In the emergency a refused unfold flips "expanding" and nothing else; growing again for that
+  // alone would time out, unfold, be refused and start over for the rest of the recording.
+  const emergencyLayout = useRef<string | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the handshake runs when its layout facts change
   useEffect(() => {
     if (!enabled) return;
     if (!folded) {
+      emergencyLayout.current = null;
       c.handshake.runUnfolded();
       return;
     }
     if (fullBarRequired || c.fold.unfoldInFlight) return;
+    const layout = [layoutKey, coachShown, displayed.stage, facts.secondaryAction, facts.classification].join(
+      '|',
+    );
+    if (!emergency) emergencyLayout.current = null;
+    else if (emergencyLayout.current === layout) return;
+    else emergencyLayout.current = layout;
     c.handshake.runFolded({
       secondaryAction: facts.secondaryAction,
       classification: facts.classification,

@@ -113,6 +113,8 @@ describe('login', () => {
     [{ success: false, cancelled: true }, ''],
     [{ success: false, error: 'Login could not be completed.' }, 'Login could not be completed.'],
     [{ success: false }, AUTH_TEXTS.loginFailed],
+    [{ success: false, error: { code: 'E_PORT', message: 'busy' } }, AUTH_TEXTS.loginFailed],
+    [{ success: false, error: 42 }, AUTH_TEXTS.loginFailed],
   ])('an answer %j clears the pending flags and shows "%s"', async (answer, text) => {
     kit.main.handle('auth-login', () => answer);
     await render();

@@ -143,7 +143,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         if (isRecord(result.enabledPolicy)) setEnabledPolicy(result.enabledPolicy as PagePolicy);
         else await refreshPolicy();
       } else if (!(result && 'cancelled' in result && result.cancelled === true)) {
-        setAuthError(result?.error || AUTH_TEXTS.loginFailed);
+        const text = isRecord(result) && typeof result.error === 'string' ? result.error : '';
+        if (result?.error && !text) rendererLogger.error('Login failed with a non-text error:', result.error);
+        setAuthError(text || AUTH_TEXTS.loginFailed);
       }
     } catch (error) {
       if (isCurrent()) {

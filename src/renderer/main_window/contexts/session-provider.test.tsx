@@ -45,7 +45,8 @@ class FakeCapture {
     this.note('capture:stop', [reason]);
     this.set({ isCapturing: false, capturePausePhase: 'inactive' });
   }
-  getLocalRecordingId = () => 'rec-1';
+  localRecordingId: string | null = 'rec-1';
+  getLocalRecordingId = () => this.localRecordingId;
   clearCaptureAlert() {}
   async toggleCapturePause() {
     this.set({ capturePausePhase: this.state.capturePausePhase === 'paused' ? 'recording' : 'paused' });
@@ -643,6 +644,20 @@ describe('Auto hold, Silence Stop and pause', () => {
     await kit.act(() => kit.main.emit('silence-stop-requested', { recordingId: 'rec-1' }));
     expect(kit.invokes('prepare-recording-stop')).toEqual([['silence']]);
     expect(kit.invokes('close-session')[0][0]).toMatchObject({ reason: 'silence', mode: 'local-recording' });
+  });
+
+  it.each([
+    ['a null id', { recordingId: null }],
+    ['no id', {}],
+  ])('a Silence Stop request with %s leaves a streamed session running', async (_name, trigger) => {
+    await setup();
+    capture.localRecordingId = null;
+    await start();
+    expect(session.sessionActive).toBe(true);
+    await kit.act(() => kit.main.emit('silence-stop-requested', trigger));
+    expect(kit.invokes('prepare-recording-stop')).toEqual([]);
+    expect(kit.invokes('close-session')).toEqual([]);
+    expect(session.sessionActive).toBe(true);
   });
 
   it("a paused auto-started recording outlives the call's end until it is stopped by hand", async () => {

@@ -592,7 +592,15 @@ export function SessionProvider({ children, createCapture }: SessionProviderProp
         if (state) setSilenceStopState(state);
       }),
       api.onSilenceStopRequested((trigger) => {
-        if (activeMirror.current && trigger?.recordingId === latest.current.capture.getLocalRecordingId()) {
+        const ownId = latest.current.capture.getLocalRecordingId();
+        // A streamed session has no recording id, so a request without one must not match it.
+        if (
+          activeMirror.current &&
+          recordingModeRef.current === 'local-recording' &&
+          typeof ownId === 'string' &&
+          ownId !== '' &&
+          trigger?.recordingId === ownId
+        ) {
           void stopSessionRef
             .current({ reason: 'silence' })
             .catch((error) => log.error('[SessionContext] Silence Stop failed:', errorText(error)));

@@ -322,6 +322,38 @@ describe('notices', () => {
   });
 });
 
+describe('the sign-in error', () => {
+  it('asks for room while an error shows, once for a changed text, and gives it back when it closes', async () => {
+    kit.main.handle('show-auth-error-notice', () => ({ success: true }));
+    kit.main.handle('hide-auth-error-notice', () => undefined);
+    const clearError = vi.fn();
+    await render({ auth: { isAuthenticated: false, authError: 'Login failed', clearError } });
+    expect(q('.auth-error-container')?.textContent).toContain('Login failed');
+    expect(kit.invokes('show-auth-error-notice')).toHaveLength(1);
+    await render({ auth: { isAuthenticated: false, authError: 'Authentication failed', clearError } });
+    expect(kit.invokes('show-auth-error-notice')).toHaveLength(1);
+    await kit.act(() => q('.auth-error-container button')?.click());
+    expect(clearError).toHaveBeenCalled();
+    await render({ auth: { isAuthenticated: false, authError: '' } });
+    expect(q('.auth-error-container')).toBeNull();
+    expect(kit.invokes('hide-auth-error-notice')).toHaveLength(1);
+  });
+
+  it('a refused expansion is logged and the error stays', async () => {
+    kit.main.handle('show-auth-error-notice', () => ({
+      success: false,
+      error: 'Main window is unavailable',
+    }));
+    await render({ auth: { isAuthenticated: false, authError: 'Login failed' } });
+    expect(q('.auth-error-container')).not.toBeNull();
+    expect(
+      kit.consoleLines.some((line) =>
+        String(line[2]).includes('Native sign-in error expansion was rejected'),
+      ),
+    ).toBe(true);
+  });
+});
+
 describe('session busy', () => {
   const idle = {
     sessionActive: false,

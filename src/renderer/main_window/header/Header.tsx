@@ -530,6 +530,24 @@ export function Header() {
     countdownRuns,
   ]);
 
+  // The error box hangs below the bar, so the window grows for it while it shows.
+  const authErrorShown = Boolean(auth.authError);
+  const authErrorExpanded = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the window follows whether an error shows, not its text
+  useEffect(() => {
+    if (authErrorShown) {
+      authErrorExpanded.current = true;
+      api.showAuthErrorNotice().then((answer) => {
+        if (isRecord(answer) && answer.success === false)
+          rendererLogger.warn('[Header] Native sign-in error expansion was rejected', answer.error);
+      });
+      return;
+    }
+    if (!authErrorExpanded.current) return;
+    authErrorExpanded.current = false;
+    void api.hideAuthErrorNotice();
+  }, [authErrorShown]);
+
   const countdownExpanded = useRef(false);
   const countdownSequence = useRef(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the window follows these three facts only
@@ -965,7 +983,7 @@ export function Header() {
           <StatusChip descriptor={COMPACT_OFF_CHIP} />
         ) : firstName ? (
           <span className="user-info" title={firstName}>
-            {`${firstName} ✓`}
+            <span className="user-info-name">{firstName}</span> ✓
           </span>
         ) : null}
         {pendingRetry ? (
@@ -1091,7 +1109,9 @@ export function Header() {
       </div>
       {auth.authError ? (
         <div className="auth-error-container" role="alert">
-          <span>{auth.authError}</span>
+          <span className="auth-error-text" title={auth.authError}>
+            {auth.authError}
+          </span>
           <button type="button" aria-label="Dismiss" onClick={auth.clearError}>
             ×
           </button>

@@ -12,6 +12,12 @@ function Probe({ tag = 0 }: { tag?: number }) {
   return null;
 }
 
+let autoRecord: boolean[] = [];
+function Reader() {
+  useDesktopSettings((snapshot) => autoRecord.push(snapshot.values.auto_record));
+  return null;
+}
+
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => {
@@ -68,4 +74,31 @@ describe('useDesktopSettings', () => {
     await kit.render(<Probe />);
     expect(seen).toEqual([]);
   });
+
+  it.each([
+    ['no values', { sequence: 3, errors: [] }],
+    ['values that are not a record', { sequence: 3, values: 'on', errors: [] }],
+    ['no sequence', { values: { auto_record: true }, errors: [] }],
+  ])(
+    'drops a snapshot with %s with a log line, and the next good one reaches every consumer',
+    async (_name, bad) => {
+      autoRecord = [];
+      await kit.render(
+        <>
+          <Reader />
+          <Probe />
+        </>,
+      );
+      await kit.act(() => kit.main.emit('desktop-settings-changed', bad));
+      expect(seen).toEqual([0]);
+      expect(
+        kit.consoleLines.some((line) => line[0] === 'warn' && String(line[2]).includes('malformed')),
+      ).toBe(true);
+      await kit.act(() =>
+        kit.main.emit('desktop-settings-changed', desktopSnapshot(4, { auto_record: true })),
+      );
+      expect(seen).toEqual([0, 4]);
+      expect(autoRecord).toEqual([false, true]);
+    },
+  );
 });

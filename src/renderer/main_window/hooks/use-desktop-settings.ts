@@ -4,7 +4,9 @@
 
 import { useEffect, useRef } from 'react';
 import type { DesktopSettingsSnapshot } from '../../../common/contract';
+import { isRecord } from '../../../common/values';
 import { desktopApi } from '../api';
+import rendererLogger from '../logger';
 
 export type DesktopSettingsCallback = (snapshot: DesktopSettingsSnapshot) => void;
 
@@ -17,7 +19,16 @@ export function useDesktopSettings(callback: DesktopSettingsCallback): void {
     let mounted = true;
     let highest = -1;
     const accept = (snapshot: DesktopSettingsSnapshot | null | undefined) => {
-      if (!mounted || !snapshot || typeof snapshot.sequence !== 'number') return;
+      if (!mounted || !snapshot) return;
+      // Every consumer reads `values`; one that threw on a broken snapshot would keep the
+      // snapshot from the consumers after it.
+      if (!isRecord(snapshot) || typeof snapshot.sequence !== 'number' || !isRecord(snapshot.values)) {
+        rendererLogger.warn('[DesktopSettings] Dropped a malformed settings snapshot', {
+          sequence: isRecord(snapshot) ? snapshot.sequence : undefined,
+          hasValues: isRecord(snapshot) && isRecord(snapshot.values),
+        });
+        return;
+      }
       if (snapshot.sequence < highest) return;
       highest = snapshot.sequence;
       latest.current(snapshot);
