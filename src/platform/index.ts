@@ -148,9 +148,9 @@ export async function createShell(options: ShellOptions = {}): Promise<RealShell
 export { DEFAULT_BRIDGE_ENV } from './bridge/init-script';
 export { APP_WINDOW_FLAGS, FAKE_MEDIA_FLAGS, findChromium } from './browser/chromium';
 export type { PageCaptureControls } from './capture/controls';
-export type { DesktopCapturer, DesktopCapturerSource } from './capture/sources';
 export type { SystemSound } from './capture/system-sound';
 export { type EarlyStart, startEarly } from './early-start';
+export type { DesktopCapturer, DesktopCapturerSource } from './types';
 export type { SystemAppearance, SystemAppearanceControl } from './windows/appearance';
 export { assemble } from './windows/assemble';
 export { createWindowing, type Windowing, type WindowingOptions } from './windows/chromium-windowing';

@@ -3,8 +3,6 @@
 // real shell (Chromium pages driven over the DevTools pipe) and the in-process test shell are
 // interchangeable.
 
-import type { DesktopCapturer } from './capture/sources';
-
 export type PlatformName = 'win32' | 'darwin' | 'linux';
 
 export interface Disposable {
@@ -58,6 +56,19 @@ export interface Screen extends EventSource<ScreenEvents> {
   setDisplays(displays: Display[]): void;
   /** Moves the reported cursor position (tests, emulation). */
   setCursorScreenPoint(point: Point): void;
+}
+
+/** A capture source: one per display (there is no window capture). */
+export interface DesktopCapturerSource {
+  id: string;
+  name: string;
+  display_id: string;
+}
+
+export type DesktopSourceType = 'screen' | 'window';
+
+export interface DesktopCapturer {
+  getSources(options: { types: readonly DesktopSourceType[] }): Promise<DesktopCapturerSource[]>;
 }
 
 // ---------------------------------------------------------------------------------------------

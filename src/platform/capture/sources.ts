@@ -1,19 +1,7 @@
 // The capture sources the shell offers: one per display of the screen model. There is no window
 // capture here; a query for windows alone finds nothing.
 
-import type { Display } from '../types';
-
-export interface DesktopCapturerSource {
-  id: string;
-  name: string;
-  display_id: string;
-}
-
-export type DesktopSourceType = 'screen' | 'window';
-
-export interface DesktopCapturer {
-  getSources(options: { types: readonly DesktopSourceType[] }): Promise<DesktopCapturerSource[]>;
-}
+import type { DesktopCapturer, Display } from '../types';
 
 const SOURCE_ID = /^screen:(\d+):0$/;
 

@@ -1,10 +1,11 @@
-import { createDesktopCapturer, type DesktopCapturer } from '../capture/sources';
+import { createDesktopCapturer } from '../capture/sources';
 import type { ShellLoggerLike } from '../ipc/ipc-main';
 import { decodeMainMessage, describeError, encodeError, type WireData, writeResult } from '../ipc/wire';
 import { ScreenModel } from '../screen/screen';
 import type {
   AppWindow,
   BrowserStorage,
+  DesktopCapturer,
   Display,
   Disposable,
   IpcMain,

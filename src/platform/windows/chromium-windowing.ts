@@ -15,7 +15,7 @@ import { type HeldAnswer, type StaticServer, startStaticServer } from '../browse
 import { createBrowserStorage } from '../browser/storage';
 import { createPageCaptureControls, type PageCaptureControls } from '../capture/controls';
 import { pageCaptureScript } from '../capture/page-script';
-import { createDesktopCapturer, type DesktopCapturer } from '../capture/sources';
+import { createDesktopCapturer } from '../capture/sources';
 import {
   DEFAULT_SYSTEM_SOUND,
   parseSystemSound,
@@ -33,6 +33,7 @@ import { ScreenModel } from '../screen/screen';
 import type {
   BrowserStorage,
   CommandRunner,
+  DesktopCapturer,
   Display,
   IpcMain,
   MessageBoxOptions,
