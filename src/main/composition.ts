@@ -43,10 +43,10 @@ import { WebSocketService } from './live/websocket-service';
 import type { MainLogger } from './logger';
 import type { Logger } from './logging/types';
 import {
+  createPermissions,
   microphoneSettingsUrl,
   type PermissionChecker,
-  registerPermissionHandlers,
-  startPermissionChecker,
+  type Permissions,
 } from './modules/permission-checker';
 import { trackedFetch } from './network/tracked-fetch';
 import { beforeQuit, subscribePowerEvents, trackAppQuit, watchMainWindowPage } from './power';
@@ -186,8 +186,8 @@ export interface MainServices {
   tray: Tray | null;
   /** The recordings store, made by the app-ready sequence. */
   localRecording: LocalRecordingService | null;
-  /** Made at app ready, after the bar window; null when it could not be made. */
-  permissionChecker: PermissionChecker | null;
+  /** Made at app ready, after the bar window; null until then. */
+  readonly permissionChecker: PermissionChecker | null;
 }
 
 /** Everything a factory or handler group can reach. Services never reach for globals. */
@@ -229,6 +229,8 @@ export interface MainRoot {
   liveCallPolicy: unknown | null;
   /** The one write path of a desktop preference; refuses until the settings exist. */
   setPreference: SetPreference;
+  /** The permission channels from load on; the checker itself is made at app ready. */
+  readonly permissions: Permissions;
 }
 
 export interface RootHooks {
@@ -297,46 +299,11 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   beforeQuit,
 });
 
-/** Message handlers registered at load, in order; each group is registered by its own code. */
+/** Extra message handlers a test registers after the app's own. */
 export interface HandlerGroup {
   name: string;
-  register: ((root: MainRoot) => void) | null;
+  register: (root: MainRoot) => void;
 }
-
-/** Registered right after the managed desktop settings exist. */
-export const EARLY_HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
-  { name: 'desktop settings, microphone activity and preferences', register: registerSettingsHandlers },
-]);
-
-/** Registered after the single-instance lock. */
-export const PENDING_RECORDING_HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
-  { name: 'pending recordings', register: registerPendingRecordingHandlers },
-]);
-
-/** The remaining handlers, registered last. */
-export const HANDLER_GROUPS: readonly HandlerGroup[] = Object.freeze([
-  { name: 'live assistant', register: registerLiveAssistantHandlers },
-  { name: 'live audio relay', register: registerLiveAudioRelay },
-  { name: 'session close', register: registerSessionCloseHandlers },
-  { name: 'auto-recording hold', register: (root) => void registerAutoRecordingHoldHandlers(root) },
-  { name: 'chunked local recording', register: registerChunkedRecordingHandlers },
-  {
-    name: 'local recording pause, watchdog and page terminations',
-    register: registerPauseHandlersAndWatchdog,
-  },
-  { name: 'recording classification', register: registerRecordingClassificationHandlers },
-  { name: 'uploads', register: registerUploadHandlers },
-  { name: 'quit, hide and restart', register: registerPresenceHandlers },
-  { name: 'main window preferences and services', register: registerMainWindowPreferences },
-  { name: 'window movement shortcuts', register: registerMovementShortcuts },
-  { name: 'compact capsule', register: registerCompactWindowHandlers },
-  { name: 'updates', register: registerUpdaterHandlers },
-  { name: 'authentication', register: registerAuthentication },
-  { name: 'permissions', register: registerPermissionHandlers },
-  { name: 'live stream and session start', register: registerSessionStartHandlers },
-  { name: 'desktop capture sources', register: registerDesktopSourceHandlers },
-  { name: 'overlay window', register: registerEventLogWindowHandlers },
-]);
 
 // --- factories --------------------------------------------------------------------------------
 
@@ -591,7 +558,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
           state.detectorRunning = running.isRunning;
           autoRulesOf(root)?.applyCallDetectorRunningState(running);
         }),
-      'start-permission-checker': () => startPermissionChecker(root),
+      'start-permission-checker': () => root.permissions.start(),
       'subscribe-power-events': () => subscribePowerEvents(root),
       'initialize-updater': () => updaterOf(root)?.initialize(),
     },
@@ -830,8 +797,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     desktopPolicy: null,
     tray: null,
     localRecording: null,
-    permissionChecker: null,
-  };
+  } as MainServices;
   const hooks: RootHooks = {
     handleAuthProtocolUrl: null,
     isTranscriptionAllowed: null,
@@ -874,6 +840,18 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     }),
   });
 
+  const sendToRenderer = createSendToRenderer({ windows: shell.windows, logger });
+  const isMainWindowSender = createMainWindowSenderCheck(() => state.mainWindow);
+  const permissions = createPermissions({
+    shell,
+    isMainWindowSender,
+    logger,
+    dispatchLaunchLink: () => links.dispatchLaunchLinkOnce(),
+    sendToRenderer: (channel, payload) => sendToRenderer(channel, payload),
+    track,
+  });
+  Object.defineProperty(services, 'permissionChecker', { get: permissions.checker, enumerable: true });
+
   const root: MainRoot = {
     shell,
     config,
@@ -882,8 +860,9 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     state,
     services,
     links,
-    sendToRenderer: createSendToRenderer({ windows: shell.windows, logger }),
-    isMainWindowSender: createMainWindowSenderCheck(() => state.mainWindow),
+    sendToRenderer,
+    isMainWindowSender,
+    permissions,
     track,
     barSize: {
       width: config.WINDOW_POSITIONING.MAIN_WINDOW_WIDTH,
@@ -914,13 +893,6 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
       return;
     }
     services[name] = factory(root) as MainServices[K];
-  }
-
-  function runGroups(groups: readonly HandlerGroup[]): void {
-    for (const group of groups) {
-      if (group.register) group.register(root);
-      else missing.push(`handlers: ${group.name}`);
-    }
   }
 
   async function openEventLogIfNeeded(): Promise<boolean> {
@@ -1015,7 +987,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     }
     create('desktopSettings', 'ManagedDesktopSettings'); // 13
     create('desktopPolicy', 'desktop policy refresh');
-    runGroups(EARLY_HANDLER_GROUPS); // 14
+    registerSettingsHandlers(root); // 14
     create('updater', 'AutoUpdateManager'); // 15
     create('presence', 'WindowsPresence'); // 16
     create('signedOutReminder', 'SignedOutReminder'); // 17
@@ -1060,7 +1032,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     shell.app.on('second-instance', (argv) => void links.handleSecondInstance(argv));
     links.noteLaunchArguments(root.argv);
 
-    runGroups(PENDING_RECORDING_HANDLER_GROUPS); // 24; the hook is root.openEventLogIfNeeded
+    registerPendingRecordingHandlers(root); // 24; the hook is root.openEventLogIfNeeded
 
     // 25
     const processEvents = options.processEvents ?? process;
@@ -1152,8 +1124,25 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     });
 
     // 28
-    runGroups(HANDLER_GROUPS);
-    if (options.handlerGroups) runGroups(options.handlerGroups);
+    registerLiveAssistantHandlers(root);
+    registerLiveAudioRelay(root);
+    registerSessionCloseHandlers(root);
+    registerAutoRecordingHoldHandlers(root);
+    registerChunkedRecordingHandlers(root);
+    registerPauseHandlersAndWatchdog(root); // with the watchdog and the page terminations
+    registerRecordingClassificationHandlers(root);
+    registerUploadHandlers(root);
+    registerPresenceHandlers(root); // quit, hide and restart
+    registerMainWindowPreferences(root);
+    registerMovementShortcuts(root);
+    registerCompactWindowHandlers(root);
+    registerUpdaterHandlers(root);
+    registerAuthentication(root);
+    permissions.registerHandlers();
+    registerSessionStartHandlers(root); // with the live stream
+    registerDesktopSourceHandlers(root);
+    registerEventLogWindowHandlers(root);
+    for (const group of options.handlerGroups ?? []) group.register(root);
 
     if (missing.length > 0) logger.info('[STARTUP] Not built yet in this version', { missing });
   }

@@ -20,4 +20,4 @@ export {
   MacOSMonitor,
   PermissionChecker,
 } from './permission-checker';
-export { registerPermissionHandlers, startPermissionChecker } from './wiring';
+export { createPermissions, type PermissionPorts, type Permissions } from './wiring';

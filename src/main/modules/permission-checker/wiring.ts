@@ -1,58 +1,80 @@
-// How the composition root builds the permission checker and its channels from the shell.
+// The permission checker in the main process: the page's entry channels and the checker's own
+// channels answered from load on (the bar page asks them as soon as it loads), and the checker
+// taking over the page's requests at app ready, after the bar window.
 
-import type { MainRoot } from '../../composition';
-import { type PermissionEntryHandlers, registerPermissionEntryHandlers, registerPermissionIPC } from './ipc';
+import type { IpcMainEvent, PlatformInfo, Shell } from '../../../platform/types';
+import type { Logger } from '../../logging/types';
+import { registerPermissionEntryHandlers, registerPermissionIPC } from './ipc';
 import { createRegistryQuery, readMicrophoneAccessDiagnostics } from './microphone-access';
 import { PermissionChecker } from './permission-checker';
 
-const entryHandlers = new WeakMap<MainRoot, PermissionEntryHandlers>();
-const checkers = new WeakMap<MainRoot, PermissionChecker>();
-
-/**
- * At load: the page's readiness report and the settings buttons, answered before the checker is
- * started, and the checker's own channels, which the bar page asks as soon as it loads.
- */
-export function registerPermissionHandlers(root: MainRoot): void {
-  const handlers = registerPermissionEntryHandlers({
-    ipc: root.shell.ipc,
-    isMainWindowSender: root.isMainWindowSender,
-    logger: root.logger,
-    platform: root.shell.platform.platform,
-    getChecker: () => root.services.permissionChecker,
-    dispatchLaunchLink: () => root.links.dispatchLaunchLinkOnce(),
-    sendToRenderer: (channel, payload) => root.sendToRenderer(channel, payload),
-    track: root.track,
-  });
-  entryHandlers.set(root, handlers);
-  checkers.set(root, buildPermissionChecker(root));
+export interface PermissionPorts {
+  shell: Pick<Shell, 'ipc' | 'media' | 'external' | 'timers' | 'commands'> & {
+    platform: Pick<PlatformInfo, 'platform'>;
+  };
+  isMainWindowSender(event: IpcMainEvent | null | undefined): boolean;
+  logger: Logger;
+  /** Opens the palvex:// notification link the app was started with, once. */
+  dispatchLaunchLink(): Promise<unknown>;
+  sendToRenderer(channel: string, payload: unknown): void;
+  track(eventType: string, message: string, metadata?: Record<string, unknown>): void;
 }
 
-function buildPermissionChecker(root: MainRoot): PermissionChecker {
-  const { shell, logger } = root;
+export interface Permissions {
+  /** At load: the entry channels and the checker's channels. */
+  registerHandlers(): void;
+  /** At app ready, after the bar window: the checker takes over the page's requests after a first check. */
+  start(): Promise<void>;
+  /** The checker once started; null before. */
+  checker(): PermissionChecker | null;
+}
+
+export function createPermissions(ports: PermissionPorts): Permissions {
+  const { shell, logger } = ports;
   const platform = shell.platform.platform;
-  const checker = new PermissionChecker({
-    platform,
-    media: shell.media,
-    openExternal: (url) => shell.external.openExternal(url),
-    timers: shell.timers,
-    logger,
-  });
-  const query = createRegistryQuery(shell.commands);
-  registerPermissionIPC(checker, {
-    ipc: shell.ipc,
-    isMainWindowSender: root.isMainWindowSender,
-    logger,
-    readDiagnostics: () =>
-      readMicrophoneAccessDiagnostics(() => shell.media.getMediaAccessStatus('microphone'), platform, query),
-  });
-  return checker;
-}
+  let built: PermissionChecker | null = null;
+  let started: PermissionChecker | null = null;
+  let entry: { checkerReady(): Promise<void> } | null = null;
 
-/** At app ready, after the bar window: the checker takes over the page's requests after a first check. */
-export async function startPermissionChecker(root: MainRoot): Promise<void> {
-  const checker = checkers.get(root);
-  if (!checker) throw new Error('The permission checker was not built at load');
-  root.services.permissionChecker = checker;
-  await checker.check();
-  await entryHandlers.get(root)?.checkerReady();
+  const build = (): PermissionChecker => {
+    const checker = new PermissionChecker({
+      platform,
+      media: shell.media,
+      openExternal: (url) => shell.external.openExternal(url),
+      timers: shell.timers,
+      logger,
+    });
+    const query = createRegistryQuery(shell.commands);
+    registerPermissionIPC(checker, {
+      ipc: shell.ipc,
+      isMainWindowSender: ports.isMainWindowSender,
+      logger,
+      readDiagnostics: () =>
+        readMicrophoneAccessDiagnostics(() => shell.media.getMediaAccessStatus('microphone'), platform, query),
+    });
+    return checker;
+  };
+
+  return {
+    registerHandlers() {
+      entry = registerPermissionEntryHandlers({
+        ipc: shell.ipc,
+        isMainWindowSender: ports.isMainWindowSender,
+        logger,
+        platform,
+        getChecker: () => started,
+        dispatchLaunchLink: () => ports.dispatchLaunchLink(),
+        sendToRenderer: (channel, payload) => ports.sendToRenderer(channel, payload),
+        track: ports.track,
+      });
+      built = build();
+    },
+    async start() {
+      if (!built) throw new Error('The permission checker was not built at load');
+      started = built;
+      await built.check();
+      await entry?.checkerReady();
+    },
+    checker: () => started,
+  };
 }
