@@ -74,6 +74,7 @@ import type {
 import type { EventLogWindows, LiveStreamClient } from './services/live-stream';
 import {
   createLocalRecordingPause,
+  localRecordingPauseOf,
   registerSessionCloseHandlers,
   registerSessionStartHandlers,
 } from './session';
@@ -92,7 +93,8 @@ import { createSilenceStop } from './silence-stop';
 import { createMainProcessState, liveWindow, type MainProcessState } from './state';
 import { TelemetryService } from './telemetry/telemetry-service';
 import type { TelemetryAuth, TrackEvent } from './telemetry/types';
-import { createAutoUpdateManager, registerUpdaterHandlers, updaterOf } from './updater';
+import { AutoUpdateManager, createAutoUpdateManager, registerUpdaterHandlers } from './updater';
+import type { UpdateTelemetry } from './updater/auto-update-manager';
 import { barPageOf } from './windows/bar-page';
 import {
   barPlacementHooksFor,
@@ -287,7 +289,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   telemetry: createTelemetry,
   desktopSettings: createDesktopSettings,
   desktopPolicy: createDesktopPolicyRefresher,
-  updater: createAutoUpdateManager,
+  updater: createUpdater,
   presence: createPresence,
   signedOutReminder: createSignedOutReminder,
   detection: createCallDetection,
@@ -306,6 +308,44 @@ export interface HandlerGroup {
 }
 
 // --- factories --------------------------------------------------------------------------------
+
+function updaterOf(root: MainRoot): AutoUpdateManager | null {
+  const updater = root.services.updater;
+  return updater instanceof AutoUpdateManager ? updater : null;
+}
+
+function createUpdater(root: MainRoot): AutoUpdateManager {
+  const { shell, services, state } = root;
+  const auth = () => services.auth as { getUserInfo?(): unknown; pendingLogin?: unknown } | null;
+  return createAutoUpdateManager({
+    shell,
+    appVersion: root.appVersion,
+    backendApi: root.config.BACKEND_API,
+    argv: root.argv,
+    logger: root.logger,
+    telemetry: services.telemetry as UpdateTelemetry | null,
+    settings: services.settings,
+    sendToRenderer: (channel, payload) => root.sendToRenderer(channel, payload),
+    getUserInfo: () => auth()?.getUserInfo?.() ?? null,
+    unattendedInstall: {
+      state,
+      pausePhase: () => localRecordingPauseOf(root).phase,
+      activeUploadCount: () => services.localRecording?.activeUploadJobs.size ?? null,
+      loginPending: () => {
+        const pending = auth()?.pendingLogin;
+        return pending !== null && pending !== undefined;
+      },
+      isMicRecentlyActive: () =>
+        services.windowsEvidence
+          ? services.windowsEvidence.isMicRecentlyActive()
+          : (services.detection?.isMicRecentlyActive() ?? null),
+      isDetectedCallActive: () => (services.detection ? services.detection.isDetectedCallActive() : false),
+    },
+    persistPendingTelemetry: () => {
+      if (state.holdsInstanceLock) services.telemetry?.persistPendingSync?.(root.telemetryPendingPath);
+    },
+  });
+}
 
 function createAuthDiagnostics(root: MainRoot): AuthDiagnosticsService {
   return new AuthDiagnosticsService({
@@ -1136,7 +1176,15 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     registerMainWindowPreferences(root);
     registerMovementShortcuts(root);
     registerCompactWindowHandlers(root);
-    registerUpdaterHandlers(root);
+    const updater = updaterOf(root);
+    if (updater && services.settings) {
+      registerUpdaterHandlers(updater, {
+        ipc: shell.ipc,
+        isMainWindowSender,
+        state,
+        store: services.settings,
+      });
+    }
     registerAuthentication(root);
     permissions.registerHandlers();
     registerSessionStartHandlers(root); // with the live stream

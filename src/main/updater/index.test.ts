@@ -1,28 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter } from '../../platform/emitter';
-import type { MainRoot } from '../composition';
 import { createMainProcessState } from '../state';
-import { createAutoUpdateManager, getUnattendedInstallBlockers, unattendedInstallSnapshot } from './index';
+import {
+  createAutoUpdateManager,
+  getUnattendedInstallBlockers,
+  type UnattendedInstallInputs,
+  unattendedInstallSnapshot,
+} from './index';
 
-function root(services: Record<string, unknown> = {}) {
+function inputs(over: Partial<UnattendedInstallInputs> = {}): UnattendedInstallInputs {
   const state = createMainProcessState();
   state.isBarBusy = () => false;
   return {
     state,
-    services: { localRecordingPause: null, ...services },
-    shell: { clock: { monotonic: () => 0, now: () => 0 } },
-  } as unknown as MainRoot;
+    pausePhase: () => 'inactive',
+    activeUploadCount: () => 0,
+    loginPending: () => false,
+    isMicRecentlyActive: () => false,
+    isDetectedCallActive: () => false,
+    ...over,
+  };
 }
 
-const quietServices = () => ({
-  localRecording: { activeUploadJobs: new Map() },
-  auth: { pendingLogin: null },
-  detection: { isMicRecentlyActive: () => false, isDetectedCallActive: () => false },
-});
-
-describe('the root snapshot for an unattended install', () => {
+describe('the snapshot for an unattended install', () => {
   it('clears every condition of a quiet program', () => {
-    const snapshot = unattendedInstallSnapshot(root(quietServices()));
+    const snapshot = unattendedInstallSnapshot(inputs());
     expect(
       getUnattendedInstallBlockers({
         ...snapshot,
@@ -34,11 +36,11 @@ describe('the root snapshot for an unattended install', () => {
   });
 
   it('reads what is under way from the state and the services', () => {
-    const busy = root({
-      ...quietServices(),
-      localRecording: { activeUploadJobs: new Map([['r1', {}]]) },
-      auth: { pendingLogin: { generation: 1 } },
-      detection: { isMicRecentlyActive: () => true, isDetectedCallActive: () => true },
+    const busy = inputs({
+      activeUploadCount: () => 1,
+      loginPending: () => true,
+      isMicRecentlyActive: () => true,
+      isDetectedCallActive: () => true,
     });
     busy.state.quitReason = 'tray_quit';
     busy.state.sessionStarting = true;
@@ -59,31 +61,37 @@ describe('the root snapshot for an unattended install', () => {
     });
   });
 
-  it('counts a missing recordings service as uploads under way and missing detection as an unknown microphone', () => {
-    const snapshot = unattendedInstallSnapshot(root({ auth: { pendingLogin: null } }));
-    expect(snapshot).toMatchObject({ uploadActive: true, micActive: null, callDetected: false });
+  it('counts a missing recordings service as uploads under way, and a failing detector as a call and an unknown microphone', () => {
+    const failing = () => {
+      throw new Error('detector gone');
+    };
+    const snapshot = unattendedInstallSnapshot(
+      inputs({ activeUploadCount: () => null, isMicRecentlyActive: failing, isDetectedCallActive: failing }),
+    );
+    expect(snapshot).toMatchObject({ uploadActive: true, micActive: null, callDetected: true });
+  });
+
+  it('counts a paused or pausing local recording as a recording under way', () => {
+    expect(unattendedInstallSnapshot(inputs({ pausePhase: () => 'paused' })).recordingActive).toBe(true);
   });
 });
 
-describe('the manager as the root makes it', () => {
+describe('the manager as the main process makes it', () => {
   function madeRoot(holdsInstanceLock: boolean) {
-    const base = root({
-      ...quietServices(),
-      telemetry: {
-        trackEvent: (type: string) => tracked.push(type),
-        trackError: () => {},
-        persistPendingSync: (file: string) => persisted.push([file, [...tracked]]),
-      },
-      settings: { get: () => null, set: () => {}, delete: () => {}, has: () => false },
-    }) as unknown as Record<string, unknown>;
     const tracked: string[] = [];
     const persisted: Array<[string, string[]]> = [];
     const timers: Array<{ fn: () => void; ms: number }> = [];
     const app = { relaunches: 0, exits: [] as number[] };
-    (base.state as { holdsInstanceLock: boolean }).holdsInstanceLock = holdsInstanceLock;
-    Object.assign(base, {
+    const unattendedInstall = inputs();
+    unattendedInstall.state.holdsInstanceLock = holdsInstanceLock;
+    const updater = Object.assign(new Emitter(), {
+      setFeedURL() {},
+      checkForUpdates: async () => {},
+      quitAndInstall() {},
+    });
+    const manager = createAutoUpdateManager({
       shell: {
-        updater: new Emitter(),
+        updater: updater as never,
         platform: { platform: 'win32' },
         app: {
           relaunch: () => {
@@ -92,26 +100,30 @@ describe('the manager as the root makes it', () => {
           quit: () => {},
           exit: (code: number) => app.exits.push(code),
         },
-        clock: { now: () => 0, monotonic: () => 0 },
+        clock: { now: () => 0, monotonic: () => 0 } as never,
         timers: {
           setTimeout: (fn: () => void, ms: number) => {
             timers.push({ fn, ms });
             return { dispose() {} };
           },
           setInterval: () => ({ dispose() {} }),
-        },
+        } as never,
       },
-      config: { BACKEND_API: 'http://b' },
-      logger: { info() {}, warn() {}, error() {} },
-      sendToRenderer: () => {},
-      argv: ['palvex'],
       appVersion: '1.0.0',
-      telemetryPendingPath: '/u/telemetry-pending.json',
+      backendApi: 'http://b',
+      argv: ['palvex'],
+      logger: { info() {}, warn() {}, error() {} },
+      telemetry: { trackEvent: (type: string) => tracked.push(type), trackError: () => {} },
+      settings: { get: () => null, set: () => {}, delete: () => {}, has: () => false } as never,
+      sendToRenderer: () => {},
+      getUserInfo: () => null,
+      unattendedInstall,
+      persistPendingTelemetry: () => {
+        if (unattendedInstall.state.holdsInstanceLock)
+          persisted.push(['/u/telemetry-pending.json', [...tracked]]);
+      },
     });
-    const updater = base.shell as { updater: Emitter<Record<string, unknown[]>> };
-    Object.assign(updater.updater, { setFeedURL() {}, checkForUpdates: async () => {}, quitAndInstall() {} });
-    const manager = createAutoUpdateManager(base as unknown as MainRoot);
-    return { manager, updater: updater.updater, tracked, persisted, timers, app };
+    return { manager, updater, tracked, persisted, timers, app };
   }
 
   it.each([

@@ -1,11 +1,11 @@
-// The update manager as the composition root makes it, the root's answer to "is anything under
-// way that an unattended install would cut short?", and the page's update messages.
+// The update manager as the main process makes it, its answer to "is anything under way that an
+// unattended install would cut short?", and the page's update messages.
 
-import type { MainRoot } from '../composition';
+import type { App, IpcMainEvent, PlatformInfo, Shell } from '../../platform/types';
 import { registerUpdateHandlers, requestUpdateInstall } from '../handlers/update-handlers';
-import { localRecordingPauseOf } from '../session';
-import { isSessionOpen } from '../state';
-import { AutoUpdateManager, type UpdateTelemetry } from './auto-update-manager';
+import type { AppSettingsStore } from '../settings/app-settings';
+import { isSessionOpen, type MainProcessState } from '../state';
+import { AutoUpdateManager, type UpdateLogger, type UpdateTelemetry } from './auto-update-manager';
 import type { UnattendedInstallSnapshot } from './rules';
 
 export {
@@ -15,90 +15,111 @@ export {
 } from './auto-update-manager';
 export { getUnattendedInstallBlockers, normalizeUpdateEnvironmentId } from './rules';
 
+/** What an unattended install asks of the rest of the program. */
+export interface UnattendedInstallInputs {
+  state: MainProcessState;
+  /** The local recording pause's phase. */
+  pausePhase(): string;
+  /** Uploads under way; null while the recordings store does not exist. */
+  activeUploadCount(): number | null;
+  loginPending(): boolean;
+  /** Whether the microphone was recently in use; null when unknown. May throw. */
+  isMicRecentlyActive(): boolean | null;
+  /** May throw. */
+  isDetectedCallActive(): boolean;
+}
+
 /** What the program is doing, as an unattended install must know it. */
-export function unattendedInstallSnapshot(root: MainRoot): UnattendedInstallSnapshot {
-  const { state, services } = root;
-  const local = services.localRecording as { activeUploadJobs?: Map<string, unknown> } | null;
-  const auth = services.auth as { pendingLogin?: unknown } | null;
+export function unattendedInstallSnapshot(inputs: UnattendedInstallInputs): UnattendedInstallSnapshot {
+  const { state } = inputs;
   let micActive: boolean | null = null;
   try {
-    micActive = services.windowsEvidence
-      ? services.windowsEvidence.isMicRecentlyActive()
-      : (services.detection?.isMicRecentlyActive() ?? null);
+    micActive = inputs.isMicRecentlyActive();
   } catch {
     micActive = null;
   }
   let callDetected = true;
   try {
-    callDetected = services.detection ? services.detection.isDetectedCallActive() : false;
+    callDetected = inputs.isDetectedCallActive();
   } catch {
     callDetected = true;
   }
+  const uploads = inputs.activeUploadCount();
   return {
     quitRequested: state.quitting || state.quitReason !== null,
     recordingActive:
       isSessionOpen(state) ||
       state.currentChunkedRecordingPath !== null ||
-      localRecordingPauseOf(root).phase !== 'inactive',
+      inputs.pausePhase() !== 'inactive',
     sessionStarting: state.sessionStarting,
     finalizationActive: state.finalizationsInFlight > 0 || state.quitDrain !== null,
-    uploadActive: !local || (local.activeUploadJobs?.size ?? 0) > 0,
+    uploadActive: uploads === null || uploads > 0,
     pendingRetryActive: state.pendingRetryActive,
     callDetected,
     micActive,
     barBusy: state.isBarBusy(),
-    loginPending: auth !== null && auth.pendingLogin !== null && auth.pendingLogin !== undefined,
+    loginPending: inputs.loginPending(),
   };
 }
 
-export function createAutoUpdateManager(root: MainRoot): AutoUpdateManager {
-  const { shell, services, state, logger } = root;
-  const auth = services.auth as { getUserInfo?: () => unknown } | null;
-  const manager: AutoUpdateManager = new AutoUpdateManager(
-    services.telemetry as UpdateTelemetry | null,
-    services.settings,
-    {
-      updater: shell.updater,
-      platform: shell.platform.platform,
-      appVersion: root.appVersion,
-      backendApi: root.config.BACKEND_API,
-      appPath: process.execPath,
-      execPath: process.execPath,
-      argv: root.argv,
-      logger,
-      notify: (status) => root.sendToRenderer('auto-update-status', status),
-      relaunch: (request) => shell.app.relaunch(request),
-      quit: () => shell.app.quit(),
-      exit: (code) => shell.app.exit(code),
-      getUserInfo: () => auth?.getUserInfo?.() ?? null,
-      getUnattendedInstallSnapshot: () => unattendedInstallSnapshot(root),
-      requestUnattendedInstall: (trigger) => requestUpdateInstall(state, manager, trigger),
-      persistPendingTelemetry: () => {
-        if (state.holdsInstanceLock) services.telemetry?.persistPendingSync?.(root.telemetryPendingPath);
-      },
-      now: () => shell.clock.now(),
-      setTimeout: (fn, ms) => shell.timers.setTimeout(fn, ms),
-      setInterval: (fn, ms) => shell.timers.setInterval(fn, ms),
-    },
-  );
+export interface UpdaterPorts {
+  shell: Pick<Shell, 'updater' | 'clock' | 'timers'> & {
+    platform: Pick<PlatformInfo, 'platform'>;
+    app: Pick<App, 'relaunch' | 'quit' | 'exit'>;
+  };
+  appVersion: string;
+  backendApi: string;
+  argv: readonly string[];
+  logger: UpdateLogger;
+  telemetry: UpdateTelemetry | null;
+  settings: AppSettingsStore | null;
+  sendToRenderer(channel: string, payload: unknown): void;
+  getUserInfo(): unknown;
+  unattendedInstall: UnattendedInstallInputs;
+  /** Writes telemetry not yet delivered to the pending file (only the lock holder may). */
+  persistPendingTelemetry(): void;
+}
+
+export function createAutoUpdateManager(ports: UpdaterPorts): AutoUpdateManager {
+  const { shell, unattendedInstall } = ports;
+  const manager: AutoUpdateManager = new AutoUpdateManager(ports.telemetry, ports.settings, {
+    updater: shell.updater,
+    platform: shell.platform.platform,
+    appVersion: ports.appVersion,
+    backendApi: ports.backendApi,
+    appPath: process.execPath,
+    execPath: process.execPath,
+    argv: ports.argv,
+    logger: ports.logger,
+    notify: (status) => ports.sendToRenderer('auto-update-status', status),
+    relaunch: (request) => shell.app.relaunch(request),
+    quit: () => shell.app.quit(),
+    exit: (code) => shell.app.exit(code),
+    getUserInfo: () => ports.getUserInfo(),
+    getUnattendedInstallSnapshot: () => unattendedInstallSnapshot(unattendedInstall),
+    requestUnattendedInstall: (trigger) => requestUpdateInstall(unattendedInstall.state, manager, trigger),
+    persistPendingTelemetry: () => ports.persistPendingTelemetry(),
+    now: () => shell.clock.now(),
+    setTimeout: (fn, ms) => shell.timers.setTimeout(fn, ms),
+    setInterval: (fn, ms) => shell.timers.setInterval(fn, ms),
+  });
   return manager;
 }
 
-export function updaterOf(root: MainRoot): AutoUpdateManager | null {
-  const updater = root.services.updater;
-  return updater instanceof AutoUpdateManager ? updater : null;
+export interface UpdaterHandlerPorts {
+  ipc: Shell['ipc'];
+  isMainWindowSender(event: IpcMainEvent | null | undefined): boolean;
+  state: MainProcessState;
+  store: AppSettingsStore;
 }
 
-/** The page's update messages, answered once the manager and the settings exist. */
-export function registerUpdaterHandlers(root: MainRoot): void {
-  const updater = updaterOf(root);
-  const store = root.services.settings;
-  if (!updater || !store) return;
+/** The page's update messages. */
+export function registerUpdaterHandlers(updater: AutoUpdateManager, ports: UpdaterHandlerPorts): void {
   registerUpdateHandlers({
-    ipc: root.shell.ipc,
-    isMainWindowSender: root.isMainWindowSender,
+    ipc: ports.ipc,
+    isMainWindowSender: ports.isMainWindowSender,
     updater,
-    getState: () => root.state,
-    store,
+    getState: () => ports.state,
+    store: ports.store,
   });
 }
