@@ -280,7 +280,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   localRecordingPause: createLocalRecordingPause,
   windowsSessionEnd: createWindowsSessionEnd,
   settings: openSettingsStore,
-  silenceStop: createSilenceStop, // Windows local recordings on a Meetings plan
+  silenceStop: makeSilenceStop, // Windows local recordings on a Meetings plan
   autoRecordingHold: createAutoRecordingHold,
   compactRecoveryRestart: createCompactRecoveryRestart,
   authDiagnostics: createAuthDiagnostics, // Windows only
@@ -344,6 +344,28 @@ function createUpdater(root: MainRoot): AutoUpdateManager {
     persistPendingTelemetry: () => {
       if (state.holdsInstanceLock) services.telemetry?.persistPendingSync?.(root.telemetryPendingPath);
     },
+  });
+}
+
+function makeSilenceStop(root: MainRoot): SilenceStopPort | null {
+  const { services } = root;
+  const settings = services.settings;
+  if (!settings) return null;
+  return createSilenceStop({
+    shell: root.shell,
+    isMainWindowSender: root.isMainWindowSender,
+    state: root.state,
+    pausePhase: () => localRecordingPauseOf(root).snapshot().phase,
+    settings,
+    logger: root.logger,
+    track: root.track,
+    sendToRenderer: root.sendToRenderer,
+    hideSilenceStopPanel: () => services.bar?.hideSilenceStopPanel(),
+    holdAuto: (reason, options) =>
+      (services.autoRecordingHold as { hold?(reason: 'silence', options: object): void } | null)?.hold?.(
+        reason,
+        options,
+      ),
   });
 }
 

@@ -2,10 +2,14 @@
 // utility process, its state broadcast to the pages, and a stop request passed to meeting Auto.
 
 import { resolve } from 'node:path';
-import type { MainRoot } from '../composition';
+import type { LocalRecordingPausePhase } from '../../common/contract/recording';
+import type { IpcMainEvent, PlatformInfo, Shell } from '../../platform/types';
+import type { SendToRenderer } from '../broadcast';
 import { appRootDir } from '../config';
-import { localRecordingPauseOf } from '../session';
-import { APP_SETTINGS_KEYS } from '../settings/app-settings';
+import type { Logger } from '../logging/types';
+import { APP_SETTINGS_KEYS, type AppSettingsStore } from '../settings/app-settings';
+import type { MainProcessState } from '../state';
+import type { TrackEvent } from '../telemetry/types';
 import { registerWindowsSilenceStop, type SilenceStopOwner } from './register';
 import type { SilenceStop } from './silence-stop';
 
@@ -15,16 +19,34 @@ export { SilenceStop } from './silence-stop';
 /** The built speech-analysis worker. */
 export const SILENCE_DETECTOR_WORKER = resolve(appRootDir(), 'dist/workers/silence-detector.js');
 
-export function silenceStopOwner(root: MainRoot): SilenceStopOwner {
-  const { state } = root;
+export interface SilenceStopPorts {
+  shell: Pick<Shell, 'ipc' | 'utility' | 'clock'> & { platform: Pick<PlatformInfo, 'platform'> };
+  isMainWindowSender(event: IpcMainEvent | null | undefined): boolean;
+  state: MainProcessState;
+  /** The local recording pause's phase. */
+  pausePhase(): LocalRecordingPausePhase;
+  settings: Pick<AppSettingsStore, 'get' | 'set'>;
+  logger: Logger;
+  track: TrackEvent;
+  sendToRenderer: SendToRenderer;
+  /** Closes the bar's Silence Stop panel; nothing while there is no bar. */
+  hideSilenceStopPanel(): void;
+  /** Holds meeting Auto after a stop. */
+  holdAuto(reason: 'silence', options: { scopeKey: string | null }): void;
+}
+
+export function silenceStopOwner(
+  ports: Pick<SilenceStopPorts, 'shell' | 'state' | 'pausePhase'>,
+): SilenceStopOwner {
+  const { state } = ports;
   return {
-    platform: root.shell.platform.platform,
+    platform: ports.shell.platform.platform,
     mode: state.sessionMode,
     policy: state.currentPolicy,
     startPolicy: state.startPolicy,
     recordingId: state.recordingSessionId,
     active: state.sessionStartTime !== null && !state.sessionClosing,
-    phase: localRecordingPauseOf(root).snapshot().phase,
+    phase: ports.pausePhase(),
     userId: state.currentUserId,
     recordingOwnerId: state.activeRecordingMetadata?.ownerId ?? null,
     workspace: state.workspaceScopeKey,
@@ -32,30 +54,29 @@ export function silenceStopOwner(root: MainRoot): SilenceStopOwner {
   };
 }
 
-export function createSilenceStop(root: MainRoot): SilenceStop {
-  const { services, state } = root;
+export function createSilenceStop(ports: SilenceStopPorts): SilenceStop {
+  const { shell, state, settings } = ports;
   const key = APP_SETTINGS_KEYS.silenceStopEnabled.key;
   return registerWindowsSilenceStop({
-    ipc: root.shell.ipc,
-    isRenderer: root.isMainWindowSender,
-    getOwner: () => silenceStopOwner(root),
-    fork: () => root.shell.utility.fork(SILENCE_DETECTOR_WORKER, [], { serviceName: 'silence-detector' }),
-    readEnabled: () => services.settings?.get(key, true) !== false,
-    saveEnabled: (value) => services.settings?.set(key, value),
-    now: () => root.shell.clock.monotonic(),
-    onEvent: (name, fields) => root.track(`silence_stop_${name}`, 'Silence Stop lifecycle', fields),
+    ipc: shell.ipc,
+    isRenderer: ports.isMainWindowSender,
+    getOwner: () => silenceStopOwner(ports),
+    fork: () => shell.utility.fork(SILENCE_DETECTOR_WORKER, [], { serviceName: 'silence-detector' }),
+    readEnabled: () => settings.get(key, true) !== false,
+    saveEnabled: (value) => settings.set(key, value),
+    now: () => shell.clock.monotonic(),
+    onEvent: (name, fields) => ports.track(`silence_stop_${name}`, 'Silence Stop lifecycle', fields),
     onState: (snapshot) => {
-      if (snapshot.warningId === null) services.bar?.hideSilenceStopPanel();
-      root.sendToRenderer('silence-stop-state-changed', snapshot, { suppressDiagnostics: true });
+      if (snapshot.warningId === null) ports.hideSilenceStopPanel();
+      ports.sendToRenderer('silence-stop-state-changed', snapshot, { suppressDiagnostics: true });
     },
     onStop: (recordingId) => {
       try {
-        const hold = services.autoRecordingHold as { hold?(reason: 'silence', options: object): void } | null;
-        hold?.hold?.('silence', { scopeKey: state.workspaceScopeKey });
+        ports.holdAuto('silence', { scopeKey: state.workspaceScopeKey });
       } catch (error) {
-        root.logger.warn('Meeting Auto could not be held after Silence Stop', { error: String(error) });
+        ports.logger.warn('Meeting Auto could not be held after Silence Stop', { error: String(error) });
       }
-      root.sendToRenderer('silence-stop-requested', { recordingId });
+      ports.sendToRenderer('silence-stop-requested', { recordingId });
     },
   });
 }
