@@ -11,7 +11,8 @@ import type { AppWindow, IpcMainEvent, Shell, Tray } from '../platform/types';
 import { AppReady, type AppReadyTelemetry, loginItemSettings } from './app-ready';
 import { AuthService } from './auth';
 import { AuthDiagnosticsService } from './auth/auth-diagnostics';
-import { authMessagesOf, policyAndIdentityOf, registerAuthentication } from './auth/register';
+import type { AuthMessages } from './auth/auth-handlers';
+import { policyAndIdentity, registerAuthentication } from './auth/register';
 import { createMainWindowSenderCheck, createSendToRenderer, type SendToRenderer } from './broadcast';
 import { createCallDetection } from './call-detection';
 import {
@@ -60,6 +61,7 @@ import {
   registerPendingRecordingHandlers,
   registerRecordingClassificationHandlers,
   registerUploadHandlers,
+  retryPendingUploadsAfterLogin,
 } from './recording';
 import {
   createWindowsSessionEnd,
@@ -242,6 +244,8 @@ export interface RootHooks {
   isTranscriptionAllowed: (() => boolean) | null;
   /** Stops the macOS system-audio capture helper. */
   stopSystemAudioDump: (() => void) | null;
+  /** The account messages, once registered. */
+  authMessages: AuthMessages | null;
 }
 
 // --- the slots --------------------------------------------------------------------------------
@@ -366,6 +370,51 @@ function makeSilenceStop(root: MainRoot): SilenceStopPort | null {
         reason,
         options,
       ),
+  });
+}
+
+function registerAccount(root: MainRoot): void {
+  const { services, state } = root;
+  const auth = services.auth;
+  if (!(auth instanceof AuthService)) return;
+  const messages = registerAuthentication(auth, {
+    ipc: root.shell.ipc,
+    isMainWindowSender: root.isMainWindowSender,
+    logger: root.logger,
+    track: root.track,
+    sendToRenderer: root.sendToRenderer,
+    settings: services.settings,
+    telemetry: () => services.telemetry as never,
+    signIn: {
+      state,
+      telemetry: () => services.telemetry,
+      silenceStop: () => services.silenceStop,
+      signedOutReminder: () => services.signedOutReminder as { signedIn?(): unknown } | null,
+      updater: () => updaterOf(root),
+      detection: () => services.detection,
+      windowsEvidence: () => services.windowsEvidence,
+      retryPendingUploadsAfterLogin: () => retryPendingUploadsAfterLogin(root),
+    },
+    now: () => root.shell.clock.now(),
+  });
+  root.hooks.authMessages = messages;
+  root.hooks.handleAuthProtocolUrl = (url) => messages.handleAuthProtocolUrl(url);
+}
+
+function policyAndIdentityFor(root: MainRoot) {
+  const { services } = root;
+  const auth = services.auth;
+  const desktopSettings = services.desktopSettings;
+  if (!(auth instanceof AuthService) || !desktopSettings) return undefined;
+  return policyAndIdentity(auth, {
+    state: root.state,
+    desktopSettings,
+    autoRecordingHold: () => services.autoRecordingHold,
+    silenceStop: () => services.silenceStop,
+    enforceManagedRecordingFlags: () => enforceManagedRecordingFlags(root),
+    sendToRenderer: root.sendToRenderer,
+    detection: () => services.detection,
+    logger: root.logger,
   });
 }
 
@@ -604,11 +653,11 @@ async function runAppReady(root: MainRoot): Promise<void> {
     avayaProbeActive: evidence.avayaProbeActive,
     // Read when its step runs, once the account store is open.
     get policyAndIdentity() {
-      return policyAndIdentityOf(root);
+      return policyAndIdentityFor(root);
     },
     steps: {
       ...evidence.steps,
-      'reconcile-abandoned-logins': () => authMessagesOf(root)?.reconcileAbandonedLoginAttempts(),
+      'reconcile-abandoned-logins': () => root.hooks.authMessages?.reconcileAbandonedLoginAttempts(),
       'wait-for-auth-store': auth?.ensureStoreReady ? () => auth.ensureStoreReady?.() : undefined,
       'create-main-window': () => root.createMainWindow(),
       'create-tray': () => createTray(root),
@@ -864,6 +913,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     handleAuthProtocolUrl: null,
     isTranscriptionAllowed: null,
     stopSystemAudioDump: null,
+    authMessages: null,
   };
 
   const track: TrackEvent = (eventType, message, metadata = {}) => {
@@ -1207,7 +1257,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
         store: services.settings,
       });
     }
-    registerAuthentication(root);
+    registerAccount(root);
     permissions.registerHandlers();
     registerSessionStartHandlers(root); // with the live stream
     registerDesktopSourceHandlers(root);

@@ -1,108 +1,147 @@
-// The account side in the composition root: the messages of its "authentication" slot (the
-// handlers, the palvex://auth-callback hook, the follow-ups of a sign-in drawn from whatever
-// services the root holds at the time, each skipped while its slot is empty), and the link from
-// the account store's policy and user to the rest of the process.
+// The account side's connections to the rest of the process: its messages (the handlers, the
+// palvex://auth-callback hook), the follow-ups of a sign-in drawn from the services it is given
+// (each skipped while that service is absent), and the link from the account store's policy and
+// user to the rest of the process.
 
 import { isMeetingsPlan } from '../../common/call-detection/meeting-plan';
 import type { PolicyIdentityDeps } from '../app-ready';
-import type { MainRoot } from '../composition';
-import { enforceManagedRecordingFlags, retryPendingUploadsAfterLogin } from '../recording';
+import type { SendToRenderer } from '../broadcast';
+import type { ContractIpc, ContractRegistrationOptions } from '../ipc/contract';
+import type { Logger } from '../logging/types';
+import type { MainProcessState } from '../state';
+import type { TrackEvent } from '../telemetry/types';
 import {
   type AuthMessages,
   type FunnelTelemetry,
   registerAuthHandlers,
   type SignedInFollowUps,
 } from './auth-handlers';
-import { AuthService } from './auth-service';
+import type { AuthService } from './auth-service';
 
-const registered = new WeakMap<MainRoot, AuthMessages>();
-
-export function authMessagesOf(root: MainRoot): AuthMessages | null {
-  return registered.get(root) ?? null;
+/** The services a sign-in follows up on, each read when a sign-in happens. */
+export interface SignInServices {
+  state: Pick<MainProcessState, 'sessionStartTime' | 'sessionStarting'>;
+  telemetry(): { startIdleHeartbeat?(): void; stopIdleHeartbeat?(): void } | null;
+  silenceStop(): { stop(): void } | null;
+  signedOutReminder(): { signedIn?(): unknown } | null;
+  updater(): { noteLoginSucceeded?(): unknown } | null;
+  detection(): { applyPolicyDetectionProfiles?(policy: unknown, source: string): unknown } | null;
+  /** The Windows evidence; null where there is none. */
+  windowsEvidence(): {
+    applyAvayaProbeRuntimeState(source: string): unknown;
+    switchProbeOff(): unknown;
+  } | null;
+  retryPendingUploadsAfterLogin(): unknown;
 }
 
-interface OptionalTelemetry extends Partial<FunnelTelemetry> {
-  startIdleHeartbeat?(): void;
-  stopIdleHeartbeat?(): void;
-}
-
-function followUpsOf(root: MainRoot): SignedInFollowUps {
-  const { services, state } = root;
-  const telemetry = services.telemetry as OptionalTelemetry | null;
-  const reminder = services.signedOutReminder as { signedIn?(): unknown } | null;
-  const updater = services.updater as { noteLoginSucceeded?(): unknown } | null;
+export function signedInFollowUps(services: SignInServices): SignedInFollowUps {
+  const { state } = services;
+  const telemetry = services.telemetry();
+  const silenceStop = services.silenceStop();
+  const reminder = services.signedOutReminder();
+  const updater = services.updater();
+  const detection = services.detection();
+  const evidence = services.windowsEvidence();
   return {
     ...(telemetry?.startIdleHeartbeat ? { startIdleHeartbeat: () => telemetry.startIdleHeartbeat?.() } : {}),
     ...(telemetry?.stopIdleHeartbeat ? { stopIdleHeartbeat: () => telemetry.stopIdleHeartbeat?.() } : {}),
-    ...(services.silenceStop ? { stopSilenceStop: () => services.silenceStop?.stop() } : {}),
+    ...(silenceStop ? { stopSilenceStop: () => silenceStop.stop() } : {}),
     ...(reminder?.signedIn ? { noteSignedIn: () => reminder.signedIn?.() } : {}),
     ...(updater?.noteLoginSucceeded ? { noteLoginSucceeded: () => updater.noteLoginSucceeded?.() } : {}),
     isSessionActive: () => state.sessionStartTime !== null || state.sessionStarting,
-    ...(services.detection?.applyPolicyDetectionProfiles
+    ...(detection?.applyPolicyDetectionProfiles
       ? {
           applyPolicyDetectionProfiles: (policy: unknown, source: string) =>
-            services.detection?.applyPolicyDetectionProfiles?.(policy, source),
+            detection.applyPolicyDetectionProfiles?.(policy, source),
         }
       : {}),
-    ...(services.windowsEvidence
+    ...(evidence
       ? {
-          applyAvayaProbeState: (source: string) =>
-            services.windowsEvidence?.applyAvayaProbeRuntimeState(source),
-          switchAvayaProbeOff: () => services.windowsEvidence?.switchProbeOff(),
+          applyAvayaProbeState: (source: string) => evidence.applyAvayaProbeRuntimeState(source),
+          switchAvayaProbeOff: () => evidence.switchProbeOff(),
         }
       : {}),
-    retryPendingUploadsAfterLogin: () => retryPendingUploadsAfterLogin(root),
+    retryPendingUploadsAfterLogin: () => services.retryPendingUploadsAfterLogin(),
   };
 }
 
-export function registerAuthentication(root: MainRoot): void {
-  const auth = root.services.auth;
-  if (!(auth instanceof AuthService)) return;
-  const messages = registerAuthHandlers({
-    ipc: root.shell.ipc,
-    isMainWindowSender: root.isMainWindowSender,
+type OptionalTelemetry = Partial<FunnelTelemetry>;
+
+export interface AuthenticationPorts {
+  ipc: ContractIpc;
+  isMainWindowSender: ContractRegistrationOptions['isMainWindowSender'];
+  logger: Logger;
+  track: TrackEvent;
+  sendToRenderer: SendToRenderer;
+  /** The "app-settings" store, for the login funnel; without one the funnel is not kept. */
+  settings: Parameters<typeof registerAuthHandlers>[0]['settings'];
+  /** The telemetry service, read when a login's funnel is reported. */
+  telemetry(): OptionalTelemetry | null;
+  signIn: SignInServices;
+  now(): number;
+}
+
+export function registerAuthentication(auth: AuthService, ports: AuthenticationPorts): AuthMessages {
+  return registerAuthHandlers({
+    ipc: ports.ipc,
+    isMainWindowSender: ports.isMainWindowSender,
     auth,
-    logger: root.logger,
-    track: root.track,
-    sendToRenderer: root.sendToRenderer,
-    settings: root.services.settings,
+    logger: ports.logger,
+    track: ports.track,
+    sendToRenderer: ports.sendToRenderer,
+    settings: ports.settings,
     telemetry: () => {
-      const telemetry = root.services.telemetry as OptionalTelemetry | null;
+      const telemetry = ports.telemetry();
       return telemetry?.queue && telemetry.flush ? (telemetry as FunnelTelemetry) : null;
     },
-    followUps: () => followUpsOf(root),
-    now: () => root.shell.clock.now(),
+    followUps: () => signedInFollowUps(ports.signIn),
+    now: () => ports.now(),
   });
-  registered.set(root, messages);
-  root.hooks.handleAuthProtocolUrl = (url) => messages.handleAuthProtocolUrl(url);
+}
+
+/** What a policy or user change moves besides the account store, each read when it happens. */
+export interface PolicyIdentityPorts {
+  state: PolicyIdentityDeps['state'];
+  desktopSettings: { update(policy: never): unknown };
+  autoRecordingHold(): { noteDetectorStopped(): void } | null;
+  silenceStop(): { stop(): void } | null;
+  enforceManagedRecordingFlags(): void;
+  sendToRenderer: SendToRenderer;
+  detection(): {
+    applyPolicyDetectionProfiles?(policy: unknown, source: string): unknown;
+    applyCallDetectorRunningState?(state: { isRunning: boolean; inCall: boolean }): void;
+    isDetectedCallActive(): boolean;
+    publishAutoRecordingHold?(): void;
+  } | null;
+  logger: Logger;
 }
 
 /**
  * How the stored policy and user reach the rest of the process at app ready: every change of
  * either moves the desktop settings, the recording flags, the page ("policy-changed"), the hold
- * and Silence Stop. Undefined until the account store is open. Services not built yet are skipped.
+ * and Silence Stop. Undefined until the account store is open.
  */
-export function policyAndIdentityOf(root: MainRoot): PolicyIdentityDeps | undefined {
-  const { services, state } = root;
-  const auth = services.auth;
-  const desktopSettings = services.desktopSettings;
-  if (!(auth instanceof AuthService) || !auth.store || !desktopSettings) return undefined;
+export function policyAndIdentity(
+  auth: AuthService,
+  ports: PolicyIdentityPorts,
+): PolicyIdentityDeps | undefined {
+  if (!auth.store) return undefined;
+  const { desktopSettings } = ports;
   return {
     authStore: auth.store,
-    state,
-    updateDesktopSettings: (policy) =>
-      desktopSettings.update(policy as Parameters<typeof desktopSettings.update>[0]),
-    noteDetectorStopped: () => services.autoRecordingHold?.noteDetectorStopped(),
-    stopSilenceStop: () => services.silenceStop?.stop(),
-    enforceManagedRecordingFlags: () => enforceManagedRecordingFlags(root),
+    state: ports.state,
+    updateDesktopSettings: (policy) => desktopSettings.update(policy as never),
+    noteDetectorStopped: () => ports.autoRecordingHold()?.noteDetectorStopped(),
+    stopSilenceStop: () => ports.silenceStop()?.stop(),
+    enforceManagedRecordingFlags: () => ports.enforceManagedRecordingFlags(),
     getEnabledPolicy: () => auth.getEnabledPolicy(),
-    sendToRenderer: root.sendToRenderer,
+    sendToRenderer: ports.sendToRenderer,
     applyPolicyDetectionProfiles: (policy, source) =>
-      services.detection?.applyPolicyDetectionProfiles?.(policy, source),
+      ports.detection()?.applyPolicyDetectionProfiles?.(policy, source),
     isMeetingsPlan,
-    applyCallDetectorRunningState: (running) => services.detection?.applyCallDetectorRunningState?.(running),
-    isInCall: () => services.detection?.isDetectedCallActive() ?? false,
-    publishAutoRecordingHold: () => services.detection?.publishAutoRecordingHold?.(),
-    logger: root.logger,
+    applyCallDetectorRunningState: (running) => ports.detection()?.applyCallDetectorRunningState?.(running),
+    isInCall: () => ports.detection()?.isDetectedCallActive() ?? false,
+    publishAutoRecordingHold: () => ports.detection()?.publishAutoRecordingHold?.(),
+    logger: ports.logger,
   };
 }
