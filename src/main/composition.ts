@@ -37,9 +37,15 @@ import { registerTelemetryHandlers } from './handlers/telemetry-handlers';
 import { registerContractHandlers } from './ipc/contract';
 import { createSenderGate } from './ipc/sender-gate';
 import { LinkRouter, PROTOCOL } from './links';
+import type { AudioSink } from './live/audio-relay';
 import { registerLiveAudioRelay } from './live/audio-relay-wiring';
 import { createEventLogWindows, registerEventLogWindowHandlers } from './live/event-log-window';
-import { GEMINI_DEFAULT_BASE_URL, registerLiveAssistantHandlers } from './live/gemini-live';
+import {
+  createLiveAssistant,
+  GEMINI_DEFAULT_BASE_URL,
+  type LiveAssistant,
+  registerLiveAssistantHandlers,
+} from './live/gemini-live';
 import { WebSocketService } from './live/websocket-service';
 import type { MainLogger } from './logger';
 import type { Logger } from './logging/types';
@@ -235,6 +241,8 @@ export interface MainRoot {
   setPreference: SetPreference;
   /** The permission channels from load on; the checker itself is made at app ready. */
   readonly permissions: Permissions;
+  /** The live assistant (Gemini) of the bar page. */
+  readonly liveAssistant: LiveAssistant;
 }
 
 export interface RootHooks {
@@ -964,10 +972,38 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
   });
   Object.defineProperty(services, 'permissionChecker', { get: permissions.checker, enumerable: true });
 
+  const authTokens = () =>
+    (services.auth as { getTokens?(): { access_token?: unknown } | null } | null)?.getTokens?.() ?? null;
+  const liveAssistant = createLiveAssistant({
+    getAccessToken: () => {
+      const token = authTokens()?.access_token;
+      return typeof token === 'string' && token !== '' ? token : null;
+    },
+    getEffectiveSelectedPlaybooks: () =>
+      (
+        services.auth as { getEffectiveSelectedPlaybooks?(): string[] } | null
+      )?.getEffectiveSelectedPlaybooks?.() ?? [],
+    stream: {
+      connect: async (token, connectOptions) => {
+        const stream = services.liveStream as {
+          connect?(token: string, options: { playbookIds: string[] }): Promise<unknown>;
+        } | null;
+        if (!stream?.connect) throw new Error('The live stream is not available');
+        return stream.connect(token, connectOptions);
+      },
+    },
+    sendToRenderer: (channel, payload) => sendToRenderer(channel, payload),
+    baseUrl: options.geminiBaseUrl ?? GEMINI_DEFAULT_BASE_URL,
+    mimeType: config.AUDIO.MIME_TYPE,
+    logger,
+    ...(options.geminiOpenTimeoutMs ? { openTimeoutMs: options.geminiOpenTimeoutMs } : {}),
+  });
+
   const root: MainRoot = {
     shell,
     config,
     logger,
+    liveAssistant,
     quietLogger: logger.withoutTelemetry(),
     state,
     services,
@@ -1236,8 +1272,21 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     });
 
     // 28
-    registerLiveAssistantHandlers(root);
-    registerLiveAudioRelay(root);
+    registerLiveAssistantHandlers(liveAssistant, { ipc: shell.ipc, isMainWindowSender });
+    const relay = registerLiveAudioRelay({
+      shell,
+      config,
+      logger,
+      sink: () => {
+        const stream = services.liveStream as unknown as Partial<AudioSink> | null;
+        return stream && typeof stream.sendAudio === 'function' ? (stream as AudioSink) : null;
+      },
+      gemini: () => liveAssistant.session,
+      permissions: permissions.checker,
+      sendToRenderer: (channel, payload) => sendToRenderer(channel, payload),
+      isMainWindowSender,
+    });
+    hooks.stopSystemAudioDump = relay.stopSystemAudioDump;
     registerSessionCloseHandlers(root);
     registerAutoRecordingHoldHandlers(root);
     registerChunkedRecordingHandlers(root);

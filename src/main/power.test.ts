@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../platform/testing';
 import { composeOnTestShell } from './__fixtures__/composed';
 import type { MainProcess, TelemetryPort } from './composition';
-import { liveAssistantOf } from './live/gemini-live';
 import { chunkedRecordingOf } from './recording';
 import { recordingWatchdogOf } from './recording/recovery';
 import { localRecordingPauseOf } from './session';
@@ -80,7 +79,7 @@ describe('suspend', () => {
   it('closes the live assistant before the live stream disconnects', async () => {
     const t = await started();
     const order: string[] = [];
-    vi.spyOn(liveAssistantOf(t.root)!, 'close').mockImplementation(() => void order.push('assistant'));
+    vi.spyOn(t.root.liveAssistant, 'close').mockImplementation(() => void order.push('assistant'));
     vi.spyOn(t.root.services.liveStream!, 'disconnect').mockImplementation(() => void order.push('stream'));
     t.shell.power.emit('suspend');
     await vi.waitFor(() => expect(order).toEqual(['assistant', 'stream']));

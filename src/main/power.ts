@@ -7,7 +7,6 @@ import { waitForRecordingDrain } from '../common/recording/pause';
 import { errorText } from '../common/values';
 import type { AppWindow, Disposable } from '../platform/types';
 import type { MainRoot } from './composition';
-import { liveAssistantOf } from './live/gemini-live';
 import { chunkedRecordingOf, enforceManagedRecordingFlags, uploadsOf } from './recording';
 import { recordingWatchdogOf, rendererTerminationsOf, windowsSessionEndOf } from './recording/recovery';
 import { localRecordingPauseOf, publishLocalRecordingPause, sessionServiceOf } from './session';
@@ -125,7 +124,7 @@ export async function handleSuspend(root: MainRoot): Promise<void> {
     state.sessionStarting = false;
     quietly(root, 'system audio', () => root.hooks.stopSystemAudioDump?.());
     quietly(root, 'process polling', () => services.detection?.resumeProcessMonitor());
-    quietly(root, 'live assistant', () => liveAssistantOf(root)?.close());
+    quietly(root, 'live assistant', () => root.liveAssistant.close());
     services.liveStream?.disconnect();
     logger.info('[POWER] Session resources cleaned up on suspend');
     if (open !== null && services.localRecording) {

@@ -1,11 +1,14 @@
-// How the composition root wires the live audio relay and the macOS capture helper.
+// The live audio relay's channels and the macOS capture helper.
 
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { MainRoot } from '../composition';
-import { registerContractHandlers } from '../ipc/contract';
+import type { PermissionStatus } from '../../common/contract/shell';
+import type { App, PlatformInfo, Shell } from '../../platform/types';
+import type { AppConfig } from '../config';
+import { type ContractRegistrationOptions, registerContractHandlers } from '../ipc/contract';
+import type { Logger } from '../logging/types';
+import type { GeminiLiveSession } from '../services/live-stream';
 import { type AudioSink, MacAudioCapture, relayAudioContent } from './audio-relay';
-import { liveAssistantOf } from './gemini-live';
 
 export const HELPER_IN_BUNDLE = 'SystemAudioDump.app/Contents/MacOS/SystemAudioDump';
 /** The stand-in helper of an emulated macOS, in the source tree. */
@@ -22,26 +25,46 @@ function appRoot(): string {
   return process.cwd();
 }
 
+type HelperShell = {
+  app: Pick<App, 'isPackaged' | 'resourcesPath'>;
+  platform: Pick<PlatformInfo, 'emulated'>;
+};
+
 /** Where the helper is: the app's resources when packaged; the source tree's copy otherwise. */
-export function systemAudioDumpPath(root: Pick<MainRoot, 'shell'>): string {
-  const { app, platform } = root.shell;
+export function systemAudioDumpPath(shell: HelperShell): string {
+  const { app, platform } = shell;
   if (app.isPackaged) return join(app.resourcesPath, HELPER_IN_BUNDLE);
   if (platform.emulated) return join(appRoot(), STAND_IN_HELPER);
   return join(appRoot(), 'assets', HELPER_IN_BUNDLE);
 }
 
-export function registerLiveAudioRelay(root: MainRoot): void {
-  const { shell, config, logger } = root;
-  const sink = (): AudioSink | null => {
-    const stream = root.services.liveStream as unknown as Partial<AudioSink> | null;
-    return stream && typeof stream.sendAudio === 'function' ? (stream as AudioSink) : null;
-  };
+export interface LiveAudioRelayPorts {
+  shell: HelperShell &
+    Pick<Shell, 'spawner' | 'ipc'> & {
+      app: Pick<App, 'getPath'>;
+      platform: Pick<PlatformInfo, 'isMac'>;
+    };
+  config: Pick<AppConfig, 'MACOS_AUDIO_CONFIG' | 'AUDIO'>;
+  logger: Logger;
+  /** The live stream, when it takes audio. */
+  sink(): AudioSink | null;
+  /** The live assistant's open session, if any. */
+  gemini(): GeminiLiveSession | null;
+  /** The permission checker; null until app ready made it. */
+  permissions(): { getStatus(): PermissionStatus } | null;
+  sendToRenderer(channel: string, payload: unknown): void;
+  isMainWindowSender: ContractRegistrationOptions['isMainWindowSender'];
+}
+
+/** The relay's channels and the macOS capture helper; answers the helper's stop. */
+export function registerLiveAudioRelay(ports: LiveAudioRelayPorts): { stopSystemAudioDump(): void } {
+  const { shell, config, logger, sink } = ports;
   const mark = () => {
     process.stdout.write('*');
   };
   const capture = new MacAudioCapture({
     isMacOS: shell.platform.isMac,
-    helperPath: () => systemAudioDumpPath(root),
+    helperPath: () => systemAudioDumpPath(shell),
     levels: config.MACOS_AUDIO_CONFIG,
     format: {
       sampleRate: config.AUDIO.SAMPLE_RATE,
@@ -51,14 +74,13 @@ export function registerLiveAudioRelay(root: MainRoot): void {
     },
     spawn: (file, args, options) => shell.spawner.spawn(file, args, options),
     sink,
-    gemini: () => liveAssistantOf(root)?.session ?? null,
-    permissions: () => root.services.permissionChecker,
-    broadcastStatus: (status) => root.sendToRenderer('update-status', status),
+    gemini: () => ports.gemini(),
+    permissions: () => ports.permissions(),
+    broadcastStatus: (status) => ports.sendToRenderer('update-status', status),
     logger,
     debug: process.env.DEBUG_AUDIO ? { homeDir: shell.app.getPath('home') } : null,
     mark,
   });
-  root.hooks.stopSystemAudioDump = () => capture.stop();
   registerContractHandlers(
     shell.ipc,
     {
@@ -74,6 +96,7 @@ export function registerLiveAudioRelay(root: MainRoot): void {
         }
       },
     },
-    { isMainWindowSender: root.isMainWindowSender },
+    { isMainWindowSender: ports.isMainWindowSender },
   );
+  return { stopSystemAudioDump: () => capture.stop() };
 }

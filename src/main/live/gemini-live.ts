@@ -10,8 +10,11 @@
 
 import type { Modality } from '@google/genai';
 import { errorText } from '../../common/values';
-import type { MainRoot } from '../composition';
-import { registerContractHandlers } from '../ipc/contract';
+import {
+  type ContractIpc,
+  type ContractRegistrationOptions,
+  registerContractHandlers,
+} from '../ipc/contract';
 import { type Logger, silentLogger } from '../logging/types';
 import { getSystemPrompt } from './assistant-prompts';
 
@@ -365,56 +368,47 @@ export class LiveAssistant {
   }
 }
 
-// --- as the composition root makes it ----------------------------------------------------------
+// --- as the main process makes it --------------------------------------------------------------
 
-const assistants = new WeakMap<MainRoot, LiveAssistant>();
-
-export function liveAssistantOf(root: MainRoot): LiveAssistant | null {
-  return assistants.get(root) ?? null;
+export interface LiveAssistantPorts {
+  /** The signed-in user's access token; null when signed out. */
+  getAccessToken(): string | null;
+  /** The playbooks the backend's live stream is opened with. */
+  getEffectiveSelectedPlaybooks(): string[];
+  stream: { connect(token: string, options: { playbookIds: string[] }): Promise<unknown> };
+  sendToRenderer(channel: string, payload: unknown): void;
+  /** The Gemini live API's service address (a stand-in's in tests). */
+  baseUrl: string;
+  mimeType: string;
+  logger: Logger;
+  openTimeoutMs?: number;
 }
 
-interface AuthLike {
-  getTokens?(): { access_token?: unknown } | null;
-  getEffectiveSelectedPlaybooks?(): string[];
-}
-interface StreamLike {
-  connect?(token: string, options: { playbookIds: string[] }): Promise<unknown>;
-}
-
-export function createLiveAssistant(root: MainRoot): LiveAssistant {
-  const existing = assistants.get(root);
-  if (existing) return existing;
-  const assistant = new LiveAssistant({
-    getAccessToken: () => {
-      const token = (root.services.auth as AuthLike | null)?.getTokens?.()?.access_token;
-      return typeof token === 'string' && token !== '' ? token : null;
-    },
-    connectStream: async (token) => {
-      const stream = root.services.liveStream as StreamLike | null;
-      if (!stream?.connect) throw new Error('The live stream is not available');
-      const playbookIds = (root.services.auth as AuthLike | null)?.getEffectiveSelectedPlaybooks?.() ?? [];
-      return stream.connect(token, { playbookIds });
-    },
-    broadcast: (channel, text) => root.sendToRenderer(channel, text),
-    connector: genaiConnector(root.geminiBaseUrl),
-    mimeType: root.config.AUDIO.MIME_TYPE,
-    logger: root.logger,
-    openTimeoutMs: root.geminiOpenTimeoutMs,
+export function createLiveAssistant(ports: LiveAssistantPorts): LiveAssistant {
+  return new LiveAssistant({
+    getAccessToken: () => ports.getAccessToken(),
+    connectStream: (token) =>
+      ports.stream.connect(token, { playbookIds: ports.getEffectiveSelectedPlaybooks() }),
+    broadcast: (channel, text) => ports.sendToRenderer(channel, text),
+    connector: genaiConnector(ports.baseUrl),
+    mimeType: ports.mimeType,
+    logger: ports.logger,
+    openTimeoutMs: ports.openTimeoutMs,
   });
-  assistants.set(root, assistant);
-  return assistant;
 }
 
 /** "initialize-gemini" and "send-text-message", for the bar's page alone. */
-export function registerLiveAssistantHandlers(root: MainRoot): void {
-  const assistant = createLiveAssistant(root);
+export function registerLiveAssistantHandlers(
+  assistant: LiveAssistant,
+  ports: { ipc: ContractIpc; isMainWindowSender: ContractRegistrationOptions['isMainWindowSender'] },
+): void {
   registerContractHandlers(
-    root.shell.ipc,
+    ports.ipc,
     {
       'initialize-gemini': (_context, apiKey, customPrompt, profile, language) =>
         assistant.initialize(apiKey, customPrompt ?? '', profile ?? 'interview', language ?? 'en-US'),
       'send-text-message': (_context, text) => assistant.sendText(text),
     },
-    { isMainWindowSender: root.isMainWindowSender },
+    { isMainWindowSender: ports.isMainWindowSender },
   );
 }

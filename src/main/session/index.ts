@@ -10,7 +10,6 @@ import {
 import { errorText, isRecord } from '../../common/values';
 import type { MainRoot } from '../composition';
 import { registerContractHandlers } from '../ipc/contract';
-import { liveAssistantOf } from '../live/gemini-live';
 import { detachedSessionDetection, type SessionDetectionPort } from '../services/call-detection';
 import type { SessionMode } from '../state';
 import { type SessionAuthPort, SessionService, type SessionStreamPort, scopeKeyOf } from './session-service';
@@ -190,7 +189,7 @@ export function sessionServiceOf(root: MainRoot): SessionService {
     },
     compactRestart: root.services.compactRecoveryRestart as SessionCompactRestart,
     hideRecordingReminderPanel: () => root.services.bar?.hideRecordingReminderPanel(),
-    closeLiveAssistant: () => liveAssistantOf(root)?.close(),
+    closeLiveAssistant: () => root.liveAssistant.close(),
   });
   services.set(root, service);
   return service;
