@@ -112,6 +112,7 @@ import {
   registerCompactWindowHandlers,
   registerMovementShortcuts,
 } from './windows/bar-wiring';
+import type { CompactRecoveryRestartController } from './windows/compact-recovery-restart';
 import { MainWindowController } from './windows/main-window';
 import { createPresence, createTray, presenceOf, registerPresenceHandlers } from './windows/presence';
 import { createSignedOutReminder, signedOutReminderOf } from './windows/signed-out-reminder';
@@ -175,7 +176,7 @@ export interface MainServices {
   settings: AppSettingsStore | null;
   silenceStop: SilenceStopPort | null;
   autoRecordingHold: AutoRecordingHold | null;
-  compactRecoveryRestart: unknown | null;
+  compactRecoveryRestart: CompactRecoveryRestartController | null;
   authDiagnostics: unknown | null;
   auth: AuthPort | null;
   liveStream: LiveStreamClient | null;
@@ -266,7 +267,7 @@ export interface ServiceFactories {
   settings: Factory<AppSettingsStore>;
   silenceStop: Factory<SilenceStopPort>;
   autoRecordingHold: Factory<AutoRecordingHold>;
-  compactRecoveryRestart: Factory<unknown>;
+  compactRecoveryRestart: Factory<CompactRecoveryRestartController>;
   authDiagnostics: Factory<unknown>;
   auth: Factory<AuthPort>;
   liveStream: Factory<LiveStreamClient>;
@@ -294,7 +295,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   settings: openSettingsStore,
   silenceStop: makeSilenceStop, // Windows local recordings on a Meetings plan
   autoRecordingHold: createAutoRecordingHold,
-  compactRecoveryRestart: createCompactRecoveryRestart,
+  compactRecoveryRestart: (root: MainRoot) => createCompactRecoveryRestart(root),
   authDiagnostics: createAuthDiagnostics, // Windows only
   auth: createAuth,
   liveStream: createLiveStream,
@@ -570,8 +571,8 @@ function createDesktopPolicyRefresher(root: MainRoot): DesktopPolicyRefresher {
 
 async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
   const { shell, services, state } = root;
-  const desktopSettings = services.desktopSettings;
-  if (!desktopSettings) return openPlaceholderMainWindow(root);
+  const { desktopSettings, settings } = services;
+  if (!desktopSettings || !settings) return openPlaceholderMainWindow(root);
   // One owner per process: a bar made after the first one closed takes over its handlers.
   services.bar ??= new MainWindowController({
     shell,
@@ -592,9 +593,17 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
     pageQuery: barPageOf(root.config).query,
     meetingOffer: meetingOfferPortOf(root),
     isRecordingReminderEnabled: () => isRecordingReminderOn(root),
-    createShapeHooks: compactShapeHooksFor(root),
-    createPlacementHooks: barPlacementHooksFor(root),
-    createMovementShortcuts: movementShortcutsFor(root),
+    createShapeHooks: compactShapeHooksFor({
+      shell,
+      state,
+      logger: root.logger,
+      track: root.track,
+      desktopSettings,
+      bar: () => services.bar,
+      recoveryRestart: services.compactRecoveryRestart,
+    }),
+    createPlacementHooks: barPlacementHooksFor({ shell, settings, logger: root.logger }),
+    createMovementShortcuts: movementShortcutsFor(shell),
     getOverlayWindow: () => liveWindow(state.overlayWindow),
     getSilenceStopState: () => services.silenceStop?.snapshot?.() ?? null,
     installWindowSettingApplier: (applier) => {
@@ -1295,8 +1304,21 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     registerUploadHandlers(root);
     registerPresenceHandlers(root); // quit, hide and restart
     registerMainWindowPreferences(root);
-    registerMovementShortcuts(root);
-    registerCompactWindowHandlers(root);
+    if (services.settings && services.desktopSettings) {
+      const bar = {
+        shell,
+        state,
+        logger,
+        track,
+        settings: services.settings,
+        desktopSettings: services.desktopSettings,
+        setPreference: root.setPreference,
+        isMainWindowSender,
+        bar: () => services.bar,
+      };
+      registerMovementShortcuts(bar);
+      registerCompactWindowHandlers(bar);
+    }
     const updater = updaterOf(root);
     if (updater && services.settings) {
       registerUpdaterHandlers(updater, {

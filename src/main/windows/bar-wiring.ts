@@ -1,20 +1,45 @@
-// How the composition root builds the bar's compact state, placement store, movement shortcuts
-// and the compact recovery restart from the process's shell, settings and state.
+// How the bar's compact state, placement store, movement shortcuts and the compact recovery
+// restart are made from the process's shell, settings and state.
 
-import type { AppWindow } from '../../platform/types';
-import type { MainRoot } from '../composition';
+import type { AppWindow, IpcMainEvent, Shell } from '../../platform/types';
 import { registerContractHandlers } from '../ipc/contract';
+import type { Logger } from '../logging/types';
+import type { AppSettingsStore, SetPreference } from '../settings/app-settings';
 import { APP_SETTINGS_KEYS } from '../settings/app-settings';
+import type { ManagedDesktopSettings } from '../settings/managed-desktop-settings';
+import type { MainProcessState } from '../state';
+import type { TrackEvent } from '../telemetry/types';
 import { BarPlacementStore } from './bar-placement';
 import { CompactRecoveryRestartController, isCompactRecoveryBusy } from './compact-recovery-restart';
 import { COMPACT_NOT_ACTIVE, CompactWindowState, SHAPE_NOT_CLEARED } from './compact-window';
-import type { BarPlacementHooks, BarWindowAccess, MovementShortcuts } from './main-window';
+import type {
+  BarPlacementHooks,
+  BarWindowAccess,
+  MainWindowController,
+  MovementShortcuts,
+} from './main-window';
 import { registerMovementShortcutHandlers, WindowMovementShortcuts } from './movement-shortcuts';
 import { BAR_WIDTH } from './panels';
 import { SHAPE_RETRY_DELAYS_MS, WindowShapeRetryController } from './shape-retry';
 
-export function createCompactRecoveryRestart(root: MainRoot): CompactRecoveryRestartController {
-  const { shell, state, logger } = root;
+/** What the bar's own parts use of the rest of the process. */
+export interface BarWiringPorts {
+  shell: Pick<Shell, 'platform' | 'app' | 'screen' | 'shortcuts' | 'notifications' | 'timers' | 'ipc'>;
+  state: MainProcessState;
+  logger: Logger;
+  track: TrackEvent;
+  settings: AppSettingsStore;
+  desktopSettings: ManagedDesktopSettings;
+  setPreference: SetPreference;
+  isMainWindowSender(event: IpcMainEvent | null | undefined): boolean;
+  /** The bar window's owner; null until the first bar window is made. */
+  bar(): MainWindowController | null;
+}
+
+export function createCompactRecoveryRestart(
+  ports: Pick<BarWiringPorts, 'shell' | 'state' | 'logger'>,
+): CompactRecoveryRestartController {
+  const { shell, state, logger } = ports;
   return new CompactRecoveryRestartController({
     isBusy: () => isCompactRecoveryBusy(state),
     setTimeout: (fn, ms) => shell.timers.setTimeout(fn, ms),
@@ -29,18 +54,17 @@ export function createCompactRecoveryRestart(root: MainRoot): CompactRecoveryRes
   });
 }
 
-export function barPlacementHooksFor(root: MainRoot): (bar: BarWindowAccess) => BarPlacementHooks {
-  const { shell, services, logger } = root;
+export function barPlacementHooksFor(
+  ports: Pick<BarWiringPorts, 'shell' | 'settings' | 'logger'>,
+): (bar: BarWindowAccess) => BarPlacementHooks {
+  const { shell, settings, logger } = ports;
   return (bar) =>
     new BarPlacementStore({
       isWindows: shell.platform.isWindows,
       getWindow: bar.getWindow,
       displays: () => shell.screen.getAllDisplays(),
-      read: (key) => services.settings?.get(key),
-      write: (key, value) => {
-        if (!services.settings) throw new Error('The settings are not available');
-        services.settings.set(key, value);
-      },
+      read: (key) => settings.get(key),
+      write: (key, value) => settings.set(key, value),
       logger,
       isTransient: () => bar.hasPanel('permission') || bar.isOfferDialUp(),
       isCompact: bar.isCompact,
@@ -49,9 +73,8 @@ export function barPlacementHooksFor(root: MainRoot): (bar: BarWindowAccess) => 
 }
 
 export function movementShortcutsFor(
-  root: MainRoot,
+  shell: Pick<Shell, 'shortcuts' | 'platform' | 'screen'>,
 ): (getWindow: () => AppWindow | null, step: number) => MovementShortcuts {
-  const { shell } = root;
   return (getWindow, step) =>
     new WindowMovementShortcuts(
       shell.shortcuts,
@@ -62,35 +85,36 @@ export function movementShortcutsFor(
     );
 }
 
-export function registerMovementShortcuts(root: MainRoot): void {
-  const { services } = root;
-  const desktopSettings = services.desktopSettings;
-  if (!desktopSettings) return;
+export function registerMovementShortcuts(ports: BarWiringPorts): void {
   registerMovementShortcutHandlers({
-    ipc: root.shell.ipc,
-    isMainWindowSender: root.isMainWindowSender,
-    getShortcuts: () => services.bar?.shortcuts ?? null,
-    desktopSettings,
-    setPreference: root.setPreference,
-    logger: root.logger,
+    ipc: ports.shell.ipc,
+    isMainWindowSender: ports.isMainWindowSender,
+    getShortcuts: () => ports.bar()?.shortcuts ?? null,
+    desktopSettings: ports.desktopSettings,
+    setPreference: ports.setPreference,
+    logger: ports.logger,
   });
 }
 
-export function compactShapeHooksFor(root: MainRoot): (bar: BarWindowAccess) => CompactWindowState {
-  const { shell, services, state, logger } = root;
+export function compactShapeHooksFor(
+  ports: Pick<BarWiringPorts, 'shell' | 'state' | 'logger' | 'track' | 'desktopSettings' | 'bar'> & {
+    recoveryRestart: CompactRecoveryRestartController | null;
+  },
+): (bar: BarWindowAccess) => CompactWindowState {
+  const { shell, state, logger, desktopSettings } = ports;
   return (bar) =>
     new CompactWindowState(bar, {
       isWindows: shell.platform.isWindows,
-      compactModeEnabled: () => services.desktopSettings?.value('compact_mode') === true,
-      disableCompactForSafety: () => services.desktopSettings?.disableCompactForSafety(),
+      compactModeEnabled: () => desktopSettings.value('compact_mode') === true,
+      disableCompactForSafety: () => desktopSettings.disableCompactForSafety(),
       sendToPage: (channel, ...args) => bar.getWindow()?.webContents.send(channel, ...args),
       notify: (title, body) => {
         if (shell.notifications.isSupported()) shell.notifications.create({ title, body }).show();
       },
       isSessionOpen: () => state.sessionStartTime !== null,
-      recoveryRestart: services.compactRecoveryRestart as CompactRecoveryRestartController | null,
-      saveBarPlacement: () => services.bar?.saveBarPlacement(),
-      track: root.track,
+      recoveryRestart: ports.recoveryRestart,
+      saveBarPlacement: () => ports.bar()?.saveBarPlacement(),
+      track: ports.track,
       logger,
       defer: (fn) => void shell.timers.setTimeout(fn, 0),
       retry: new WindowShapeRetryController(SHAPE_RETRY_DELAYS_MS, {
@@ -101,14 +125,12 @@ export function compactShapeHooksFor(root: MainRoot): (bar: BarWindowAccess) => 
 }
 
 /** The compact capsule's handlers; each acts on the current bar window's compact state. */
-export function registerCompactWindowHandlers(root: MainRoot): void {
-  const { shell, services, logger } = root;
-  const desktopSettings = services.desktopSettings;
-  const settings = services.settings;
-  if (!desktopSettings || !settings) return;
+export function registerCompactWindowHandlers(ports: BarWiringPorts): void {
+  const { shell, logger, desktopSettings, settings } = ports;
   const isWindows = shell.platform.isWindows;
   const compactOf = (): CompactWindowState | null => {
-    const shape = services.bar?.window ? services.bar.shape : null;
+    const bar = ports.bar();
+    const shape = bar?.window ? bar.shape : null;
     return shape instanceof CompactWindowState ? shape : null;
   };
   const inactive = { success: false as const, error: COMPACT_NOT_ACTIVE };
@@ -124,12 +146,12 @@ export function registerCompactWindowHandlers(root: MainRoot): void {
           if (compact && !compact.clearShapeForExpansion('compact-mode-disabled')) {
             return { success: false, enabled: previous, error: SHAPE_NOT_CLEARED };
           }
-          services.bar?.setMainWindowWidth(BAR_WIDTH);
+          ports.bar()?.setMainWindowWidth(BAR_WIDTH);
           compact?.setCompactOff();
         }
-        root.setPreference('compact_mode', next);
-        services.bar?.window?.webContents.send('compact-mode-enabled-changed', next);
-        root.track('compact_mode_toggle', `Compact app bar ${next ? 'enabled' : 'disabled'}`, {
+        ports.setPreference('compact_mode', next);
+        ports.bar()?.window?.webContents.send('compact-mode-enabled-changed', next);
+        ports.track('compact_mode_toggle', `Compact app bar ${next ? 'enabled' : 'disabled'}`, {
           enabled: next,
           previous_enabled: previous,
           source: 'settings',
@@ -154,6 +176,6 @@ export function registerCompactWindowHandlers(root: MainRoot): void {
       'end-compact-window-drag': (_context, drag) =>
         compactOf()?.endCompactWindowDrag(drag) ?? { success: true },
     },
-    { isMainWindowSender: root.isMainWindowSender },
+    { isMainWindowSender: ports.isMainWindowSender },
   );
 }
