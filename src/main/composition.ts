@@ -115,7 +115,7 @@ import {
 import type { CompactRecoveryRestartController } from './windows/compact-recovery-restart';
 import { MainWindowController } from './windows/main-window';
 import { createPresence, createTray, presenceOf, registerPresenceHandlers } from './windows/presence';
-import { createSignedOutReminder, signedOutReminderOf } from './windows/signed-out-reminder';
+import { createSignedOutReminder, SignedOutReminder } from './windows/signed-out-reminder';
 
 // --- what the root holds ----------------------------------------------------------------------
 
@@ -304,7 +304,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   desktopPolicy: createDesktopPolicyRefresher,
   updater: createUpdater,
   presence: createPresence,
-  signedOutReminder: createSignedOutReminder,
+  signedOutReminder: makeSignedOutReminder,
   detection: createCallDetection,
   detectionHealth: createDetectionHealth,
   windowsEvidence: createWindowsEvidence,
@@ -425,6 +425,25 @@ function policyAndIdentityFor(root: MainRoot) {
     detection: () => services.detection,
     logger: root.logger,
   });
+}
+
+function makeSignedOutReminder(root: MainRoot): SignedOutReminder | null {
+  const { services } = root;
+  if (!services.settings) return null;
+  return createSignedOutReminder({
+    shell: root.shell,
+    state: root.state,
+    settings: services.settings,
+    auth: services.auth as Parameters<typeof createSignedOutReminder>[0]['auth'],
+    showBar: (trigger, options) => services.presence?.show(trigger, options),
+    track: root.track,
+    logger: root.logger,
+  });
+}
+
+function signedOutReminderOf(root: MainRoot): SignedOutReminder | null {
+  const reminder = root.services.signedOutReminder;
+  return reminder instanceof SignedOutReminder ? reminder : null;
 }
 
 function createAuthDiagnostics(root: MainRoot): AuthDiagnosticsService {

@@ -7,7 +7,7 @@ import type { AppWindow, MessageBoxAnswer, Tray } from '../../platform/types';
 import { composeOnTestShell } from '../__fixtures__/composed';
 import type { MainProcess, TelemetryPort } from '../composition';
 import { presenceOf, WINDOWS_PRESENCE } from './presence';
-import { SIGNED_OUT_REMINDER, signedOutReminderOf } from './signed-out-reminder';
+import { SIGNED_OUT_REMINDER, type SignedOutReminder } from './signed-out-reminder';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -343,7 +343,7 @@ describe('the tray', () => {
 describe('signed-out reminder links', () => {
   it('open the login only for a shown reminder, once; forged, empty and post-logout links only show the bar', async () => {
     const t = await started();
-    const reminder = signedOutReminderOf(t.root)!;
+    const reminder = t.root.services.signedOutReminder as SignedOutReminder;
     const opened = () => t.shell.testing.messagesOn(t.bar, 'signed-out-notification-action').length;
     const link = (notice: string) =>
       t.root.links.handleSecondInstance([

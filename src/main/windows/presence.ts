@@ -364,7 +364,8 @@ export function createPresence(root: MainRoot): WindowsPresence {
     firstHideNotice: () => {
       // The notice points at the tray icon: without one (macOS, or a tray that failed) it would
       // send the user looking for something that is not there.
-      if (!liveTray(root) || !hasStoredSession(root)) return;
+      if (!liveTray(root) || !hasStoredSession(root.services.auth as Parameters<typeof hasStoredSession>[0]))
+        return;
       const settings = services.settings;
       if (!settings || settings.get(WINDOWS_PRESENCE.firstHideKey, false) === true) return;
       if (!shell.notifications.isSupported()) return;
@@ -479,7 +480,7 @@ export function trayMenuTemplate(root: MainRoot, presence: WindowsPresence): Men
       id: 'status',
       label: trayStatusLabel({
         recordingActive,
-        signedIn: hasStoredSession(root),
+        signedIn: hasStoredSession(root.services.auth as Parameters<typeof hasStoredSession>[0]),
         autoOn,
         signedOutLabel: SIGNED_OUT_REMINDER.trayLabel,
       }),

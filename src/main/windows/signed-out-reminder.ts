@@ -6,11 +6,12 @@
 // A deliberate logout silences it until the next sign-in.
 
 import { errorText } from '../../common/values';
-import type { Disposable, ShellNotification, Timers } from '../../platform/types';
-import type { MainRoot } from '../composition';
+import type { Disposable, PlatformInfo, Shell, ShellNotification, Timers } from '../../platform/types';
 import { nextNoticeId as defaultNextNoticeId, isNoticeId, notificationOptions } from '../links';
 import { type Logger, silentLogger } from '../logging/types';
-import { isRecordingBusy, liveWindow } from '../state';
+import type { AppSettingsStore } from '../settings/app-settings';
+import { isRecordingBusy, liveWindow, type MainProcessState } from '../state';
+import type { TrackEvent } from '../telemetry/types';
 import { LAST_ENVIRONMENT_ID_KEY } from '../updater';
 
 export const SIGNED_OUT_REMINDER = Object.freeze({
@@ -244,7 +245,7 @@ export class SignedOutReminder {
   }
 }
 
-// --- as the composition root makes it ----------------------------------------------------------
+// --- as the main process makes it --------------------------------------------------------------
 
 interface TokenHolder {
   getTokens?(): unknown;
@@ -252,9 +253,9 @@ interface TokenHolder {
 }
 
 /** Signed in: both an access and a refresh token are stored. */
-export function hasStoredSession(root: MainRoot): boolean {
+export function hasStoredSession(auth: TokenHolder | null): boolean {
   try {
-    const tokens = (root.services.auth as TokenHolder | null)?.getTokens?.() as
+    const tokens = auth?.getTokens?.() as
       | { access_token?: unknown; refresh_token?: unknown }
       | null
       | undefined;
@@ -269,13 +270,26 @@ export function hasStoredSession(root: MainRoot): boolean {
   }
 }
 
-export function createSignedOutReminder(root: MainRoot): SignedOutReminder | null {
-  const { shell, services, state, logger } = root;
-  const store = services.settings;
-  if (!store) return null;
+export interface SignedOutReminderPorts {
+  shell: Pick<Shell, 'notifications' | 'clock' | 'timers'> & {
+    platform: Pick<PlatformInfo, 'platform' | 'isWindows'>;
+  };
+  state: MainProcessState;
+  settings: AppSettingsStore;
+  /** The account service, asked for its tokens and told of a cleared session. */
+  auth: TokenHolder | null;
+  /** Shows the bar through its presence owner; nothing while there is none. */
+  showBar(trigger: string, options?: { inactive?: boolean }): void;
+  track: TrackEvent;
+  logger: Logger;
+}
+
+export function createSignedOutReminder(ports: SignedOutReminderPorts): SignedOutReminder {
+  const { shell, state, logger, auth } = ports;
+  const store = ports.settings;
   const reminder = new SignedOutReminder({
     store,
-    hasSession: () => hasStoredSession(root),
+    hasSession: () => hasStoredSession(auth),
     isRecording: () => isRecordingBusy(state),
     wasSignedIn: () => {
       const value = store.get(LAST_ENVIRONMENT_ID_KEY, null);
@@ -293,26 +307,21 @@ export function createSignedOutReminder(root: MainRoot): SignedOutReminder | nul
         }),
       );
     },
-    reveal: () => services.presence?.show('signed_out', { inactive: true }),
+    reveal: () => ports.showBar('signed_out', { inactive: true }),
     openLogin: () => {
-      services.presence?.show('notification');
+      ports.showBar('notification');
       const window = liveWindow(state.mainWindow);
-      if (!hasStoredSession(root) && window) window.webContents.send('signed-out-notification-action');
+      if (!hasStoredSession(auth) && window) window.webContents.send('signed-out-notification-action');
     },
-    track: (eventType, fields) => root.track(eventType, 'Signed back in after a sign-out', fields),
+    track: (eventType, fields) => ports.track(eventType, 'Signed back in after a sign-out', fields),
     logger,
     now: () => shell.clock.now(),
     timers: shell.timers,
   });
   if (shell.platform.isWindows) {
-    (services.auth as TokenHolder | null)?.setSessionClearedListener?.(
-      (event: { userInitiated?: boolean; source?: string }) => reminder.sessionCleared(event),
+    auth?.setSessionClearedListener?.((event: { userInitiated?: boolean; source?: string }) =>
+      reminder.sessionCleared(event),
     );
   }
   return reminder;
-}
-
-export function signedOutReminderOf(root: MainRoot): SignedOutReminder | null {
-  const reminder = root.services.signedOutReminder;
-  return reminder instanceof SignedOutReminder ? reminder : null;
 }
