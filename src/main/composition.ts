@@ -114,8 +114,14 @@ import {
 } from './windows/bar-wiring';
 import type { CompactRecoveryRestartController } from './windows/compact-recovery-restart';
 import { MainWindowController } from './windows/main-window';
-import { createPresence, createTray, presenceOf, registerPresenceHandlers } from './windows/presence';
-import { createSignedOutReminder, SignedOutReminder } from './windows/signed-out-reminder';
+import {
+  createPresence,
+  createTray,
+  type PresencePorts,
+  registerPresenceHandlers,
+  WindowsPresence,
+} from './windows/presence';
+import { createSignedOutReminder, hasStoredSession, SignedOutReminder } from './windows/signed-out-reminder';
 
 // --- what the root holds ----------------------------------------------------------------------
 
@@ -303,7 +309,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   desktopSettings: createDesktopSettings,
   desktopPolicy: createDesktopPolicyRefresher,
   updater: createUpdater,
-  presence: createPresence,
+  presence: (root: MainRoot) => (root.services.settings ? createPresence(presencePortsOf(root)) : null),
   signedOutReminder: makeSignedOutReminder,
   detection: createCallDetection,
   detectionHealth: createDetectionHealth,
@@ -444,6 +450,29 @@ function makeSignedOutReminder(root: MainRoot): SignedOutReminder | null {
 function signedOutReminderOf(root: MainRoot): SignedOutReminder | null {
   const reminder = root.services.signedOutReminder;
   return reminder instanceof SignedOutReminder ? reminder : null;
+}
+
+function presenceOf(root: MainRoot): WindowsPresence | null {
+  const presence = root.services.presence;
+  return presence instanceof WindowsPresence ? presence : null;
+}
+
+function presencePortsOf(root: MainRoot): PresencePorts {
+  const { services, hooks } = root;
+  const settings = services.settings;
+  if (!settings) throw new Error('The settings are not available');
+  return {
+    shell: root.shell,
+    state: root.state,
+    settings,
+    autoRecordSetting: () => services.desktopSettings?.value('auto_record') === true,
+    hasStoredSession: () => hasStoredSession(services.auth as Parameters<typeof hasStoredSession>[0]),
+    tray: () => services.tray,
+    stopSystemAudioDump: () => hooks.stopSystemAudioDump?.(),
+    track: root.track,
+    logger: root.logger,
+    isMainWindowSender: root.isMainWindowSender,
+  };
 }
 
 function createAuthDiagnostics(root: MainRoot): AuthDiagnosticsService {
@@ -696,7 +725,12 @@ async function runAppReady(root: MainRoot): Promise<void> {
       'reconcile-abandoned-logins': () => root.hooks.authMessages?.reconcileAbandonedLoginAttempts(),
       'wait-for-auth-store': auth?.ensureStoreReady ? () => auth.ensureStoreReady?.() : undefined,
       'create-main-window': () => root.createMainWindow(),
-      'create-tray': () => createTray(root),
+      'create-tray': () => {
+        const presence = presenceOf(root);
+        if (!presence) return null;
+        services.tray = createTray(presence, { ...presencePortsOf(root), shell });
+        return services.tray;
+      },
       'start-signed-out-reminder': () => signedOutReminderOf(root)?.start(),
       'create-local-recording-service': () => createLocalRecordingService(root),
       'register-call-detection-handlers': () => services.detection?.registerCallDetectionHandlers(),
@@ -1321,7 +1355,8 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     registerPauseHandlersAndWatchdog(root); // with the watchdog and the page terminations
     registerRecordingClassificationHandlers(root);
     registerUploadHandlers(root);
-    registerPresenceHandlers(root); // quit, hide and restart
+    const presence = presenceOf(root);
+    if (presence) registerPresenceHandlers(presence, presencePortsOf(root)); // quit, hide and restart
     registerMainWindowPreferences(root);
     if (services.settings && services.desktopSettings) {
       const bar = {

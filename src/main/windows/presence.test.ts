@@ -6,7 +6,7 @@ import { createTestShell, type TestShell } from '../../platform/testing';
 import type { AppWindow, MessageBoxAnswer, Tray } from '../../platform/types';
 import { composeOnTestShell } from '../__fixtures__/composed';
 import type { MainProcess, TelemetryPort } from '../composition';
-import { presenceOf, WINDOWS_PRESENCE } from './presence';
+import { WINDOWS_PRESENCE, type WindowsPresence } from './presence';
 import { SIGNED_OUT_REMINDER, type SignedOutReminder } from './signed-out-reminder';
 
 const cleanups: Array<() => unknown> = [];
@@ -59,7 +59,7 @@ async function started(options: { platform?: 'win32' | 'darwin'; icon?: boolean;
     bar,
     events,
     lines,
-    presence: presenceOf(root)!,
+    presence: root.services.presence as WindowsPresence,
     settings: root.services.settings!,
     tray: () => shell.tray.getAll()[0] as Tray,
     of: (type: string) => events.filter(([name]) => name === type).map(([, , fields]) => fields),

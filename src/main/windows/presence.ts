@@ -8,13 +8,22 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HideApplicationChoice, HideApplicationResult } from '../../common/contract';
 import { errorText } from '../../common/values';
-import type { AppWindow, MenuItemOptions, MessageBoxOptions, Tray } from '../../platform/types';
-import type { MainRoot } from '../composition';
+import type {
+  App,
+  AppWindow,
+  IpcMainEvent,
+  MenuItemOptions,
+  MessageBoxOptions,
+  PlatformInfo,
+  Shell,
+  Tray,
+} from '../../platform/types';
 import { registerContractHandlers } from '../ipc/contract';
 import { notificationOptions } from '../links';
 import { type Logger, silentLogger } from '../logging/types';
-import { isRecordingBusy, liveWindow } from '../state';
-import { hasStoredSession, SIGNED_OUT_REMINDER } from './signed-out-reminder';
+import type { AppSettingsStore } from '../settings/app-settings';
+import { isRecordingBusy, liveWindow, type MainProcessState } from '../state';
+import { SIGNED_OUT_REMINDER } from './signed-out-reminder';
 
 export const WINDOWS_PRESENCE = Object.freeze({
   firstHideKey: 'windowsFirstHideNoticeV1Seen',
@@ -317,39 +326,57 @@ export class WindowsPresence {
   }
 }
 
-// --- as the composition root makes it ----------------------------------------------------------
+// --- as the main process makes it --------------------------------------------------------------
+
+export interface PresencePorts {
+  shell: Pick<Shell, 'app' | 'dialog' | 'notifications' | 'clock' | 'ipc'> & {
+    platform: Pick<PlatformInfo, 'platform'>;
+  };
+  state: MainProcessState;
+  settings: Pick<AppSettingsStore, 'get' | 'set'>;
+  /** The user's Auto setting. */
+  autoRecordSetting(): boolean;
+  /** Signed in: both tokens are stored. */
+  hasStoredSession(): boolean;
+  /** The tray icon; null before app ready made it and where there is none. */
+  tray(): Tray | null;
+  stopSystemAudioDump(): void;
+  track(eventType: string, message: string, metadata?: Record<string, unknown>): void;
+  logger: Logger;
+  isMainWindowSender(event: IpcMainEvent | null | undefined): boolean;
+}
 
 /**
  * Auto is on only when the user's setting is on and the organisation's policy lets recordings
  * start and stop by themselves; with either off nothing records without the user.
  */
-export function presenceStateOf(root: MainRoot): PresenceState {
-  const { state, services } = root;
+export function presenceStateOf(ports: Pick<PresencePorts, 'state' | 'autoRecordSetting'>): PresenceState {
+  const { state } = ports;
   let autoOn = false;
   try {
     const policy = state.currentPolicy as { auto_start_stop?: unknown } | null;
-    autoOn = services.desktopSettings?.value('auto_record') === true && policy?.auto_start_stop === true;
+    autoOn = ports.autoRecordSetting() && policy?.auto_start_stop === true;
   } catch {
     autoOn = false;
   }
   return { autoOn, recordingActive: isRecordingBusy(state) };
 }
 
-function liveTray(root: MainRoot): Tray | null {
-  const tray = root.services.tray;
+function liveTray(ports: Pick<PresencePorts, 'tray'>): Tray | null {
+  const tray = ports.tray();
   return tray && !tray.isDestroyed() ? tray : null;
 }
 
-export function createPresence(root: MainRoot): WindowsPresence {
-  const { shell, state, services, logger } = root;
+export function createPresence(ports: PresencePorts): WindowsPresence {
+  const { shell, state, logger, settings } = ports;
   const presence: WindowsPresence = new WindowsPresence({
     getWindow: () => liveWindow(state.mainWindow),
-    getState: () => presenceStateOf(root),
+    getState: () => presenceStateOf(ports),
     exit: (reason) => {
       state.quitReason = reason;
       state.exiting = true;
       try {
-        root.hooks.stopSystemAudioDump?.();
+        ports.stopSystemAudioDump();
       } catch (error) {
         logger.warn('[PRESENCE] System audio capture could not be stopped', { error: errorText(error) });
       }
@@ -364,10 +391,8 @@ export function createPresence(root: MainRoot): WindowsPresence {
     firstHideNotice: () => {
       // The notice points at the tray icon: without one (macOS, or a tray that failed) it would
       // send the user looking for something that is not there.
-      if (!liveTray(root) || !hasStoredSession(root.services.auth as Parameters<typeof hasStoredSession>[0]))
-        return;
-      const settings = services.settings;
-      if (!settings || settings.get(WINDOWS_PRESENCE.firstHideKey, false) === true) return;
+      if (!liveTray(ports) || !ports.hasStoredSession()) return;
+      if (settings.get(WINDOWS_PRESENCE.firstHideKey, false) === true) return;
       if (!shell.notifications.isSupported()) return;
       settings.set(WINDOWS_PRESENCE.firstHideKey, true);
       const notice = shell.notifications.create(
@@ -381,23 +406,16 @@ export function createPresence(root: MainRoot): WindowsPresence {
       notice.on('click', () => presence.show('notification'));
       notice.show();
     },
-    track: (eventType, fields) => root.track(eventType, `Palvex bar: ${eventType}`, fields),
+    track: (eventType, fields) => ports.track(eventType, `Palvex bar: ${eventType}`, fields),
     logger,
     now: () => shell.clock.now(),
   });
   return presence;
 }
 
-export function presenceOf(root: MainRoot): WindowsPresence | null {
-  const presence = root.services.presence;
-  return presence instanceof WindowsPresence ? presence : null;
-}
-
 /** "quit-application", "hide-application" and "restart-application". */
-export function registerPresenceHandlers(root: MainRoot): void {
-  const presence = presenceOf(root);
-  if (!presence) return;
-  const { shell, state, logger } = root;
+export function registerPresenceHandlers(presence: WindowsPresence, ports: PresencePorts): void {
+  const { shell, state, logger } = ports;
   let restartRequested = false;
   registerContractHandlers(
     shell.ipc,
@@ -426,8 +444,8 @@ export function registerPresenceHandlers(root: MainRoot): void {
           // A second request while the first restart is under way must not start a second app.
           if (restartRequested) return { success: true };
           restartRequested = true;
-          root.hooks.stopSystemAudioDump?.();
-          root.track('app_restart_requested', 'Application restart requested from recovery UI', {
+          ports.stopSystemAudioDump();
+          ports.track('app_restart_requested', 'Application restart requested from recovery UI', {
             source: 'recording_finalize_timeout',
           });
           state.quitReason = 'restart';
@@ -440,7 +458,7 @@ export function registerPresenceHandlers(root: MainRoot): void {
         }
       },
     },
-    { isMainWindowSender: root.isMainWindowSender },
+    { isMainWindowSender: ports.isMainWindowSender },
   );
 }
 
@@ -467,11 +485,14 @@ function trayIconPath(resourcesPath: string): string | null {
   }
 }
 
-export function trayMenuTemplate(root: MainRoot, presence: WindowsPresence): MenuItemOptions[] {
+export function trayMenuTemplate(
+  ports: Pick<PresencePorts, 'hasStoredSession' | 'logger'>,
+  presence: WindowsPresence,
+): MenuItemOptions[] {
   const { autoOn, recordingActive } = presence.state();
   const quit = () => {
     presence.requestQuit('tray_quit').catch((error: unknown) => {
-      root.logger.error('Error quitting application:', error);
+      ports.logger.error('Error quitting application:', error);
     });
   };
   return [
@@ -480,7 +501,7 @@ export function trayMenuTemplate(root: MainRoot, presence: WindowsPresence): Men
       id: 'status',
       label: trayStatusLabel({
         recordingActive,
-        signedIn: hasStoredSession(root.services.auth as Parameters<typeof hasStoredSession>[0]),
+        signedIn: ports.hasStoredSession(),
         autoOn,
         signedOutLabel: SIGNED_OUT_REMINDER.trayLabel,
       }),
@@ -492,20 +513,22 @@ export function trayMenuTemplate(root: MainRoot, presence: WindowsPresence): Men
 }
 
 /** Made once at app ready after the bar window; the start does not wait for it. */
-export function createTray(root: MainRoot): Tray | null {
-  const { shell, services } = root;
-  const presence = presenceOf(root);
-  if (!presence) return null;
-  const existing = liveTray(root);
+export function createTray(
+  presence: WindowsPresence,
+  ports: Pick<PresencePorts, 'hasStoredSession' | 'logger' | 'tray'> & {
+    shell: Pick<Shell, 'tray' | 'menu'> & { app: Pick<App, 'resourcesPath'> };
+  },
+): Tray {
+  const { shell } = ports;
+  const existing = liveTray(ports);
   if (existing) return existing;
   const tray = shell.tray.create(trayIconPath(shell.app.resourcesPath));
   tray.setToolTip(WINDOWS_PRESENCE.trayTooltip);
   tray.on('click', () => presence.show('tray'));
   tray.on('right-click', () => {
     // Built at each click, so the status line says what is true now.
-    tray.setContextMenu(shell.menu.buildFromTemplate(trayMenuTemplate(root, presence)));
+    tray.setContextMenu(shell.menu.buildFromTemplate(trayMenuTemplate(ports, presence)));
     tray.popUpContextMenu();
   });
-  services.tray = tray;
   return tray;
 }
