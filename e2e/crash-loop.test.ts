@@ -15,7 +15,6 @@ import type { RecordingUploadControl } from '../dev/backend/routes/recording-upl
 import { type RunningBackend, startBackend } from '../dev/backend/server';
 import { validateRecordingMetadata } from '../src/common/recording/privacy';
 import type { AuthService } from '../src/main/auth';
-import { uploadsOf } from '../src/main/recording';
 import { startBuiltApp } from './fixtures/app';
 import { crashPiece } from './fixtures/crash-pieces';
 import { seeded, startKillable, untilReleased } from './fixtures/hard-kill';
@@ -138,7 +137,9 @@ describe('recordings through repeated hard kills', () => {
       const auth = app.main.root.services.auth as unknown as AuthService;
       const issued = account.issueTokens('user-crash');
       await auth.storeTokens({ ...issued, expires_at: issued.expires_at * 1000 });
-      const counters = await uploadsOf(app.main.root)?.retries.runPendingUploadRetry('retry-pending-manual');
+      const counters = await app.main.root.recording
+        .uploads()
+        ?.retries.runPendingUploadRetry('retry-pending-manual');
       expect(counters).toMatchObject({ found: RUNS, uploaded: RUNS });
       const confirmed = backend.control<RecordingUploadControl>('recordingUpload').confirmed;
       expect(new Set(confirmed.map((upload) => upload.sha256))).toEqual(new Set(earlier.values()));

@@ -58,33 +58,38 @@ import {
 import { trackedFetch } from './network/tracked-fetch';
 import { beforeQuit, subscribePowerEvents, trackAppQuit, watchMainWindowPage } from './power';
 import {
-  createLocalRecordingService,
-  enforceManagedRecordingFlags,
-  isRecordingReminderOn,
+  createRecording,
   type LocalRecordingService,
-  pendingUploadTimersFor,
+  type RecordingSide,
   registerChunkedRecordingHandlers,
   registerPendingRecordingHandlers,
   registerRecordingClassificationHandlers,
   registerUploadHandlers,
-  retryPendingUploadsAfterLogin,
 } from './recording';
 import {
+  createRecordingWatchdog,
+  createRendererTerminations,
   createWindowsSessionEnd,
-  registerPauseHandlersAndWatchdog,
-  windowsSessionEndOf,
+  handleChildProcessGone,
+  type RecordingWatchdog,
+  type RendererTerminations,
+  type WindowsSessionEnd,
 } from './recording/recovery';
-import type {
-  AutoRecordingHold,
-  CallDetectionFacade,
-  DetectionHealthMonitor,
+import {
+  type AutoRecordingHold,
+  type CallDetectionFacade,
+  type DetectionHealthMonitor,
+  detachedSessionDetection,
+  type SessionDetectionPort,
 } from './services/call-detection';
 import type { EventLogWindows, LiveStreamClient } from './services/live-stream';
 import {
   createLocalRecordingPause,
-  localRecordingPauseOf,
+  createSession,
+  registerLocalRecordingPauseHandlers,
   registerSessionCloseHandlers,
   registerSessionStartHandlers,
+  type SessionSide,
 } from './session';
 import {
   type AppSettingsStore,
@@ -202,7 +207,7 @@ export interface MainServices {
   /** The tray icon, once the app-ready sequence made one; destroyed at will-quit. */
   tray: Tray | null;
   /** The recordings store, made by the app-ready sequence. */
-  localRecording: LocalRecordingService | null;
+  readonly localRecording: LocalRecordingService | null;
   /** Made at app ready, after the bar window; null until then. */
   readonly permissionChecker: PermissionChecker | null;
 }
@@ -250,6 +255,16 @@ export interface MainRoot {
   readonly permissions: Permissions;
   /** The live assistant (Gemini) of the bar page. */
   readonly liveAssistant: LiveAssistant;
+  readonly session: SessionSide;
+  readonly recording: RecordingSide;
+  readonly recovery: {
+    readonly sessionEnd: WindowsSessionEnd;
+    readonly terminations: RendererTerminations;
+    /** Made with the pause handlers at load; null before. */
+    watchdog(): RecordingWatchdog | null;
+  };
+  /** The session's detection port, once the Auto rules exist. */
+  setSessionDetection(port: SessionDetectionPort): void;
 }
 
 export interface RootHooks {
@@ -296,8 +311,8 @@ export interface ServiceFactories {
 }
 
 export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
-  localRecordingPause: createLocalRecordingPause,
-  windowsSessionEnd: createWindowsSessionEnd,
+  localRecordingPause: (root: MainRoot) => root.session.pause,
+  windowsSessionEnd: (root: MainRoot) => root.recovery.sessionEnd,
   settings: openSettingsStore,
   silenceStop: makeSilenceStop, // Windows local recordings on a Meetings plan
   autoRecordingHold: createAutoRecordingHold,
@@ -348,8 +363,8 @@ function createUpdater(root: MainRoot): AutoUpdateManager {
     getUserInfo: () => auth()?.getUserInfo?.() ?? null,
     unattendedInstall: {
       state,
-      pausePhase: () => localRecordingPauseOf(root).phase,
-      activeUploadCount: () => services.localRecording?.activeUploadJobs.size ?? null,
+      pausePhase: () => root.session.pause.phase,
+      activeUploadCount: () => root.recording.store()?.activeUploadJobs.size ?? null,
       loginPending: () => {
         const pending = auth()?.pendingLogin;
         return pending !== null && pending !== undefined;
@@ -374,7 +389,7 @@ function makeSilenceStop(root: MainRoot): SilenceStopPort | null {
     shell: root.shell,
     isMainWindowSender: root.isMainWindowSender,
     state: root.state,
-    pausePhase: () => localRecordingPauseOf(root).snapshot().phase,
+    pausePhase: () => root.session.pause.snapshot().phase,
     settings,
     logger: root.logger,
     track: root.track,
@@ -408,7 +423,7 @@ function registerAccount(root: MainRoot): void {
       updater: () => updaterOf(root),
       detection: () => services.detection,
       windowsEvidence: () => services.windowsEvidence,
-      retryPendingUploadsAfterLogin: () => retryPendingUploadsAfterLogin(root),
+      retryPendingUploadsAfterLogin: () => root.recording.retryPendingUploadsAfterLogin(),
     },
     now: () => root.shell.clock.now(),
   });
@@ -426,7 +441,7 @@ function policyAndIdentityFor(root: MainRoot) {
     desktopSettings,
     autoRecordingHold: () => services.autoRecordingHold,
     silenceStop: () => services.silenceStop,
-    enforceManagedRecordingFlags: () => enforceManagedRecordingFlags(root),
+    enforceManagedRecordingFlags: () => root.recording.classification.enforceManagedRecordingFlags(),
     sendToRenderer: root.sendToRenderer,
     detection: () => services.detection,
     logger: root.logger,
@@ -633,14 +648,14 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
     isMainWindowSender: root.isMainWindowSender,
     desktopSettings,
     refreshDesktopPolicy: () => services.desktopPolicy?.refreshDesktopPolicy(),
-    enforceManagedRecordingFlags: () => enforceManagedRecordingFlags(root),
+    enforceManagedRecordingFlags: () => root.recording.classification.enforceManagedRecordingFlags(),
     presence: presenceOf(root) ?? undefined,
-    noteSessionEnd: () => windowsSessionEndOf(root).noteSessionEnd(),
+    noteSessionEnd: () => root.recovery.sessionEnd.noteSessionEnd(),
     trackAppQuit: (reason) => trackAppQuit(root, reason),
     barSize: root.barSize,
     pageQuery: barPageOf(root.config).query,
     meetingOffer: meetingOfferPortOf(root),
-    isRecordingReminderEnabled: () => isRecordingReminderOn(root),
+    isRecordingReminderEnabled: () => root.recording.isRecordingReminderOn(),
     createShapeHooks: compactShapeHooksFor({
       shell,
       state,
@@ -680,6 +695,12 @@ function appReadyTelemetry(telemetry: TelemetryPort | null): AppReadyTelemetry |
   };
 }
 
+const SESSION_SETTING_DEFAULTS = Object.freeze({
+  auto_record: false,
+  live_transcription: true,
+  manual_auto_stop: false,
+});
+
 declare const __PALVEX_BUILD_COMMIT__: string | undefined;
 
 /** The build's source revision, fixed by the build; "unknown" when run from source. */
@@ -707,8 +728,8 @@ async function runAppReady(root: MainRoot): Promise<void> {
     store: settings,
     desktopSettings,
     refreshDesktopPolicy: () => services.desktopPolicy?.refreshDesktopPolicy(),
-    enforceManagedRecordingFlags: () => enforceManagedRecordingFlags(root),
-    pendingUploads: pendingUploadTimersFor(root),
+    enforceManagedRecordingFlags: () => root.recording.classification.enforceManagedRecordingFlags(),
+    pendingUploads: root.recording.pendingUploadTimers,
     holdsInstanceLock: () => state.holdsInstanceLock,
     isDevelopment: config.IS_DEVELOPMENT,
     buildCommit: BUILD_COMMIT,
@@ -732,7 +753,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
         return services.tray;
       },
       'start-signed-out-reminder': () => signedOutReminderOf(root)?.start(),
-      'create-local-recording-service': () => createLocalRecordingService(root),
+      'create-local-recording-service': () => root.recording.createStore(),
       'register-call-detection-handlers': () => services.detection?.registerCallDetectionHandlers(),
       'register-detector-running-state': () =>
         services.detection?.setCallDetectorRunningChanged((running) => {
@@ -977,7 +998,6 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     bar: null,
     desktopPolicy: null,
     tray: null,
-    localRecording: null,
   } as MainServices;
   const hooks: RootHooks = {
     handleAuthProtocolUrl: null,
@@ -1061,11 +1081,74 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     ...(options.geminiOpenTimeoutMs ? { openTimeoutMs: options.geminiOpenTimeoutMs } : {}),
   });
 
+  const callActive = (): boolean => {
+    try {
+      return services.detection?.isDetectedCallActive() ?? false;
+    } catch {
+      return false;
+    }
+  };
+  const sessionEnd = createWindowsSessionEnd(shell);
+  const terminations = createRendererTerminations(shell.clock);
+  let watchdog: RecordingWatchdog | null = null;
+  let sessionDetection: SessionDetectionPort | null = null;
+  const authAs = <T>() => services.auth as T | null;
+  const session = createSession({
+    shell,
+    state,
+    isMainWindowSender,
+    appVersion: shell.app.getVersion(),
+    logger,
+    track,
+    sendToRenderer,
+    pause: createLocalRecordingPause(shell.clock),
+    auth: () => authAs(),
+    stream: () => services.liveStream as never,
+    liveCallPolicy: () => root.liveCallPolicy,
+    detection: () => sessionDetection ?? detachedSessionDetection(services.detection),
+    setting: (key) => {
+      const settings = services.desktopSettings;
+      return settings ? settings.value(key) : SESSION_SETTING_DEFAULTS[key];
+    },
+    silenceStop: () => services.silenceStop,
+    showBar: (trigger, showOptions) => services.presence?.show(trigger, showOptions),
+    telemetry: () => services.telemetry as never,
+    stopSystemAudioDump: () => hooks.stopSystemAudioDump?.(),
+    watchdog: () => watchdog,
+    compactRestart: () => services.compactRecoveryRestart as never,
+    hideRecordingReminderPanel: () => services.bar?.hideRecordingReminderPanel(),
+    closeLiveAssistant: () => liveAssistant.close(),
+  });
+  const recording = createRecording({
+    shell,
+    state,
+    isMainWindowSender,
+    backendApi: config.BACKEND_API,
+    callType: config.LOCAL_RECORDING_CALL_TYPE,
+    appVersion: shell.app.getVersion(),
+    logger,
+    track,
+    sendToRenderer,
+    auth: () => authAs(),
+    telemetry: () => services.telemetry as never,
+    desktopSettings: () => services.desktopSettings,
+    session,
+    watchdog: () => watchdog,
+    hideRecordingReminderPanel: () => services.bar?.hideRecordingReminderPanel(),
+  });
+  Object.defineProperty(services, 'localRecording', { get: recording.store, enumerable: true });
+
   const root: MainRoot = {
     shell,
     config,
     logger,
     liveAssistant,
+    session,
+    recording,
+    recovery: { sessionEnd, terminations, watchdog: () => watchdog },
+    setSessionDetection: (port) => {
+      sessionDetection = port;
+    },
     quietLogger: logger.withoutTelemetry(),
     state,
     services,
@@ -1242,7 +1325,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     shell.app.on('second-instance', (argv) => void links.handleSecondInstance(argv));
     links.noteLaunchArguments(root.argv);
 
-    registerPendingRecordingHandlers(root); // 24; the hook is root.openEventLogIfNeeded
+    registerPendingRecordingHandlers(recording, { shell, isMainWindowSender }); // 24; the hook is root.openEventLogIfNeeded
 
     // 25
     const processEvents = options.processEvents ?? process;
@@ -1349,12 +1432,29 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
       isMainWindowSender,
     });
     hooks.stopSystemAudioDump = relay.stopSystemAudioDump;
-    registerSessionCloseHandlers(root);
+    registerSessionCloseHandlers(session, { shell, isMainWindowSender });
     registerAutoRecordingHoldHandlers(root);
-    registerChunkedRecordingHandlers(root);
-    registerPauseHandlersAndWatchdog(root); // with the watchdog and the page terminations
-    registerRecordingClassificationHandlers(root);
-    registerUploadHandlers(root);
+    registerChunkedRecordingHandlers(recording, { shell, isMainWindowSender });
+    registerLocalRecordingPauseHandlers(session, { shell, isMainWindowSender, state, track });
+    const recoveryPorts = {
+      shell,
+      state,
+      logger,
+      track,
+      callActive,
+      session,
+      recording,
+      sessionEnd,
+      terminations,
+    };
+    watchdog = createRecordingWatchdog(recoveryPorts);
+    const started = watchdog;
+    shell.app.on('child-process-gone', (details) =>
+      handleChildProcessGone({ ...recoveryPorts, watchdog: started }, details),
+    );
+    watchdog.start();
+    registerRecordingClassificationHandlers(recording, { shell, isMainWindowSender });
+    registerUploadHandlers(recording, { shell, isMainWindowSender });
     const presence = presenceOf(root);
     if (presence) registerPresenceHandlers(presence, presencePortsOf(root)); // quit, hide and restart
     registerMainWindowPreferences(root);
@@ -1384,7 +1484,8 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     }
     registerAccount(root);
     permissions.registerHandlers();
-    registerSessionStartHandlers(root); // with the live stream
+    registerSessionStartHandlers(session, { shell, isMainWindowSender }); // with the live stream
+    hooks.isTranscriptionAllowed = () => session.service().isTranscriptionAllowed();
     registerDesktopSourceHandlers(root);
     registerEventLogWindowHandlers(root);
     for (const group of options.handlerGroups ?? []) group.register(root);

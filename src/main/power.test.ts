@@ -5,9 +5,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../platform/testing';
 import { composeOnTestShell } from './__fixtures__/composed';
 import type { MainProcess, TelemetryPort } from './composition';
-import { chunkedRecordingOf } from './recording';
-import { recordingWatchdogOf } from './recording/recovery';
-import { localRecordingPauseOf } from './session';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -62,7 +59,7 @@ async function started(platform: 'win32' | 'darwin' = 'win32') {
       recordingSessionId: 'rec-1',
       recordingStartedAtMs: 5,
     });
-    localRecordingPauseOf(root).start('rec-1', policy === MEETINGS);
+    root.session.pause.start('rec-1', policy === MEETINGS);
     root.services.localRecording!.appendChunk(path, new Uint8Array([1, 2, 3]));
     state.chunksFlushed = 1;
     state.recordingSizeBytes = 3;
@@ -103,7 +100,7 @@ describe('suspend', () => {
     fakeTimers();
     t.shell.power.emit('suspend');
     expect(t.root.state.sessionStartTime).toBeNull();
-    if (pageFinalizes) await chunkedRecordingOf(t.root).finalize();
+    if (pageFinalizes) await t.root.recording.chunked.finalize();
     await vi.advanceTimersByTimeAsync(1500);
     const finalizes = t.events.filter(([type]) => type === 'local_recording_finalize_started');
     expect(finalizes).toHaveLength(1);
@@ -165,7 +162,7 @@ describe('watchdog recovery', () => {
   it("closes a silent recording's session and finalises the file with the remembered counters", async () => {
     const t = await started('win32');
     const path = t.openRecording(SALES);
-    const watchdog = recordingWatchdogOf(t.root);
+    const watchdog = t.root.recovery.watchdog()!;
     watchdog.sessionStarted({ mode: 'local-recording', isAutoStart: false });
     watchdog.recordingStarted({ recordingSessionId: 'rec-1' });
     const stall = watchdog.reportStall('no_audio_chunks', { stalled_for_ms: 60_000 });
@@ -190,7 +187,7 @@ describe('watchdog recovery', () => {
   it('only reports a stall on macOS', async () => {
     const t = await started('darwin');
     t.openRecording(SALES);
-    expect(recordingWatchdogOf(t.root).reportStall('no_audio_chunks', {}).recover).toBe(false);
+    expect(t.root.recovery.watchdog()?.reportStall('no_audio_chunks', {}).recover).toBe(false);
     expect(t.types()).toContain('recording_stall_detected');
     expect(t.root.state.currentChunkedRecordingPath).not.toBeNull();
   });

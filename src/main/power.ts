@@ -7,9 +7,6 @@ import { waitForRecordingDrain } from '../common/recording/pause';
 import { errorText } from '../common/values';
 import type { AppWindow, Disposable } from '../platform/types';
 import type { MainRoot } from './composition';
-import { chunkedRecordingOf, enforceManagedRecordingFlags, uploadsOf } from './recording';
-import { recordingWatchdogOf, rendererTerminationsOf, windowsSessionEndOf } from './recording/recovery';
-import { localRecordingPauseOf, publishLocalRecordingPause, sessionServiceOf } from './session';
 import { isSessionOpen } from './state';
 
 export const SUSPEND_FINALIZE_DELAY_MS = 1500;
@@ -86,12 +83,12 @@ export function trackAppQuit(root: MainRoot, reason: string): void {
 
 export async function handleSuspend(root: MainRoot): Promise<void> {
   const { state, services, shell, logger } = root;
-  const session = sessionServiceOf(root);
-  const pause = localRecordingPauseOf(root);
+  const session = root.session.service();
+  const pause = root.session.pause;
   quietly(root, 'updater', () => optional(services.updater).noteSystemSuspended?.());
   quietly(root, 'pause', () => {
     pause.prepareStop('suspend');
-    publishLocalRecordingPause(root);
+    root.session.publishPause();
   });
   quietly(root, 'Auto hold', () => session.detection.holdAutoAfterStop('suspend'));
   quietly(root, 'meeting offer', () => session.detection.trackMeetingOfferStopped('suspend'));
@@ -134,7 +131,7 @@ export async function handleSuspend(root: MainRoot): Promise<void> {
         state.chunksFlushed = 0;
         state.recordingSizeBytes = 0;
       } else {
-        chunkedRecordingOf(root).finalizeOpenRecording({
+        root.recording.chunked.finalizeOpenRecording({
           filePath: open,
           recordingSessionId: remembered.recordingSessionId,
           recordingStartedAtMs: remembered.recordingStartedAtMs,
@@ -153,9 +150,9 @@ export async function handleSuspend(root: MainRoot): Promise<void> {
     state.sessionStartTime = null;
     state.sessionStarting = false;
     quietly(root, 'watchdog', () => {
-      const watchdog = recordingWatchdogOf(root);
-      watchdog.sessionClosed();
-      watchdog.rebaseline();
+      const watchdog = root.recovery.watchdog();
+      watchdog?.sessionClosed();
+      watchdog?.rebaseline();
     });
     quietly(root, 'browser call link', () => session.detection.setLinkPreexistingBrowserCalls(false));
   }
@@ -166,16 +163,16 @@ export function handleResume(root: MainRoot): void {
   logger.info('[POWER] System resumed from suspend');
   state.lastWakeAt = shell.clock.now();
   quietly(root, 'updater', () => optional(services.updater).noteSystemResumed?.());
-  quietly(root, 'watchdog', () => recordingWatchdogOf(root).rebaseline());
+  quietly(root, 'watchdog', () => root.recovery.watchdog()?.rebaseline());
   quietly(root, 'call detection', () => services.detection?.markSystemResumed());
   root.track('app_resume', 'System resumed from suspend');
   quietly(root, 'desktop settings', () => services.desktopSettings?.reconcile('resume'));
-  quietly(root, 'recording flags', () => enforceManagedRecordingFlags(root));
+  quietly(root, 'recording flags', () => root.recording.classification.enforceManagedRecordingFlags());
   quietly(root, 'desktop policy', () => {
     void Promise.resolve(services.desktopPolicy?.refreshDesktopPolicy()).catch(() => {});
   });
   shell.timers.setTimeout(() => {
-    const uploads = uploadsOf(root);
+    const uploads = root.recording.uploads();
     if (uploads?.queue.hasPendingFilesOnDisk(state.currentChunkedRecordingPath)) {
       void uploads.retries.runPendingUploadRetry('retry-pending-on-resume');
     }
@@ -204,8 +201,8 @@ export function watchMainWindowPage(root: MainRoot, window: AppWindow): Disposab
     contents.on('render-process-gone', (details) => {
       const reason = details?.reason ?? 'unknown';
       const exitCode = typeof details?.exitCode === 'number' ? details.exitCode : null;
-      const requested = rendererTerminationsOf(root).isRequested(reason);
-      const sessionEnding = windowsSessionEndOf(root).noteProcessExit(exitCode);
+      const requested = root.recovery.terminations.isRequested(reason);
+      const sessionEnding = root.recovery.sessionEnd.noteProcessExit(exitCode);
       root.track('renderer_process_gone', 'Renderer process gone', {
         reason,
         exit_code: exitCode,
@@ -214,7 +211,7 @@ export function watchMainWindowPage(root: MainRoot, window: AppWindow): Disposab
         ...facts(),
       });
       if (!requested && !state.quitting && reason !== 'clean-exit') {
-        recordingWatchdogOf(root).reportStall('renderer_gone', {
+        root.recovery.watchdog()?.reportStall('renderer_gone', {
           reason,
           exit_code: exitCode,
           session_ending: sessionEnding,
@@ -281,7 +278,7 @@ async function drainRecording(root: MainRoot): Promise<void> {
     );
     const open = state.currentChunkedRecordingPath;
     if (open !== null && services.localRecording) {
-      chunkedRecordingOf(root).finalizeOpenRecording({
+      root.recording.chunked.finalizeOpenRecording({
         filePath: open,
         recordingSessionId: state.recordingSessionId,
         recordingStartedAtMs: state.recordingStartedAtMs,
@@ -292,7 +289,7 @@ async function drainRecording(root: MainRoot): Promise<void> {
     }
     // The page did not close the session it was told to stop: close it here so it is reported.
     if (state.sessionStartTime !== null && !state.sessionClosing) {
-      await sessionServiceOf(root).closeRecordingSession({ reason: 'app_quit' });
+      await root.session.service().closeRecordingSession({ reason: 'app_quit' });
     }
   } catch (error) {
     logger.error('[QUIT] Recording drain failed:', errorText(error));
@@ -306,23 +303,23 @@ async function drainRecording(root: MainRoot): Promise<void> {
 export function beforeQuit(root: MainRoot, event: { preventDefault(): void }): void {
   const { state, services } = root;
   state.exiting = true;
-  const pause = localRecordingPauseOf(root);
+  const pause = root.session.pause;
   if (needsDrain(root)) {
     event.preventDefault();
     if (state.quitDrain !== null) return;
     state.quitting = true;
     quietly(root, 'pause', () => {
       pause.prepareStop('app_quit');
-      publishLocalRecordingPause(root);
+      root.session.publishPause();
     });
-    quietly(root, 'Auto hold', () => sessionServiceOf(root).detection.holdAutoAfterStop('app_quit'));
+    quietly(root, 'Auto hold', () => root.session.service().detection.holdAutoAfterStop('app_quit'));
     root.sendToRenderer('session-auto-stopped', { reason: 'app_quit' });
     state.quitDrain = drainRecording(root);
     return;
   }
   quietly(root, 'pause', () => pause.prepareStop('app_quit'));
   state.quitting = true;
-  quietly(root, 'watchdog', () => recordingWatchdogOf(root).stop());
+  quietly(root, 'watchdog', () => root.recovery.watchdog()?.stop());
   quietly(root, 'system audio', () => root.hooks.stopSystemAudioDump?.());
   quietly(root, 'audio-session helper and Avaya probe', () => services.windowsEvidence?.stop());
   quietly(root, 'token refresh', () => optional(services.auth).stopTokenRefreshTimer?.());

@@ -8,7 +8,6 @@ import type { Disposable, IpcMainEvent } from '../../platform/types';
 import type { MainRoot } from '../composition';
 import { notificationOptions } from '../links';
 import type { SessionDetectionPort } from '../services/call-detection';
-import { localRecordingPauseOf, publishLocalRecordingPause, setSessionDetection } from '../session';
 import { APP_SETTINGS_KEYS, PREFERENCES, readMeetingOfferEnabled } from '../settings/app-settings';
 import { liveWindow } from '../state';
 import type { MeetingOfferPort } from '../windows/main-window';
@@ -64,7 +63,7 @@ export function autoRulesOf(root: MainRoot): AutoRules | null {
   });
   rulesByRoot.set(root, rules);
   // The session asks detection through this port from now on.
-  setSessionDetection(root, sessionPort(root, rules));
+  root.setSessionDetection(sessionPort(root, rules));
   return rules;
 }
 
@@ -94,8 +93,8 @@ export function registerAutoRecordingHoldHandlers(root: MainRoot): Disposable | 
   const rules = autoRulesOf(root);
   if (!rules) return null;
   return rules.registerHoldHandlers(root.shell.ipc, root.isMainWindowSender, {
-    prepareStop: (reason) => localRecordingPauseOf(root).prepareStop(reason as never),
-    publish: () => publishLocalRecordingPause(root),
+    prepareStop: (reason) => root.session.pause.prepareStop(reason as never),
+    publish: () => root.session.publishPause(),
   });
 }
 

@@ -7,9 +7,7 @@ import { errorText } from '../../common/values';
 import type { AppWindow } from '../../platform/types';
 import { isPageReady } from '../broadcast';
 import type { MainRoot } from '../composition';
-import { recordingWatchdogOf } from '../recording/recovery';
 import type { CallDetectionTelemetrySetters } from '../services/call-detection';
-import { localRecordingPauseOf, publishLocalRecordingPause } from '../session';
 import { isSessionOpen } from '../state';
 import { autoRulesOf } from './auto-wiring';
 import { DetectionEventCallbacks, type DetectionEvidencePorts } from './detection-callbacks';
@@ -118,9 +116,9 @@ export function detectionCallbacksOf(root: MainRoot): DetectionEventCallbacks {
     health: () => services.detectionHealth,
     detection: () => services.detection,
     autoRules: () => autoRulesOf(root),
-    watchdog: () => recordingWatchdogOf(root),
-    localPause: () => localRecordingPauseOf(root),
-    publishLocalPause: () => publishLocalRecordingPause(root),
+    watchdog: () => root.recovery.watchdog(),
+    localPause: () => root.session.pause,
+    publishLocalPause: () => root.session.publishPause(),
     sessionOpen: () => isSessionOpen(state),
     recordingOpen: () => state.currentChunkedRecordingPath !== null,
     manualAutoStopOn: () => services.desktopSettings?.value('manual_auto_stop') === true,

@@ -5,7 +5,6 @@ import { afterEach, expect, it } from 'vitest';
 import { createTestShell } from '../../platform/testing';
 import { composeOnTestShell } from '../__fixtures__/composed';
 import type { TelemetryPort } from '../composition';
-import { chunkedRecordingOf, uploadsOf } from '.';
 import type { UploadAttemptResult } from './upload';
 
 const cleanups: Array<() => unknown> = [];
@@ -24,7 +23,7 @@ it('sends a saved whole recording once while a scan and a retry ask for it durin
     persistPendingSync: () => 0,
   };
   const { root } = await composeOnTestShell(shell, { telemetry, lines: [] });
-  const uploads = uploadsOf(root);
+  const uploads = root.recording.uploads();
   if (!uploads) throw new Error('no upload side');
   const sent: string[] = [];
   let answer: (result: UploadAttemptResult) => void = () => {};
@@ -34,7 +33,7 @@ it('sends a saved whole recording once while a scan and a retry ask for it durin
       answer = resolve;
     });
   };
-  const saving = chunkedRecordingOf(root).save({ data: [1, 2, 3] });
+  const saving = root.recording.chunked.save({ data: [1, 2, 3] });
   expect(sent).toHaveLength(1);
   const [path] = sent;
   const past = new Date(Date.now() - 120_000);

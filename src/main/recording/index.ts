@@ -1,13 +1,16 @@
-// Local recordings in the main process: the store made by the app-ready sequence, the page's
-// chunked recording handlers and the privacy flag handlers, all per composition root.
+// Local recordings in the main process: the store made by the app-ready sequence, its upload
+// side, the page's chunked recording handlers and the privacy flag handlers.
 
 import { isRecordingReminderEnabled } from '../../common/recording/privacy';
-import type { MainRoot } from '../composition';
+import type { IpcMainEvent, Shell } from '../../platform/types';
+import type { SendToRenderer } from '../broadcast';
 import { registerContractHandlers } from '../ipc/contract';
+import type { Logger } from '../logging/types';
 import { trackedUpload } from '../network';
-import { localRecordingPauseOf, publishLocalRecordingPause, sessionServiceOf } from '../session';
-import type { SessionMode } from '../state';
+import type { SessionSide } from '../session';
+import type { MainProcessState, SessionMode } from '../state';
 import { liveWindow } from '../state';
+import type { TrackEvent } from '../telemetry/types';
 import {
   ChunkedRecordingHandlers,
   detachedUploads,
@@ -30,33 +33,36 @@ type PolicyAuth = {
   store?: { get(key: string, fallback?: unknown): unknown } | null;
 };
 
-const authOf = (root: MainRoot) => root.services.auth as PolicyAuth | null;
+type UploadAuth = UploaderAuth & {
+  canAttemptAuthenticatedUpload?(): boolean;
+  classifyStoredTokenState?(): { state: string; hasAccessToken?: boolean; hasRefreshToken?: boolean };
+};
 
-/** The stored policy until the policy service answers it with its defaults. */
-function enabledPolicy(root: MainRoot): unknown {
-  const auth = authOf(root);
-  if (auth?.getEnabledPolicy) return auth.getEnabledPolicy();
-  return auth?.store?.get('enabled_policy', null) ?? null;
-}
+type RecordingTelemetry = ConstructorParameters<typeof LocalRecordingService>[1] & {
+  flush?(reason?: string): unknown;
+};
 
-/** The participant reminder: shown only where the plan offers it and the user (or policy) keeps it on. */
-export function isRecordingReminderOn(root: MainRoot): boolean {
-  const settings = root.services.desktopSettings;
-  return !!settings && isRecordingReminderEnabled(enabledPolicy(root), settings.value('recording_reminder'));
-}
-
-const userInfo = (root: MainRoot) => authOf(root)?.getUserInfo?.() ?? null;
-
-/** The app-ready step "create-local-recording-service". */
-export function createLocalRecordingService(root: MainRoot): LocalRecordingService {
-  const service = new LocalRecordingService(
-    { getUserInfo: () => userInfo(root) },
-    root.services.telemetry as ConstructorParameters<typeof LocalRecordingService>[1],
-    { home: root.shell.app.getPath('home'), appVersion: root.appVersion, logger: root.logger },
-  );
-  root.services.localRecording = service;
-  uploadsOf(root)?.retries.publishPendingCount();
-  return service;
+export interface RecordingPorts {
+  shell: Pick<Shell, 'ipc' | 'clock' | 'timers' | 'app'>;
+  state: MainProcessState;
+  isMainWindowSender(event: IpcMainEvent | null | undefined): boolean;
+  backendApi: string;
+  /** The call type local recordings are uploaded as. */
+  callType: string;
+  appVersion: string;
+  logger: Logger;
+  track: TrackEvent;
+  sendToRenderer: SendToRenderer;
+  /** The account service; read at each use. */
+  auth(): (PolicyAuth & UploadAuth) | null;
+  /** The telemetry service; read at each use. */
+  telemetry(): RecordingTelemetry | null;
+  /** The managed desktop settings, for the participant reminder's setting. */
+  desktopSettings(): { value(key: 'recording_reminder'): unknown } | null;
+  session: SessionSide;
+  /** The recording watchdog, once it exists. */
+  watchdog(): RecordingWatchdogPort | null;
+  hideRecordingReminderPanel(): void;
 }
 
 /** The upload side of the recordings, once the store exists. */
@@ -66,28 +72,150 @@ export interface RecordingUploads {
   retries: PendingUploadRetries;
 }
 
-const uploadSides = new WeakMap<MainRoot, RecordingUploads>();
+export interface RecordingSide {
+  /** The recordings store; null until the app-ready sequence made it. */
+  store(): LocalRecordingService | null;
+  /** The app-ready step "create-local-recording-service". */
+  createStore(): LocalRecordingService;
+  /** The upload side, once the store and the account service exist. */
+  uploads(): RecordingUploads | null;
+  readonly chunked: ChunkedRecordingHandlers;
+  readonly classification: RecordingClassification;
+  /** The stored policy until the policy service answers it with its defaults. */
+  enabledPolicy(): unknown;
+  /** The participant reminder: shown only where the plan offers it and the user (or policy) keeps it on. */
+  isRecordingReminderOn(): boolean;
+  /** App-ready's pending-upload timers: the first scan 10 s after start, then every 15 minutes. */
+  pendingUploadTimers: { runPendingUploadRetry(reason: string): unknown; hasPendingFiles(): boolean };
+  /** A sign-in ends any back-off and looks for recordings at once. */
+  retryPendingUploadsAfterLogin(): unknown;
+}
 
-type UploadAuth = UploaderAuth & {
-  canAttemptAuthenticatedUpload?(): boolean;
-  classifyStoredTokenState?(): { state: string; hasAccessToken?: boolean; hasRefreshToken?: boolean };
-};
+export function createRecording(ports: RecordingPorts): RecordingSide {
+  const { shell, logger, state } = ports;
+  let store: LocalRecordingService | null = null;
+  let uploadSide: RecordingUploads | null = null;
+  let uploadPort: RecordingUploadPort | null = null;
 
-export function uploadsOf(root: MainRoot): RecordingUploads | null {
-  const existing = uploadSides.get(root);
-  if (existing) return existing;
-  const store = root.services.localRecording;
-  const auth = root.services.auth as unknown as UploadAuth | null;
-  if (!store || !auth) return null;
-  const { shell, logger } = root;
+  const enabledPolicy = (): unknown => {
+    const auth = ports.auth();
+    if (auth?.getEnabledPolicy) return auth.getEnabledPolicy();
+    return auth?.store?.get('enabled_policy', null) ?? null;
+  };
+  const userInfo = () => ports.auth()?.getUserInfo?.() ?? null;
+
+  const uploads = (): RecordingUploads | null => {
+    if (uploadSide) return uploadSide;
+    const auth = ports.auth();
+    if (!store || !auth) return null;
+    const made = makeUploads(ports, store, auth, () => store);
+    uploadSide = made;
+    uploadPort = {
+      queueBackgroundUpload: (path, options) => void made.queue.queueBackgroundUpload(path, options),
+      uploadWithRetry: (path, attempts, source) => made.queue.uploadExclusive(path, attempts, source),
+      onUploadStatus: made.retries.onUploadStatus,
+      relayUploadStatus: made.retries.relayUploadStatus,
+      trackUploadSuccess: made.retries.trackUploadSuccess,
+    };
+    return made;
+  };
+
+  const session = ports.session;
+  let chunked: ChunkedRecordingHandlers | null = null;
+  const makeChunked = (): ChunkedRecordingHandlers =>
+    new ChunkedRecordingHandlers({
+      state,
+      getService: () => store,
+      session: session.service(),
+      pause: session.pause,
+      publishPause: () => session.publishPause(),
+      uploads: () => {
+        uploads();
+        return uploadPort ?? detachedUploads(logger);
+      },
+      watchdog: () => ports.watchdog(),
+      getEnabledPolicy: enabledPolicy,
+      fetchCurrentEnabledPolicy: ports.auth()?.fetchCurrentEnabledPolicy
+        ? () => ports.auth()?.fetchCurrentEnabledPolicy?.() ?? Promise.resolve(null)
+        : null,
+      getUserInfo: userInfo,
+      meetingOfferFields: (mode) => session.service().meetingOfferFields(mode as SessionMode | undefined),
+      hideRecordingReminderPanel: () => ports.hideRecordingReminderPanel(),
+      sendToRenderer: (channel, payload) => ports.sendToRenderer(channel, payload),
+      now: () => shell.clock.now(),
+      monotonic: () => shell.clock.monotonic(),
+      wait: (ms) => new Promise((resolve) => shell.timers.setTimeout(resolve, ms)),
+      logger,
+      track: ports.track,
+    });
+
+  const classification = new RecordingClassification({
+    state,
+    writeRecordingMetadata: (path, metadata) => {
+      if (!store) throw new Error('Local recording service not initialized');
+      return store.writeRecordingMetadata(path, metadata);
+    },
+    getEnabledPolicy: enabledPolicy,
+    getUserInfo: userInfo,
+    sendToRenderer: (channel, payload) => ports.sendToRenderer(channel, payload),
+    logger,
+    track: ports.track,
+    now: () => shell.clock.now(),
+  });
+
+  return {
+    store: () => store,
+    createStore() {
+      const service = new LocalRecordingService({ getUserInfo: userInfo }, ports.telemetry() ?? undefined, {
+        home: shell.app.getPath('home'),
+        appVersion: ports.appVersion,
+        logger,
+      });
+      store = service;
+      uploads()?.retries.publishPendingCount();
+      return service;
+    },
+    uploads,
+    // Made at its first use, with the session service it drives.
+    get chunked() {
+      chunked ??= makeChunked();
+      return chunked;
+    },
+    classification,
+    enabledPolicy,
+    isRecordingReminderOn: () => {
+      const settings = ports.desktopSettings();
+      return !!settings && isRecordingReminderEnabled(enabledPolicy(), settings.value('recording_reminder'));
+    },
+    pendingUploadTimers: {
+      runPendingUploadRetry: (reason) => uploads()?.retries.runPendingUploadRetry(reason),
+      hasPendingFiles: () =>
+        uploads()?.queue.hasPendingFilesOnDisk(state.currentChunkedRecordingPath) ?? false,
+    },
+    retryPendingUploadsAfterLogin() {
+      const side = uploads();
+      if (!side) return undefined;
+      side.retries.clearAuthUnverifiedRetry('after-login');
+      return side.retries.runPendingUploadRetry('retry-pending-after-login');
+    },
+  };
+}
+
+function makeUploads(
+  ports: RecordingPorts,
+  store: LocalRecordingService,
+  auth: UploadAuth,
+  getStore: () => LocalRecordingService | null,
+): RecordingUploads {
+  const { shell, logger } = ports;
   const wait = (ms: number) => new Promise<void>((resolve) => shell.timers.setTimeout(resolve, ms));
   const uploader = new RecordingUploader({
     store,
     auth,
-    backendApi: root.config.BACKEND_API,
-    callType: root.config.LOCAL_RECORDING_CALL_TYPE,
+    backendApi: ports.backendApi,
+    callType: ports.callType,
     transport: (url, request, options) => trackedUpload(url, request, options),
-    telemetryService: root.services.telemetry,
+    telemetryService: ports.telemetry(),
     logger,
     wait,
   });
@@ -98,138 +226,66 @@ export function uploadsOf(root: MainRoot): RecordingUploads | null {
     onProgress?: Parameters<RecordingUploader['uploadWithRetry']>[3],
   ) => uploader.uploadWithRetry(path, attempts, source, onProgress);
   const queue = new UploadQueue({ store, uploadWithRetry, logger, now: () => shell.clock.now(), wait });
-  const telemetry = root.services.telemetry as { flush?(reason?: string): unknown } | null;
+  const telemetry = ports.telemetry();
   const retries = new PendingUploadRetries({
-    state: root.state,
-    getStore: () => root.services.localRecording,
+    state: ports.state,
+    getStore,
     queue: () => queue,
     uploadWithRetry: (path, attempts, source) => queue.uploadExclusive(path, attempts, source),
     auth: {
       canAttemptAuthenticatedUpload: () => auth.canAttemptAuthenticatedUpload?.() === true,
       classifyStoredTokenState: () => auth.classifyStoredTokenState?.() ?? { state: 'unknown' },
     },
-    sendToRenderer: (channel, payload, options) => root.sendToRenderer(channel, payload, options),
+    sendToRenderer: (channel, payload, options) => ports.sendToRenderer(channel, payload, options),
     sendToMainWindow: (channel, payload) => {
-      const window = liveWindow(root.state.mainWindow);
+      const window = liveWindow(ports.state.mainWindow);
       if (window) window.webContents.send(channel, payload);
     },
-    track: root.track,
+    track: ports.track,
     flushTelemetry: (reason) => telemetry?.flush?.(reason),
     setTimeout: (fn, ms) => shell.timers.setTimeout(fn, ms),
     logger,
   });
-  const made = { uploader, queue, retries };
-  uploadSides.set(root, made);
-  uploadPorts.set(root, {
-    queueBackgroundUpload: (path, options) => void queue.queueBackgroundUpload(path, options),
-    uploadWithRetry: (path, attempts, source) => queue.uploadExclusive(path, attempts, source),
-    onUploadStatus: retries.onUploadStatus,
-    relayUploadStatus: retries.relayUploadStatus,
-    trackUploadSuccess: retries.trackUploadSuccess,
-  });
-  return made;
+  return { uploader, queue, retries };
 }
 
-/** App-ready's pending-upload timers: the first scan 10 s after start, then every 15 minutes. */
-export function pendingUploadTimersFor(root: MainRoot) {
-  return {
-    runPendingUploadRetry: (reason: string) => uploadsOf(root)?.retries.runPendingUploadRetry(reason),
-    hasPendingFiles: () =>
-      uploadsOf(root)?.queue.hasPendingFilesOnDisk(root.state.currentChunkedRecordingPath) ?? false,
-  };
-}
+type HandlerPorts = Pick<RecordingPorts, 'shell' | 'isMainWindowSender'>;
 
-/** A sign-in ends any back-off and looks for recordings at once. */
-export function retryPendingUploadsAfterLogin(root: MainRoot): unknown {
-  const uploads = uploadsOf(root);
-  if (!uploads) return undefined;
-  uploads.retries.clearAuthUnverifiedRetry('after-login');
-  return uploads.retries.runPendingUploadRetry('retry-pending-after-login');
-}
-
-export function registerPendingRecordingHandlers(root: MainRoot): void {
+export function registerPendingRecordingHandlers(recording: RecordingSide, ports: HandlerPorts): void {
   registerContractHandlers(
-    root.shell.ipc,
+    ports.shell.ipc,
     {
-      'get-pending-recording-count': () => uploadsOf(root)?.retries.pendingRecordingCount() ?? 0,
+      'get-pending-recording-count': () => recording.uploads()?.retries.pendingRecordingCount() ?? 0,
       'retry-pending-recordings': async ({ fromMainWindow }) => {
-        const uploads = uploadsOf(root);
+        const uploads = recording.uploads();
         if (!uploads) return { success: false, reason: 'unavailable', pendingCount: 0 };
         return uploads.retries.retryPendingRecordings(fromMainWindow);
       },
     },
-    { isMainWindowSender: root.isMainWindowSender },
+    { isMainWindowSender: ports.isMainWindowSender },
   );
 }
 
-export function registerUploadHandlers(root: MainRoot): void {
+export function registerUploadHandlers(recording: RecordingSide, ports: HandlerPorts): void {
   registerContractHandlers(
-    root.shell.ipc,
+    ports.shell.ipc,
     {
       'retry-upload': async (_context, filePath) => {
-        const uploads = uploadsOf(root);
+        const uploads = recording.uploads();
         if (!uploads) return { success: false, error: 'Local recording service not initialized' };
         return uploads.retries.retryUpload(filePath);
       },
       'get-pending-uploads': () =>
-        uploadsOf(root)?.retries.getPendingUploads() ?? { success: true, uploads: [] },
+        recording.uploads()?.retries.getPendingUploads() ?? { success: true, uploads: [] },
     },
-    { isMainWindowSender: root.isMainWindowSender },
+    { isMainWindowSender: ports.isMainWindowSender },
   );
 }
 
-const uploadPorts = new WeakMap<MainRoot, RecordingUploadPort>();
-const watchdogPorts = new WeakMap<MainRoot, RecordingWatchdogPort>();
-
-export function setRecordingUploads(root: MainRoot, port: RecordingUploadPort): void {
-  uploadPorts.set(root, port);
-}
-
-export function setRecordingWatchdog(root: MainRoot, port: RecordingWatchdogPort | null): void {
-  if (port) watchdogPorts.set(root, port);
-  else watchdogPorts.delete(root);
-}
-
-const handlers = new WeakMap<MainRoot, ChunkedRecordingHandlers>();
-
-export function chunkedRecordingOf(root: MainRoot): ChunkedRecordingHandlers {
-  const existing = handlers.get(root);
-  if (existing) return existing;
-  const { shell } = root;
-  const session = sessionServiceOf(root);
-  const made = new ChunkedRecordingHandlers({
-    state: root.state,
-    getService: () => root.services.localRecording,
-    session,
-    pause: localRecordingPauseOf(root),
-    publishPause: () => publishLocalRecordingPause(root),
-    uploads: () => {
-      uploadsOf(root);
-      return uploadPorts.get(root) ?? detachedUploads(root.logger);
-    },
-    watchdog: () => watchdogPorts.get(root) ?? null,
-    getEnabledPolicy: () => enabledPolicy(root),
-    fetchCurrentEnabledPolicy: authOf(root)?.fetchCurrentEnabledPolicy
-      ? () => authOf(root)?.fetchCurrentEnabledPolicy?.() ?? Promise.resolve(null)
-      : null,
-    getUserInfo: () => userInfo(root),
-    meetingOfferFields: (mode) => session.meetingOfferFields(mode as SessionMode | undefined),
-    hideRecordingReminderPanel: () => root.services.bar?.hideRecordingReminderPanel(),
-    sendToRenderer: (channel, payload) => root.sendToRenderer(channel, payload),
-    now: () => shell.clock.now(),
-    monotonic: () => shell.clock.monotonic(),
-    wait: (ms) => new Promise((resolve) => shell.timers.setTimeout(resolve, ms)),
-    logger: root.logger,
-    track: root.track,
-  });
-  handlers.set(root, made);
-  return made;
-}
-
-export function registerChunkedRecordingHandlers(root: MainRoot): void {
-  const chunked = chunkedRecordingOf(root);
+export function registerChunkedRecordingHandlers(recording: RecordingSide, ports: HandlerPorts): void {
+  const { chunked } = recording;
   registerContractHandlers(
-    root.shell.ipc,
+    ports.shell.ipc,
     {
       'start-chunked-recording': ({ fromMainWindow }, request) =>
         chunked.start(fromMainWindow, request ?? {}),
@@ -237,46 +293,19 @@ export function registerChunkedRecordingHandlers(root: MainRoot): void {
       'finalize-chunked-recording': () => chunked.finalize(),
       'save-local-recording': (_context, request) => chunked.save(request),
     },
-    { isMainWindowSender: root.isMainWindowSender },
+    { isMainWindowSender: ports.isMainWindowSender },
   );
 }
 
-const classifications = new WeakMap<MainRoot, RecordingClassification>();
-
-export function recordingClassificationOf(root: MainRoot): RecordingClassification {
-  const existing = classifications.get(root);
-  if (existing) return existing;
-  const made = new RecordingClassification({
-    state: root.state,
-    writeRecordingMetadata: (path, metadata) => {
-      const service = root.services.localRecording;
-      if (!service) throw new Error('Local recording service not initialized');
-      return service.writeRecordingMetadata(path, metadata);
-    },
-    getEnabledPolicy: () => enabledPolicy(root),
-    getUserInfo: () => userInfo(root),
-    sendToRenderer: (channel, payload) => root.sendToRenderer(channel, payload),
-    logger: root.logger,
-    track: root.track,
-    now: () => root.shell.clock.now(),
-  });
-  classifications.set(root, made);
-  return made;
-}
-
-export function enforceManagedRecordingFlags(root: MainRoot): void {
-  recordingClassificationOf(root).enforceManagedRecordingFlags();
-}
-
-export function registerRecordingClassificationHandlers(root: MainRoot): void {
-  const classification = recordingClassificationOf(root);
+export function registerRecordingClassificationHandlers(recording: RecordingSide, ports: HandlerPorts): void {
+  const { classification } = recording;
   registerContractHandlers(
-    root.shell.ipc,
+    ports.shell.ipc,
     {
       'get-active-recording-classification': ({ fromMainWindow }) => classification.get(fromMainWindow),
       'set-active-recording-classification': ({ fromMainWindow }, request) =>
         classification.set(fromMainWindow, request),
     },
-    { isMainWindowSender: root.isMainWindowSender },
+    { isMainWindowSender: ports.isMainWindowSender },
   );
 }

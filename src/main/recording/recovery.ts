@@ -3,123 +3,101 @@
 // stalled recording by closing its session, finalising its file and reloading the bar's page.
 
 import { errorText } from '../../common/values';
-import type { MainRoot } from '../composition';
-import { registerLocalRecordingPauseHandlers, sessionServiceOf, setSessionWatchdog } from '../session';
-import { isSessionOpen, liveWindow } from '../state';
-import { chunkedRecordingOf, setRecordingWatchdog } from '.';
+import type { PlatformInfo, Shell } from '../../platform/types';
+import type { Logger } from '../logging/types';
+import type { SessionSide } from '../session';
+import { isSessionOpen, liveWindow, type MainProcessState } from '../state';
+import type { TrackEvent } from '../telemetry/types';
+import type { RecordingSide } from '.';
 import { RecordingWatchdog, RendererTerminations, type WatchdogStall, WindowsSessionEnd } from './watchdog';
 
 export { RecordingWatchdog, RendererTerminations, WindowsSessionEnd } from './watchdog';
 
 const RESET_HOLD_MS = 10_000;
 
-const watchdogs = new WeakMap<MainRoot, RecordingWatchdog>();
-const terminations = new WeakMap<MainRoot, RendererTerminations>();
-
-/** The `windowsSessionEnd` slot's factory. */
-export function createWindowsSessionEnd(root: MainRoot): WindowsSessionEnd {
-  return new WindowsSessionEnd({ platform: root.shell.platform.platform, now: () => root.shell.clock.now() });
+/** Made at load: the Windows session end as the process's children and pages report it. */
+export function createWindowsSessionEnd(
+  shell: Pick<Shell, 'clock'> & { platform: Pick<PlatformInfo, 'platform'> },
+): WindowsSessionEnd {
+  return new WindowsSessionEnd({ platform: shell.platform.platform, now: () => shell.clock.now() });
 }
 
-export function windowsSessionEndOf(root: MainRoot): WindowsSessionEnd {
-  const slot = root.services.windowsSessionEnd;
-  if (slot instanceof WindowsSessionEnd) return slot;
-  const made = createWindowsSessionEnd(root);
-  root.services.windowsSessionEnd = made;
-  return made;
+export function createRendererTerminations(clock: Pick<Shell['clock'], 'now'>): RendererTerminations {
+  return new RendererTerminations({ now: () => clock.now() });
 }
 
-export function rendererTerminationsOf(root: MainRoot): RendererTerminations {
-  let made = terminations.get(root);
-  if (!made) {
-    made = new RendererTerminations({ now: () => root.shell.clock.now() });
-    terminations.set(root, made);
-  }
-  return made;
+/** What the watchdog's recovery and the child-process watch use of the rest of the process. */
+export interface RecoveryPorts {
+  shell: Pick<Shell, 'clock' | 'timers' | 'app'> & { platform: Pick<PlatformInfo, 'isWindows'> };
+  state: MainProcessState;
+  logger: Logger;
+  track: TrackEvent;
+  /** Whether detection sees a call; false when it cannot say. */
+  callActive(): boolean;
+  session: SessionSide;
+  recording: RecordingSide;
+  sessionEnd: WindowsSessionEnd;
+  terminations: RendererTerminations;
 }
 
-function callActive(root: MainRoot): boolean {
-  try {
-    return root.services.detection?.isDetectedCallActive() ?? false;
-  } catch {
-    return false;
-  }
-}
-
-export function recordingWatchdogOf(root: MainRoot): RecordingWatchdog {
-  const existing = watchdogs.get(root);
-  if (existing) return existing;
-  const { shell, state } = root;
-  const watchdog = new RecordingWatchdog({
+export function createRecordingWatchdog(ports: RecoveryPorts): RecordingWatchdog {
+  const { shell, state } = ports;
+  return new RecordingWatchdog({
     now: () => shell.clock.monotonic(),
     setInterval: (fn, ms) => shell.timers.setInterval(fn, ms),
     recoveryEnabled: shell.platform.isWindows,
     rendererUnresponsive: () => state.rendererUnresponsiveSince !== null,
-    onStall: (stall) => recoverStalledRecording(root, stall),
+    onStall: (stall) => recoverStalledRecording(ports, stall),
     onCallNotRecorded: (report) => {
       const failure = state.lastSessionStartFailure;
-      root.track('call_detected_not_recorded', 'Detected call was not recorded', {
+      ports.track('call_detected_not_recorded', 'Detected call was not recorded', {
         ...report,
-        call_active: callActive(root),
+        call_active: ports.callActive(),
         session_open: isSessionOpen(state),
         last_session_start_error: failure?.errorCode ?? null,
         last_session_start_failure_age_ms: failure ? shell.clock.now() - failure.at : null,
       });
     },
     onStallCleared: (record) =>
-      root.track('recording_stall_cleared', 'Recording resumed after a stall', record),
+      ports.track('recording_stall_cleared', 'Recording resumed after a stall', record),
   });
-  watchdogs.set(root, watchdog);
-  setSessionWatchdog(root, watchdog);
-  setRecordingWatchdog(root, watchdog);
-  return watchdog;
-}
-
-/**
- * The pause handlers, then the page-exit memory and the watchdog, the child-process watch, and
- * the watchdog's tick (load, in this order).
- */
-export function registerPauseHandlersAndWatchdog(root: MainRoot): void {
-  registerLocalRecordingPauseHandlers(root);
-  rendererTerminationsOf(root);
-  const watchdog = recordingWatchdogOf(root);
-  root.shell.app.on('child-process-gone', (details) => handleChildProcessGone(root, details));
-  watchdog.start();
 }
 
 // --- child processes --------------------------------------------------------------------------
 
 export function handleChildProcessGone(
-  root: MainRoot,
+  ports: Pick<RecoveryPorts, 'state' | 'track' | 'callActive' | 'sessionEnd'> & {
+    watchdog: RecordingWatchdog;
+  },
   details: { type?: string; reason?: string; exitCode?: number; serviceName?: string; name?: string },
 ): void {
-  const { state } = root;
+  const { state } = ports;
   if (details?.reason === 'clean-exit' || state.quitting) return;
   const key = details.name || details.type || 'unknown';
   const count = (state.childExitCounts.get(key) ?? 0) + 1;
   state.childExitCounts.set(key, count);
-  root.track('child_process_gone', 'Child process gone', {
-    ...(recordingWatchdogOf(root).openRecordingState() ?? {}),
+  ports.track('child_process_gone', 'Child process gone', {
+    ...(ports.watchdog.openRecordingState() ?? {}),
     exits_since_launch: count,
-    call_active: callActive(root),
+    call_active: ports.callActive(),
     type: details.type ?? null,
     reason: details.reason ?? null,
     exit_code: details.exitCode ?? null,
     service_name: details.serviceName ?? null,
     name: details.name ?? null,
-    session_ending: windowsSessionEndOf(root).noteProcessExit(details.exitCode),
+    session_ending: ports.sessionEnd.noteProcessExit(details.exitCode),
     session_open: isSessionOpen(state),
     recording_open: state.currentChunkedRecordingPath !== null,
   });
 }
 
-export function resetMainWindowPage(root: MainRoot): boolean {
-  const window = liveWindow(root.state.mainWindow);
+export function resetMainWindowPage(ports: Pick<RecoveryPorts, 'state' | 'shell' | 'terminations'>): boolean {
+  const window = liveWindow(ports.state.mainWindow);
   if (!window) return false;
-  const { state, shell } = root;
+  const { state, shell } = ports;
   state.lastRendererResetAt = shell.clock.now();
   if (state.rendererUnresponsiveSince !== null && !window.webContents.isCrashed()) {
-    rendererTerminationsOf(root).requested();
+    ports.terminations.requested();
     window.webContents.forcefullyCrashRenderer();
   }
   window.webContents.reload();
@@ -129,8 +107,8 @@ export function resetMainWindowPage(root: MainRoot): boolean {
 
 const cut = (text: string) => text.slice(0, 300);
 
-export function recoverStalledRecording(root: MainRoot, stall: WatchdogStall): void {
-  const { state, shell, logger } = root;
+export function recoverStalledRecording(ports: RecoveryPorts, stall: WatchdogStall): void {
+  const { state, shell, logger } = ports;
   const remembered = {
     filePath: state.currentChunkedRecordingPath,
     recordingSessionId: state.recordingSessionId,
@@ -145,22 +123,22 @@ export function recoverStalledRecording(root: MainRoot, stall: WatchdogStall): v
     sessionOpen,
     recordingOpen: remembered.filePath !== null,
   });
-  root.track('recording_stall_detected', 'Recording stalled', {
+  ports.track('recording_stall_detected', 'Recording stalled', {
     kind,
     recover,
     ...fields,
     session_open: sessionOpen,
     recording_open: remembered.filePath !== null,
-    call_active: callActive(root),
+    call_active: ports.callActive(),
     renderer_unresponsive_ms:
       state.rendererUnresponsiveSince === null ? null : shell.clock.now() - state.rendererUnresponsiveSince,
   });
   if (!recover || state.quitting) return;
-  void runRecovery(root, stall, remembered, sessionOpen);
+  void runRecovery(ports, stall, remembered, sessionOpen);
 }
 
 async function runRecovery(
-  root: MainRoot,
+  ports: RecoveryPorts,
   stall: WatchdogStall,
   remembered: {
     filePath: string | null;
@@ -171,7 +149,7 @@ async function runRecovery(
   },
   sessionOpen: boolean,
 ): Promise<void> {
-  const { state, shell, logger } = root;
+  const { state, shell, logger } = ports;
   const startedAt = shell.clock.monotonic();
   const report: Record<string, unknown> = {
     session_closed: false,
@@ -186,19 +164,19 @@ async function runRecovery(
   };
   try {
     if (sessionOpen) {
-      const closed = await sessionServiceOf(root).closeRecordingSession({
+      const closed = await ports.session.service().closeRecordingSession({
         reason: `watchdog_${stall.kind}`,
         wasAutoStarted: state.sessionIsAutoStart,
-        inCall: callActive(root),
+        inCall: ports.callActive(),
       });
       report.session_closed = closed.success;
       if (!closed.success)
         report.session_close_error = cut('error' in closed ? closed.error : 'close_failed');
     }
     const open = state.currentChunkedRecordingPath;
-    if (open !== null && root.services.localRecording) {
+    if (open !== null && ports.recording.store()) {
       const same = open === remembered.filePath;
-      const result = chunkedRecordingOf(root).finalizeOpenRecording({
+      const result = ports.recording.chunked.finalizeOpenRecording({
         filePath: open,
         ...(same
           ? {
@@ -222,34 +200,34 @@ async function runRecovery(
     report.error = cut(errorText(error));
     logger.error('[WATCHDOG] Recovery failed:', errorText(error));
   }
-  if (windowsSessionEndOf(root).isEnding()) {
+  if (ports.sessionEnd.isEnding()) {
     report.renderer_reset_held = true;
     const heldAt = shell.clock.monotonic();
     shell.timers.setTimeout(() => {
       if (state.quitting) return;
       let reset = false;
       try {
-        reset = resetMainWindowPage(root);
+        reset = resetMainWindowPage(ports);
       } catch (error) {
         logger.error('[WATCHDOG] Held renderer reset failed:', errorText(error));
       }
-      root.track('renderer_reset_after_hold', 'Renderer reloaded after a session-end hold', {
+      ports.track('renderer_reset_after_hold', 'Renderer reloaded after a session-end hold', {
         renderer_reset: reset,
         held_ms: Math.round(shell.clock.monotonic() - heldAt),
       });
     }, RESET_HOLD_MS);
   } else {
     try {
-      report.renderer_reset = resetMainWindowPage(root);
+      report.renderer_reset = resetMainWindowPage(ports);
     } catch (error) {
       report.error ??= cut(errorText(error));
       logger.error('[WATCHDOG] Renderer reset failed:', errorText(error));
     }
   }
-  root.track('recording_stall_recovered', 'Recording stall recovery finished', {
+  ports.track('recording_stall_recovered', 'Recording stall recovery finished', {
     kind: stall.kind,
     ...report,
-    call_active: callActive(root),
+    call_active: ports.callActive(),
     duration_ms: Math.round(shell.clock.monotonic() - startedAt),
   });
 }

@@ -6,7 +6,6 @@ import { createTestShell, type TestShell } from '../../platform/testing';
 import type { AppWindow } from '../../platform/types';
 import { composeOnTestShell } from '../__fixtures__/composed';
 import type { MainProcess } from '../composition';
-import { localRecordingPauseOf } from '.';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -52,7 +51,7 @@ describe('session handlers', () => {
   it('refuses pause requests from anything but the bar, with the pause state', async () => {
     const { shell, main, bar, other } = await started();
     const { testing } = shell;
-    const pause = localRecordingPauseOf(main.root);
+    const pause = main.root.session.pause;
     pause.start('rec-1', true);
     const { recordedMs: _running, ...before } = pause.snapshot();
     await expect(
@@ -97,7 +96,7 @@ describe('session handlers', () => {
       currentChunkedRecordingPath: '/tmp/rec.webm',
     });
     state.activeRecordingMetadata = { ownerId: 'u1', scopeKey: 'e1' } as never;
-    localRecordingPauseOf(main.root).start('rec-1', true);
+    main.root.session.pause.start('rec-1', true);
     const begun = await shell.testing.invoke<{
       success: boolean;
       state: { revision: number; phase: string };

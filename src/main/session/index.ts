@@ -1,5 +1,5 @@
-// The recording session's place in the main process: its one `SessionService` per root, the
-// local recording pause in its slot, and the message handlers of the session and the pause.
+// The recording session's place in the main process: its one `SessionService`, the local
+// recording pause and its publication, and the message handlers of the session and the pause.
 
 import type { LocalRecordingPauseResult } from '../../common/contract/recording';
 import {
@@ -8,28 +8,20 @@ import {
   LocalRecordingPauseError,
 } from '../../common/recording/pause';
 import { errorText, isRecord } from '../../common/values';
-import type { MainRoot } from '../composition';
+import type { IpcMainEvent, PlatformInfo, Shell } from '../../platform/types';
+import type { SendToRenderer } from '../broadcast';
 import { registerContractHandlers } from '../ipc/contract';
-import { detachedSessionDetection, type SessionDetectionPort } from '../services/call-detection';
-import type { SessionMode } from '../state';
+import type { Logger } from '../logging/types';
+import type { SessionDetectionPort } from '../services/call-detection';
+import type { MainProcessState, SessionMode } from '../state';
+import type { TrackEvent } from '../telemetry/types';
 import { type SessionAuthPort, SessionService, type SessionStreamPort, scopeKeyOf } from './session-service';
 
 export { SessionService } from './session-service';
 
-const services = new WeakMap<MainRoot, SessionService>();
-
 /** Made at load with the process's monotonic clock, so a changed wall clock never bends recorded time. */
-export function createLocalRecordingPause(root: MainRoot): LocalRecordingPause {
-  return new LocalRecordingPause(() => root.shell.clock.monotonic());
-}
-
-export function localRecordingPauseOf(root: MainRoot): LocalRecordingPause {
-  const pause = root.services.localRecordingPause;
-  if (pause instanceof LocalRecordingPause) return pause;
-  // Without its slot the pause still exists, so that every stop can be prepared.
-  const made = createLocalRecordingPause(root);
-  root.services.localRecordingPause = made;
-  return made;
+export function createLocalRecordingPause(clock: Pick<Shell['clock'], 'monotonic'>): LocalRecordingPause {
+  return new LocalRecordingPause(() => clock.monotonic());
 }
 
 /** What sessions and the pause tell the recording watchdog, once it exists. */
@@ -39,41 +31,149 @@ export interface SessionWatchdog {
   setRecordingPaused(paused: boolean, changing: boolean): void;
 }
 
-const sessionWatchdogs = new WeakMap<MainRoot, SessionWatchdog>();
-
-export function setSessionWatchdog(root: MainRoot, watchdog: SessionWatchdog | null): void {
-  if (watchdog) sessionWatchdogs.set(root, watchdog);
-  else sessionWatchdogs.delete(root);
-}
-
-export function publishLocalRecordingPause(root: MainRoot): void {
-  const snapshot = localRecordingPauseOf(root).snapshot();
-  if (snapshot.phase !== 'recording') {
-    try {
-      root.services.silenceStop?.stop();
-    } catch (error) {
-      root.logger.warn('Silence Stop could not be stopped', { error: errorText(error) });
-    }
-  }
-  try {
-    sessionWatchdogs
-      .get(root)
-      ?.setRecordingPaused(
-        snapshot.phase === 'paused',
-        snapshot.phase === 'pausing' || snapshot.phase === 'resuming',
-      );
-  } catch (error) {
-    root.logger.warn('Watchdog pause state could not be set', { error: errorText(error) });
-  }
-  root.sendToRenderer('local-recording-pause-changed', snapshot, { suppressDiagnostics: true });
-}
-
 type AuthLike = Partial<SessionAuthPort> & {
   store?: { get(key: string, fallback?: unknown): unknown } | null;
 };
 
-function authPort(root: MainRoot): SessionAuthPort {
-  const auth = () => root.services.auth as AuthLike | null;
+type StreamLike = Partial<Omit<SessionStreamPort, 'liveCallPolicy'>>;
+
+type SessionServiceTelemetry = ConstructorParameters<typeof SessionService>[0]['telemetry'];
+type SessionCompactRestart = ConstructorParameters<typeof SessionService>[0]['compactRestart'];
+
+export interface SessionPorts {
+  shell: Pick<Shell, 'ipc' | 'clock'> & { platform: Pick<PlatformInfo, 'isWindows'> };
+  state: MainProcessState;
+  isMainWindowSender(event: IpcMainEvent | null | undefined): boolean;
+  appVersion: string;
+  logger: Logger;
+  track: TrackEvent;
+  sendToRenderer: SendToRenderer;
+  pause: LocalRecordingPause;
+  /** The account service; read at each use. */
+  auth(): AuthLike | null;
+  /** The live stream client; read at each use. */
+  stream(): StreamLike | null;
+  /** The live stream's last "policy_config". */
+  liveCallPolicy(): unknown;
+  /** Detection and its Auto rules, as a session sees them; read at each use. */
+  detection(): SessionDetectionPort;
+  /** A desktop setting's effective value. */
+  setting(key: 'auto_record' | 'live_transcription' | 'manual_auto_stop'): boolean;
+  silenceStop(): { stop(): void } | null;
+  /** Shows the bar through its presence owner; nothing while there is none. */
+  showBar(trigger: string, options?: { inactive?: boolean; owner?: number | null }): void;
+  /** Read when the session service is first used. */
+  telemetry(): SessionServiceTelemetry | undefined;
+  stopSystemAudioDump(): void;
+  watchdog(): SessionWatchdog | null;
+  compactRestart(): SessionCompactRestart;
+  hideRecordingReminderPanel(): void;
+  closeLiveAssistant(): void;
+}
+
+export interface SessionSide {
+  readonly pause: LocalRecordingPause;
+  /** Tells Silence Stop, the watchdog and the pages of the pause's state. */
+  publishPause(): void;
+  /** The session service, made at its first use. */
+  service(): SessionService;
+  /** The organisation's policy as the session reads it. */
+  enabledPolicy(): unknown;
+  /** The open recording belongs to the signed-in user and workspace (or has no owner record). */
+  recordingOwnedBySignedInUser(): boolean;
+}
+
+export function createSession(ports: SessionPorts): SessionSide {
+  const { shell, state, pause } = ports;
+  let service: SessionService | null = null;
+
+  const publishPause = (): void => {
+    const snapshot = pause.snapshot();
+    if (snapshot.phase !== 'recording') {
+      try {
+        ports.silenceStop()?.stop();
+      } catch (error) {
+        ports.logger.warn('Silence Stop could not be stopped', { error: errorText(error) });
+      }
+    }
+    try {
+      ports
+        .watchdog()
+        ?.setRecordingPaused(
+          snapshot.phase === 'paused',
+          snapshot.phase === 'pausing' || snapshot.phase === 'resuming',
+        );
+    } catch (error) {
+      ports.logger.warn('Watchdog pause state could not be set', { error: errorText(error) });
+    }
+    ports.sendToRenderer('local-recording-pause-changed', snapshot, { suppressDiagnostics: true });
+  };
+
+  // Detection may be wired after the session: every call asks for the current port.
+  const lazyDetection: SessionDetectionPort = {
+    getActiveCallProfile: () => ports.detection().getActiveCallProfile(),
+    pauseProcessMonitor: () => ports.detection().pauseProcessMonitor(),
+    resumeProcessMonitor: () => ports.detection().resumeProcessMonitor(),
+    setLinkPreexistingBrowserCalls: (flag) => ports.detection().setLinkPreexistingBrowserCalls(flag),
+    autoHoldApplies: () => ports.detection().autoHoldApplies(),
+    effectiveAutoRecordingHold: () => ports.detection().effectiveAutoRecordingHold(),
+    releaseAutoHold: (revision, source) => ports.detection().releaseAutoHold(revision, source),
+    checkMeetingOfferAllowed: (generation, recent) =>
+      ports.detection().checkMeetingOfferAllowed(generation, recent),
+    holdAutoAfterStop: (reason) => ports.detection().holdAutoAfterStop(reason),
+    meetingOfferFields: (mode) => ports.detection().meetingOfferFields(mode),
+    trackMeetingOfferStopped: (reason, mode) => ports.detection().trackMeetingOfferStopped(reason, mode),
+  };
+
+  const make = (): SessionService =>
+    new SessionService({
+      state,
+      auth: authPort(ports.auth),
+      stream: streamPort(ports),
+      detection: lazyDetection,
+      setting: (key) => ports.setting(key),
+      sendToRenderer: (channel, payload) => ports.sendToRenderer(channel, payload),
+      pause: {
+        prepareStop: (reason) => pause.prepareStop(reason),
+        finish: () => pause.finish(),
+        publish: publishPause,
+      },
+      isWindows: shell.platform.isWindows,
+      appVersion: ports.appVersion,
+      logger: ports.logger,
+      track: ports.track,
+      now: () => shell.clock.now(),
+      showBar: (trigger, options) => ports.showBar(trigger, options),
+      telemetry: ports.telemetry(),
+      stopSystemAudioDump: () => ports.stopSystemAudioDump(),
+      watchdog: {
+        sessionStarted: (info) => ports.watchdog()?.sessionStarted(info),
+        sessionClosed: () => ports.watchdog()?.sessionClosed(),
+      },
+      compactRestart: ports.compactRestart(),
+      hideRecordingReminderPanel: () => ports.hideRecordingReminderPanel(),
+      closeLiveAssistant: () => ports.closeLiveAssistant(),
+    });
+
+  return {
+    pause,
+    publishPause,
+    service: () => {
+      service ??= make();
+      return service;
+    },
+    enabledPolicy: () => authPort(ports.auth).getEnabledPolicy(),
+    recordingOwnedBySignedInUser: () => {
+      const metadata = state.activeRecordingMetadata;
+      if (!metadata) return true;
+      const user = authPort(ports.auth).getUserInfo();
+      const id = user?.id === undefined || user?.id === null ? null : String(user.id);
+      return id === metadata.ownerId && scopeKeyOf(user) === metadata.scopeKey;
+    },
+  };
+}
+
+function authPort(auth: () => AuthLike | null): SessionAuthPort {
   return {
     getTokens: () => (auth()?.getTokens?.() as { access_token?: unknown } | null) ?? null,
     getAuthenticationIdentity: () =>
@@ -103,10 +203,8 @@ function authPort(root: MainRoot): SessionAuthPort {
   };
 }
 
-type StreamLike = Partial<Omit<SessionStreamPort, 'liveCallPolicy'>>;
-
-function streamPort(root: MainRoot): SessionStreamPort {
-  const stream = () => root.services.liveStream as StreamLike | null;
+function streamPort(ports: Pick<SessionPorts, 'stream' | 'liveCallPolicy'>): SessionStreamPort {
+  const { stream } = ports;
   return {
     connect: async (token, options) => {
       const service = stream();
@@ -120,92 +218,20 @@ function streamPort(root: MainRoot): SessionStreamPort {
       return service.getStatus();
     },
     sendText: (text) => stream()?.sendText?.(text) ?? false,
-    liveCallPolicy: () => root.liveCallPolicy,
+    liveCallPolicy: () => ports.liveCallPolicy(),
   };
 }
-
-/** Detection's answers for a session; set ones while detection is not wired. */
-const detectionPorts = new WeakMap<MainRoot, SessionDetectionPort>();
-
-export function setSessionDetection(root: MainRoot, port: SessionDetectionPort): void {
-  detectionPorts.set(root, port);
-}
-
-const SETTING_DEFAULTS = Object.freeze({
-  auto_record: false,
-  live_transcription: true,
-  manual_auto_stop: false,
-});
-
-export function sessionServiceOf(root: MainRoot): SessionService {
-  const existing = services.get(root);
-  if (existing) return existing;
-  const { shell, state } = root;
-  const detection = (): SessionDetectionPort =>
-    detectionPorts.get(root) ?? detachedSessionDetection(root.services.detection);
-  // Detection may be wired after the session: every call asks for the current port.
-  const lazyDetection: SessionDetectionPort = {
-    getActiveCallProfile: () => detection().getActiveCallProfile(),
-    pauseProcessMonitor: () => detection().pauseProcessMonitor(),
-    resumeProcessMonitor: () => detection().resumeProcessMonitor(),
-    setLinkPreexistingBrowserCalls: (flag) => detection().setLinkPreexistingBrowserCalls(flag),
-    autoHoldApplies: () => detection().autoHoldApplies(),
-    effectiveAutoRecordingHold: () => detection().effectiveAutoRecordingHold(),
-    releaseAutoHold: (revision, source) => detection().releaseAutoHold(revision, source),
-    checkMeetingOfferAllowed: (generation, recent) =>
-      detection().checkMeetingOfferAllowed(generation, recent),
-    holdAutoAfterStop: (reason) => detection().holdAutoAfterStop(reason),
-    meetingOfferFields: (mode) => detection().meetingOfferFields(mode),
-    trackMeetingOfferStopped: (reason, mode) => detection().trackMeetingOfferStopped(reason, mode),
-  };
-  const service = new SessionService({
-    state,
-    auth: authPort(root),
-    stream: streamPort(root),
-    detection: lazyDetection,
-    setting: (key) => {
-      const settings = root.services.desktopSettings;
-      return settings ? settings.value(key) : SETTING_DEFAULTS[key];
-    },
-    sendToRenderer: (channel, payload) => root.sendToRenderer(channel, payload),
-    pause: {
-      prepareStop: (reason) => localRecordingPauseOf(root).prepareStop(reason),
-      finish: () => localRecordingPauseOf(root).finish(),
-      publish: () => publishLocalRecordingPause(root),
-    },
-    isWindows: shell.platform.isWindows,
-    appVersion: root.appVersion,
-    logger: root.logger,
-    track: root.track,
-    now: () => shell.clock.now(),
-    showBar: (trigger, options) => {
-      if (root.services.presence) root.services.presence.show(trigger, options);
-    },
-    telemetry: root.services.telemetry as SessionServiceTelemetry | undefined,
-    stopSystemAudioDump: () => root.hooks.stopSystemAudioDump?.(),
-    watchdog: {
-      sessionStarted: (info) => sessionWatchdogs.get(root)?.sessionStarted(info),
-      sessionClosed: () => sessionWatchdogs.get(root)?.sessionClosed(),
-    },
-    compactRestart: root.services.compactRecoveryRestart as SessionCompactRestart,
-    hideRecordingReminderPanel: () => root.services.bar?.hideRecordingReminderPanel(),
-    closeLiveAssistant: () => root.liveAssistant.close(),
-  });
-  services.set(root, service);
-  return service;
-}
-
-type SessionServiceTelemetry = ConstructorParameters<typeof SessionService>[0]['telemetry'];
-type SessionCompactRestart = ConstructorParameters<typeof SessionService>[0]['compactRestart'];
 
 // --- handlers -------------------------------------------------------------------------------
 
-export function registerSessionCloseHandlers(root: MainRoot): void {
-  const session = sessionServiceOf(root);
+type HandlerPorts = Pick<SessionPorts, 'shell' | 'isMainWindowSender'>;
+
+export function registerSessionCloseHandlers(side: SessionSide, ports: HandlerPorts): void {
+  const session = side.service();
   registerContractHandlers(
-    root.shell.ipc,
+    ports.shell.ipc,
     { 'close-session': (_context, request) => session.closeRecordingSession(request ?? {}) },
-    { isMainWindowSender: root.isMainWindowSender },
+    { isMainWindowSender: ports.isMainWindowSender },
   );
 }
 
@@ -215,23 +241,22 @@ export const STREAM_CHANNELS = Object.freeze({
   sendText: 'websocket-send-text',
 });
 
-export function registerSessionStartHandlers(root: MainRoot): void {
-  const session = sessionServiceOf(root);
-  root.hooks.isTranscriptionAllowed = () => session.isTranscriptionAllowed();
+export function registerSessionStartHandlers(side: SessionSide, ports: HandlerPorts): void {
+  const session = side.service();
   registerContractHandlers(
-    root.shell.ipc,
+    ports.shell.ipc,
     {
       'start-session': ({ fromMainWindow }, request) =>
         session.startSession(request ?? {}, { fromMainWindow }),
     },
-    { isMainWindowSender: root.isMainWindowSender },
+    { isMainWindowSender: ports.isMainWindowSender },
   );
   const refused = { success: false, error: 'Invalid sender' };
-  root.shell.ipc.handle(STREAM_CHANNELS.status, (event) =>
-    root.isMainWindowSender(event) ? session.getStreamStatus() : { ...refused },
+  ports.shell.ipc.handle(STREAM_CHANNELS.status, (event) =>
+    ports.isMainWindowSender(event) ? session.getStreamStatus() : { ...refused },
   );
-  root.shell.ipc.handle(STREAM_CHANNELS.sendText, (event, text) =>
-    root.isMainWindowSender(event) ? session.sendStreamText(text) : { ...refused },
+  ports.shell.ipc.handle(STREAM_CHANNELS.sendText, (event, text) =>
+    ports.isMainWindowSender(event) ? session.sendStreamText(text) : { ...refused },
   );
 }
 
@@ -239,27 +264,21 @@ export const PAUSE_REQUEST_INVALID = 'Invalid Pause/Resume request.';
 export const PAUSE_RECORDING_UNAVAILABLE = 'Recording is no longer available.';
 export const RECORDING_WORKSPACE_CHANGED = 'Recording workspace changed.';
 
-/** The open recording belongs to the signed-in user and workspace (or has no owner record). */
-export function recordingOwnedBySignedInUser(root: MainRoot): boolean {
-  const metadata = root.state.activeRecordingMetadata;
-  if (!metadata) return true;
-  const user = authPort(root).getUserInfo();
-  const id = user?.id === undefined || user?.id === null ? null : String(user.id);
-  return id === metadata.ownerId && scopeKeyOf(user) === metadata.scopeKey;
-}
-
 const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
-export function registerLocalRecordingPauseHandlers(root: MainRoot): void {
-  const { state } = root;
-  const pause = localRecordingPauseOf(root);
+export function registerLocalRecordingPauseHandlers(
+  side: SessionSide,
+  ports: HandlerPorts & Pick<SessionPorts, 'state' | 'track'>,
+): void {
+  const { state } = ports;
+  const { pause } = side;
   const failed = (error: unknown): LocalRecordingPauseResult => ({
     success: false,
     state: error instanceof LocalRecordingPauseError ? error.state : pause.snapshot(),
     error: errorText(error),
   });
   registerContractHandlers(
-    root.shell.ipc,
+    ports.shell.ipc,
     {
       'begin-local-recording-pause': ({ fromMainWindow }, request) => {
         const req = recordOf(request);
@@ -269,14 +288,14 @@ export function registerLocalRecordingPauseHandlers(root: MainRoot): void {
           state.currentChunkedRecordingPath !== null &&
           state.sessionStartTime !== null &&
           !state.sessionClosing &&
-          canPauseLocalRecording(authPort(root).getEnabledPolicy(), state.sessionMode);
-        if (!recordingOwnedBySignedInUser(root)) return failed(new Error(RECORDING_WORKSPACE_CHANGED));
+          canPauseLocalRecording(side.enabledPolicy(), state.sessionMode);
+        if (!side.recordingOwnedBySignedInUser()) return failed(new Error(RECORDING_WORKSPACE_CHANGED));
         try {
           pause.begin(req.recordingId, req.paused, allowed);
         } catch (error) {
           return failed(error);
         }
-        publishLocalRecordingPause(root);
+        side.publishPause();
         return { success: true, state: pause.snapshot() };
       },
       'complete-local-recording-pause': ({ fromMainWindow }, request) => {
@@ -295,9 +314,9 @@ export function registerLocalRecordingPauseHandlers(root: MainRoot): void {
         } catch (error) {
           return failed(error);
         }
-        publishLocalRecordingPause(root);
+        side.publishPause();
         const snapshot = pause.snapshot();
-        root.track(
+        ports.track(
           req.paused ? 'local_recording_paused' : 'local_recording_resumed',
           req.paused ? 'Local recording paused' : 'Local recording resumed',
           {
@@ -309,6 +328,6 @@ export function registerLocalRecordingPauseHandlers(root: MainRoot): void {
         return { success: true, state: snapshot };
       },
     },
-    { isMainWindowSender: root.isMainWindowSender },
+    { isMainWindowSender: ports.isMainWindowSender },
   );
 }

@@ -50,7 +50,11 @@ export function createPermissions(ports: PermissionPorts): Permissions {
       isMainWindowSender: ports.isMainWindowSender,
       logger,
       readDiagnostics: () =>
-        readMicrophoneAccessDiagnostics(() => shell.media.getMediaAccessStatus('microphone'), platform, query),
+        readMicrophoneAccessDiagnostics(
+          () => shell.media.getMediaAccessStatus('microphone'),
+          platform,
+          query,
+        ),
     });
     return checker;
   };
