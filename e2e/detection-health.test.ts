@@ -33,7 +33,11 @@ beforeAll(async () => {
         // No detector at all: the page cannot start one behind the test's back.
         detection: null,
         detectionHealth: (root) =>
-          createDetectionHealth(root, { evaluationDelayMs: 50, degradeMinSpanMs: 0, autoOffMinSpanMs: 0 }),
+          createDetectionHealth(root.detectionContext, {
+            evaluationDelayMs: 50,
+            degradeMinSpanMs: 0,
+            autoOffMinSpanMs: 0,
+          }),
       },
     },
   );
@@ -69,7 +73,7 @@ describe('detection health in the started app', () => {
 
     const first = Date.now();
     for (let i = 0; i < 3; i += 1) {
-      detectionCallbacksOf(root).onAvayaProbeObservation({
+      detectionCallbacksOf(root.detectionContext).onAvayaProbeObservation({
         timestamp: first + i,
         metadata: { call_log_changed: true, observation_kind: 'history_changed' },
       });

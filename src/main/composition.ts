@@ -22,6 +22,7 @@ import {
   meetingOfferPortOf,
   registerAutoRecordingHoldHandlers,
 } from './call-detection/auto-wiring';
+import type { DetectionContext } from './call-detection/context';
 import { createDetectionHealth } from './call-detection/health-wiring';
 import {
   createWindowsEvidence,
@@ -263,8 +264,8 @@ export interface MainRoot {
     /** Made with the pause handlers at load; null before. */
     watchdog(): RecordingWatchdog | null;
   };
-  /** The session's detection port, once the Auto rules exist. */
-  setSessionDetection(port: SessionDetectionPort): void;
+  /** What the detection side's wiring uses. */
+  readonly detectionContext: DetectionContext;
 }
 
 export interface RootHooks {
@@ -315,7 +316,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   windowsSessionEnd: (root: MainRoot) => root.recovery.sessionEnd,
   settings: openSettingsStore,
   silenceStop: makeSilenceStop, // Windows local recordings on a Meetings plan
-  autoRecordingHold: createAutoRecordingHold,
+  autoRecordingHold: (root: MainRoot) => createAutoRecordingHold(root.detectionContext),
   compactRecoveryRestart: (root: MainRoot) => createCompactRecoveryRestart(root),
   authDiagnostics: createAuthDiagnostics, // Windows only
   auth: createAuth,
@@ -326,9 +327,9 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   updater: createUpdater,
   presence: (root: MainRoot) => (root.services.settings ? createPresence(presencePortsOf(root)) : null),
   signedOutReminder: makeSignedOutReminder,
-  detection: createCallDetection,
-  detectionHealth: createDetectionHealth,
-  windowsEvidence: createWindowsEvidence,
+  detection: (root: MainRoot) => createCallDetection(root.detectionContext),
+  detectionHealth: (root: MainRoot) => createDetectionHealth(root.detectionContext),
+  windowsEvidence: (root: MainRoot) => createWindowsEvidence(root.detectionContext),
   eventLog: createEventLogWindows,
   initializeApp: runAppReady,
   createMainWindow: openBarWindow,
@@ -654,7 +655,7 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
     trackAppQuit: (reason) => trackAppQuit(root, reason),
     barSize: root.barSize,
     pageQuery: barPageOf(root.config).query,
-    meetingOffer: meetingOfferPortOf(root),
+    meetingOffer: meetingOfferPortOf(root.detectionContext),
     isRecordingReminderEnabled: () => root.recording.isRecordingReminderOn(),
     createShapeHooks: compactShapeHooksFor({
       shell,
@@ -713,7 +714,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
   const desktopSettings = services.desktopSettings;
   if (!settings || !desktopSettings) throw new Error('The settings are not available');
   const auth = services.auth;
-  const evidence = windowsEvidenceReadyHooks(root);
+  const evidence = windowsEvidenceReadyHooks(() => services.windowsEvidence, root.logger);
   const sequence = new AppReady({
     platform: shell.platform,
     app: shell.app,
@@ -758,7 +759,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
       'register-detector-running-state': () =>
         services.detection?.setCallDetectorRunningChanged((running) => {
           state.detectorRunning = running.isRunning;
-          autoRulesOf(root)?.applyCallDetectorRunningState(running);
+          autoRulesOf(root.detectionContext)?.applyCallDetectorRunningState(running);
         }),
       'start-permission-checker': () => root.permissions.start(),
       'subscribe-power-events': () => subscribePowerEvents(root),
@@ -844,7 +845,7 @@ function registerMainWindowPreferences(root: MainRoot): void {
     dock: shell.app.dock,
     loginItemSettings: (openAtLogin) => osLoginItem(root, openAtLogin),
     setLoginItemSettings: (item) => shell.app.setLoginItemSettings(item),
-    handleSetAutoRecordEnabled: autoRecordSwitchOf(root),
+    handleSetAutoRecordEnabled: autoRecordSwitchOf(root.detectionContext),
   });
   const health = services.detectionHealth;
   registerTelemetryHandlers({
@@ -1137,6 +1138,26 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     hideRecordingReminderPanel: () => services.bar?.hideRecordingReminderPanel(),
   });
   Object.defineProperty(services, 'localRecording', { get: recording.store, enumerable: true });
+  const detectionContext: DetectionContext = {
+    shell,
+    state,
+    logger,
+    track,
+    sendToRenderer,
+    isMainWindowSender,
+    setPreference: (setting, value) => root.setPreference(setting, value),
+    session,
+    setSessionDetection: (port) => {
+      sessionDetection = port;
+    },
+    watchdog: () => watchdog,
+    settings: () => services.settings,
+    desktopSettings: () => services.desktopSettings,
+    auth: () => (services.auth instanceof AuthService ? services.auth : null),
+    detection: () => services.detection,
+    autoRecordingHold: () => services.autoRecordingHold,
+    detectionHealth: () => services.detectionHealth,
+  };
 
   const root: MainRoot = {
     shell,
@@ -1146,9 +1167,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     session,
     recording,
     recovery: { sessionEnd, terminations, watchdog: () => watchdog },
-    setSessionDetection: (port) => {
-      sessionDetection = port;
-    },
+    detectionContext,
     quietLogger: logger.withoutTelemetry(),
     state,
     services,
@@ -1433,7 +1452,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     });
     hooks.stopSystemAudioDump = relay.stopSystemAudioDump;
     registerSessionCloseHandlers(session, { shell, isMainWindowSender });
-    registerAutoRecordingHoldHandlers(root);
+    registerAutoRecordingHoldHandlers(detectionContext);
     registerChunkedRecordingHandlers(recording, { shell, isMainWindowSender });
     registerLocalRecordingPauseHandlers(session, { shell, isMainWindowSender, state, track });
     const recoveryPorts = {

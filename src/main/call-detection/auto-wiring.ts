@@ -5,7 +5,6 @@
 import type { CallDetectorStatus } from '../../common/contract/detection';
 import { errorText } from '../../common/values';
 import type { Disposable, IpcMainEvent } from '../../platform/types';
-import type { MainRoot } from '../composition';
 import { notificationOptions } from '../links';
 import type { SessionDetectionPort } from '../services/call-detection';
 import { APP_SETTINGS_KEYS, PREFERENCES, readMeetingOfferEnabled } from '../settings/app-settings';
@@ -13,12 +12,13 @@ import { liveWindow } from '../state';
 import type { MeetingOfferPort } from '../windows/main-window';
 import { AutoRecordingHold } from './auto-recording-hold';
 import { AutoRules } from './auto-rules';
+import type { DetectionContext } from './context';
 import { MeetingOfferNotification } from './meeting-offer-notification';
 
-const rulesByRoot = new WeakMap<MainRoot, AutoRules>();
+const rulesByRoot = new WeakMap<DetectionContext, AutoRules>();
 
-export function createAutoRecordingHold(root: MainRoot): AutoRecordingHold | null {
-  const settings = root.services.settings;
+export function createAutoRecordingHold(ctx: DetectionContext): AutoRecordingHold | null {
+  const settings = ctx.settings();
   if (!settings) return null;
   const key = APP_SETTINGS_KEYS.autoRecordingHold.key;
   return new AutoRecordingHold({
@@ -28,18 +28,18 @@ export function createAutoRecordingHold(root: MainRoot): AutoRecordingHold | nul
         key,
         held ? { held, reason, cooldownUntil, ...extra } : { held: false, reason: null, cooldownUntil: null },
       ),
-    onChange: (snapshot, change) => autoRulesOf(root)?.onAutoRecordingHoldChange(snapshot, change),
-    now: () => root.shell.clock.now(),
+    onChange: (snapshot, change) => autoRulesOf(ctx)?.onAutoRecordingHoldChange(snapshot, change),
+    now: () => ctx.shell.clock.now(),
   });
 }
 
 /** The process's rules, once the hold and call detection exist. */
-export function autoRulesOf(root: MainRoot): AutoRules | null {
-  const existing = rulesByRoot.get(root);
+export function autoRulesOf(ctx: DetectionContext): AutoRules | null {
+  const existing = rulesByRoot.get(ctx);
   if (existing) return existing;
-  const { services, state, shell } = root;
-  const hold = services.autoRecordingHold;
-  const detection = services.detection;
+  const { state, shell } = ctx;
+  const hold = ctx.autoRecordingHold();
+  const detection = ctx.detection();
   if (!(hold instanceof AutoRecordingHold) || !detection) return null;
   const rules = new AutoRules({
     hold,
@@ -49,26 +49,28 @@ export function autoRulesOf(root: MainRoot): AutoRules | null {
       isDetectedCallActive: () => detection.isDetectedCallActive(),
       getCallDetectorStatus: async () => (await detection.getCallDetectorStatus()) as CallDetectorStatus,
     },
-    autoRecordOn: () => services.desktopSettings?.value('auto_record') === true,
-    meetingOfferEnabled: () =>
-      services.settings ? readMeetingOfferEnabled(services.settings, shell.platform.isWindows) : false,
+    autoRecordOn: () => ctx.desktopSettings()?.value('auto_record') === true,
+    meetingOfferEnabled: () => {
+      const settings = ctx.settings();
+      return settings ? readMeetingOfferEnabled(settings, shell.platform.isWindows) : false;
+    },
     sendToMainWindow: (channel, payload) => {
       const window = liveWindow(state.mainWindow);
       if (window) window.webContents.send(channel, payload);
     },
-    track: root.track,
+    track: ctx.track,
     setInterval: (fn, ms) => shell.timers.setInterval(fn, ms),
     now: () => shell.clock.now(),
-    logger: root.logger,
+    logger: ctx.logger,
   });
-  rulesByRoot.set(root, rules);
+  rulesByRoot.set(ctx, rules);
   // The session asks detection through this port from now on.
-  root.setSessionDetection(sessionPort(root, rules));
+  ctx.setSessionDetection(sessionPort(ctx, rules));
   return rules;
 }
 
-function sessionPort(root: MainRoot, rules: AutoRules): SessionDetectionPort {
-  const detection = () => root.services.detection;
+function sessionPort(ctx: DetectionContext, rules: AutoRules): SessionDetectionPort {
+  const detection = () => ctx.detection();
   return {
     getActiveCallProfile: () => detection()?.getActiveCallProfile() ?? null,
     pauseProcessMonitor: () => detection()?.pauseProcessMonitor(),
@@ -89,59 +91,58 @@ function sessionPort(root: MainRoot, rules: AutoRules): SessionDetectionPort {
 }
 
 /** "get-auto-recording-hold", "prepare-recording-stop" and "rearm-auto-recording", registered at load. */
-export function registerAutoRecordingHoldHandlers(root: MainRoot): Disposable | null {
-  const rules = autoRulesOf(root);
+export function registerAutoRecordingHoldHandlers(ctx: DetectionContext): Disposable | null {
+  const rules = autoRulesOf(ctx);
   if (!rules) return null;
-  return rules.registerHoldHandlers(root.shell.ipc, root.isMainWindowSender, {
-    prepareStop: (reason) => root.session.pause.prepareStop(reason as never),
-    publish: () => root.session.publishPause(),
+  return rules.registerHoldHandlers(ctx.shell.ipc, ctx.isMainWindowSender, {
+    prepareStop: (reason) => ctx.session.pause.prepareStop(reason as never),
+    publish: () => ctx.session.publishPause(),
   });
 }
 
 /** The handler of "set-auto-record-enabled" for the preference switches. */
 export function autoRecordSwitchOf(
-  root: MainRoot,
+  ctx: DetectionContext,
 ): ((event: IpcMainEvent, enabled: unknown, options?: unknown) => void) | undefined {
-  const { services } = root;
-  const settings = services.settings;
-  const desktopSettings = services.desktopSettings;
+  const settings = ctx.settings();
+  const desktopSettings = ctx.desktopSettings();
   if (!settings || !desktopSettings) return undefined;
   const storeKey = PREFERENCES.auto_record.storeKey;
   return (_event, enabled, options) => {
-    const rules = autoRulesOf(root);
+    const rules = autoRulesOf(ctx);
     if (!rules) throw new Error('Auto could not be re-armed');
     rules.setAutoRecordEnabled(enabled, options, {
       acceptRequest: (setting, value) => desktopSettings.acceptRequest(setting, value),
       locked: () => desktopSettings.control('auto_record').locked,
       readStored: () => settings.get(storeKey, PREFERENCES.auto_record.default),
       writeStored: (value) => settings.set(storeKey, value),
-      setPreference: root.setPreference,
+      setPreference: ctx.setPreference,
       writeOffSource: (source) => settings.set(APP_SETTINGS_KEYS.autoRecordLastOffSource.key, source),
       reconcile: () => desktopSettings.reconcile(),
-      refreshHealth: () => services.detectionHealth?.refresh(),
+      refreshHealth: () => ctx.detectionHealth()?.refresh(),
     });
   };
 }
 
 /** What the bar's meeting offer needs: the gate and its one notification. */
-export function meetingOfferPortOf(root: MainRoot): MeetingOfferPort {
+export function meetingOfferPortOf(ctx: DetectionContext): MeetingOfferPort {
   return {
     checkMeetingOfferAllowed: async (generation, requireRecent) => {
       try {
-        return (await autoRulesOf(root)?.checkMeetingOfferAllowed(generation, requireRecent)) ?? false;
+        return (await autoRulesOf(ctx)?.checkMeetingOfferAllowed(generation, requireRecent)) ?? false;
       } catch (error) {
-        root.logger.warn('[MeetingOffer] Offer check failed', { error: errorText(error) });
+        ctx.logger.warn('[MeetingOffer] Offer check failed', { error: errorText(error) });
         return false;
       }
     },
-    createNotification: (callbacks) => new MeetingOfferNotification({ ...callbacks, logger: root.logger }),
+    createNotification: (callbacks) => new MeetingOfferNotification({ ...callbacks, logger: ctx.logger }),
     notificationOptions: (spec) =>
       notificationOptions({
         title: spec.title,
         body: spec.body,
         action: 'meeting_offer',
         params: spec.params as never,
-        platform: root.shell.platform.platform,
+        platform: ctx.shell.platform.platform,
       }),
   };
 }

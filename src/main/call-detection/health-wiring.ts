@@ -6,10 +6,10 @@
 import { errorText } from '../../common/values';
 import type { AppWindow } from '../../platform/types';
 import { isPageReady } from '../broadcast';
-import type { MainRoot } from '../composition';
 import type { CallDetectionTelemetrySetters } from '../services/call-detection';
 import { isSessionOpen } from '../state';
 import { autoRulesOf } from './auto-wiring';
+import type { DetectionContext } from './context';
 import { DetectionEventCallbacks, type DetectionEvidencePorts } from './detection-callbacks';
 import {
   DetectionHealthMonitor,
@@ -20,38 +20,38 @@ import {
 
 export const OVERLAY_WINDOW_TITLE = 'Event Log';
 
-const evidenceByRoot = new WeakMap<MainRoot, DetectionEvidencePorts>();
-const callbacksByRoot = new WeakMap<MainRoot, DetectionEventCallbacks>();
+const evidenceByRoot = new WeakMap<DetectionContext, DetectionEvidencePorts>();
+const callbacksByRoot = new WeakMap<DetectionContext, DetectionEventCallbacks>();
 
 /** The Windows evidence's collaborators; what is not given stays as it was. */
-export function plugDetectionEvidence(root: MainRoot, ports: DetectionEvidencePorts): void {
-  evidenceByRoot.set(root, { ...evidenceByRoot.get(root), ...ports });
+export function plugDetectionEvidence(ctx: DetectionContext, ports: DetectionEvidencePorts): void {
+  evidenceByRoot.set(ctx, { ...evidenceByRoot.get(ctx), ...ports });
 }
 
-function evidenceOf(root: MainRoot): DetectionEvidencePorts {
-  return evidenceByRoot.get(root) ?? {};
+function evidenceOf(ctx: DetectionContext): DetectionEvidencePorts {
+  return evidenceByRoot.get(ctx) ?? {};
 }
 
 /** The microphone probe's diagnostics for telemetry; null when they cannot be read. */
-export function readMicProbeDiagnostics(root: MainRoot): unknown {
+export function readMicProbeDiagnostics(ctx: DetectionContext): unknown {
   try {
-    return root.services.detection?.getMicProbeDiagnostics?.() ?? null;
+    return ctx.detection()?.getMicProbeDiagnostics?.() ?? null;
   } catch (error) {
-    root.logger.warn('Failed to read mic probe diagnostics:', { error: errorText(error) });
+    ctx.logger.warn('Failed to read mic probe diagnostics:', { error: errorText(error) });
     return null;
   }
 }
 
-function autoRecordOn(root: MainRoot): boolean {
-  return root.services.desktopSettings?.value('auto_record') === true;
+function autoRecordOn(ctx: DetectionContext): boolean {
+  return ctx.desktopSettings()?.value('auto_record') === true;
 }
 
-function sendHealthToWindows(root: MainRoot, snapshot: DetectionHealthSnapshot): void {
+function sendHealthToWindows(ctx: DetectionContext, snapshot: DetectionHealthSnapshot): void {
   let windows: AppWindow[];
   try {
-    windows = root.shell.windows.getAllWindows();
+    windows = ctx.shell.windows.getAllWindows();
   } catch (error) {
-    root.logger.warn('Detection health could not reach the windows', { error: errorText(error) });
+    ctx.logger.warn('Detection health could not reach the windows', { error: errorText(error) });
     return;
   }
   for (const window of windows) {
@@ -60,41 +60,41 @@ function sendHealthToWindows(root: MainRoot, snapshot: DetectionHealthSnapshot):
       if (!isPageReady(window) || window.getTitle() === OVERLAY_WINDOW_TITLE) continue;
       window.webContents.send('detection-health-changed', snapshot);
     } catch (error) {
-      root.logger.warn('Detection health could not reach a window', { error: errorText(error) });
+      ctx.logger.warn('Detection health could not reach a window', { error: errorText(error) });
     }
   }
 }
 
 /** The `detectionHealth` slot's factory; tests and the entry may shorten its options. */
 export function createDetectionHealth(
-  root: MainRoot,
+  ctx: DetectionContext,
   options: Partial<DetectionHealthOptions> & Pick<DetectionHealthMonitorOptions, 'schedule' | 'now'> = {},
 ): DetectionHealthMonitor {
-  const { shell, services, state, logger } = root;
+  const { shell, state, logger } = ctx;
   return new DetectionHealthMonitor({
     ...options,
     inputs: {
-      autoRecordEnabled: () => autoRecordOn(root),
+      autoRecordEnabled: () => autoRecordOn(ctx),
       recordingSessionActive: () => isSessionOpen(state),
-      detectedCallActive: () => services.detection?.isDetectedCallActive() ?? false,
-      micActivity: () => services.detection?.getMicActivitySnapshot() ?? null,
-      audioRunForWrite: (at) => evidenceOf(root).audioRunForWrite?.(at) ?? null,
-      audioSessionLastActiveAt: () => evidenceOf(root).audioSessionLastActiveAt?.() ?? null,
+      detectedCallActive: () => ctx.detection()?.isDetectedCallActive() ?? false,
+      micActivity: () => ctx.detection()?.getMicActivitySnapshot() ?? null,
+      audioRunForWrite: (at) => evidenceOf(ctx).audioRunForWrite?.(at) ?? null,
+      audioSessionLastActiveAt: () => evidenceOf(ctx).audioSessionLastActiveAt?.() ?? null,
     },
     callbacks: {
       onMissed: (report) =>
-        root.track('avaya_call_missed_by_detector', 'Avaya call not seen by detector', {
+        ctx.track('avaya_call_missed_by_detector', 'Avaya call not seen by detector', {
           ...report,
-          mic_probe: readMicProbeDiagnostics(root),
+          mic_probe: readMicProbeDiagnostics(ctx),
         }),
       onStateChanged: (snapshot) => {
         logger.info('Detection health changed', { ...snapshot });
-        root.track('detection_health_changed', 'Detection health changed', {
+        ctx.track('detection_health_changed', 'Detection health changed', {
           ...snapshot,
-          auto_record_enabled: autoRecordOn(root),
-          mic_probe: readMicProbeDiagnostics(root),
+          auto_record_enabled: autoRecordOn(ctx),
+          mic_probe: readMicProbeDiagnostics(ctx),
         });
-        sendHealthToWindows(root, snapshot);
+        sendHealthToWindows(ctx, snapshot);
       },
     },
     now: options.now ?? (() => shell.clock.now()),
@@ -103,36 +103,39 @@ export function createDetectionHealth(
   });
 }
 
-/** The process's detection callbacks, made once per root. */
-export function detectionCallbacksOf(root: MainRoot): DetectionEventCallbacks {
-  const existing = callbacksByRoot.get(root);
+/** The process's detection callbacks, made once per ctx. */
+export function detectionCallbacksOf(ctx: DetectionContext): DetectionEventCallbacks {
+  const existing = callbacksByRoot.get(ctx);
   if (existing) return existing;
-  const { shell, services, state } = root;
+  const { shell, state } = ctx;
   const made = new DetectionEventCallbacks({
-    track: root.track,
-    logger: root.logger,
+    track: ctx.track,
+    logger: ctx.logger,
     isWindows: shell.platform.isWindows,
     now: () => shell.clock.now(),
-    health: () => services.detectionHealth,
-    detection: () => services.detection,
-    autoRules: () => autoRulesOf(root),
-    watchdog: () => root.recovery.watchdog(),
-    localPause: () => root.session.pause,
-    publishLocalPause: () => root.session.publishPause(),
+    health: () => ctx.detectionHealth(),
+    detection: () => ctx.detection(),
+    autoRules: () => autoRulesOf(ctx),
+    watchdog: () => ctx.watchdog(),
+    localPause: () => ctx.session.pause,
+    publishLocalPause: () => ctx.session.publishPause(),
     sessionOpen: () => isSessionOpen(state),
     recordingOpen: () => state.currentChunkedRecordingPath !== null,
-    manualAutoStopOn: () => services.desktopSettings?.value('manual_auto_stop') === true,
+    manualAutoStopOn: () => ctx.desktopSettings()?.value('manual_auto_stop') === true,
     autoStartStop: () =>
       (state.currentPolicy as { auto_start_stop?: unknown } | null)?.auto_start_stop === true,
     msSinceRendererReset: () =>
       state.lastRendererResetAt === null ? null : shell.clock.now() - state.lastRendererResetAt,
-    evidence: () => evidenceOf(root),
+    evidence: () => evidenceOf(ctx),
   });
-  callbacksByRoot.set(root, made);
+  callbacksByRoot.set(ctx, made);
   return made;
 }
 
 /** Installs the six detector callbacks through the detection service's setters (at load). */
-export function installDetectionCallbacks(root: MainRoot, setters: CallDetectionTelemetrySetters): void {
-  detectionCallbacksOf(root).install(setters);
+export function installDetectionCallbacks(
+  ctx: DetectionContext,
+  setters: CallDetectionTelemetrySetters,
+): void {
+  detectionCallbacksOf(ctx).install(setters);
 }

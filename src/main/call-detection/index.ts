@@ -1,15 +1,15 @@
-// Call detection as the composition root uses it: one service on the real monitors and rules,
+// Call detection as the composition ctx uses it: one service on the real monitors and rules,
 // the bar page's channels, the telemetry setters and the policy's detection profiles.
 
 import type { CallDetectorConfig } from '../../common/contract/detection';
 import { errorText } from '../../common/values';
 import type { Disposable } from '../../platform/types';
-import type { MainRoot } from '../composition';
 import type { CallDetectionFacade, CallDetectionTelemetryCallback } from '../services/call-detection';
 import { autoRulesOf } from './auto-wiring';
 import { CallDetector } from './call-detector';
 import { DetectionCallRules } from './call-rules';
 import { openCallDetectorConfigStore } from './config-store';
+import type { DetectionContext } from './context';
 import { registerCallDetectionHandlers } from './detection-handlers';
 import { CallDetectionService, type DetectionCallbacks } from './detection-service';
 import { installDetectionCallbacks } from './health-wiring';
@@ -32,9 +32,9 @@ export interface CallDetectionModule extends CallDetectionFacade {
   unregisterCallDetectionHandlers(): void;
 }
 
-export function createCallDetection(root: MainRoot): CallDetectionModule {
-  const { shell } = root;
-  const logger = root.logger;
+export function createCallDetection(ctx: DetectionContext): CallDetectionModule {
+  const { shell } = ctx;
+  const logger = ctx.logger;
   const platform = shell.platform.platform;
   const monitors = createMonitorFactories({
     platform,
@@ -50,7 +50,7 @@ export function createCallDetection(root: MainRoot): CallDetectionModule {
         ...options,
         platform,
         logger,
-        track: root.track,
+        track: ctx.track,
         monitors,
         rules: new DetectionCallRules(),
       }),
@@ -109,8 +109,8 @@ export function createCallDetection(root: MainRoot): CallDetectionModule {
         });
       }
     },
-    applyCallDetectorRunningState: (running) => autoRulesOf(root)?.applyCallDetectorRunningState(running),
-    publishAutoRecordingHold: () => autoRulesOf(root)?.publishAutoRecordingHold(),
+    applyCallDetectorRunningState: (running) => autoRulesOf(ctx)?.applyCallDetectorRunningState(running),
+    publishAutoRecordingHold: () => autoRulesOf(ctx)?.publishAutoRecordingHold(),
     setLinkPreexistingBrowserCalls: (value) => service.setLinkPreexistingBrowserCalls(value),
     endCallForUserStop: () => service.endCallForUserStop(),
     noteCaptureSilence: (since, id, startedAt) => service.noteCaptureSilence(since, id, startedAt),
@@ -120,9 +120,9 @@ export function createCallDetection(root: MainRoot): CallDetectionModule {
       handlers = registerCallDetectionHandlers({
         ipc: shell.ipc,
         service,
-        sendToWindows: (channel, payload) => root.sendToRenderer(channel, payload),
+        sendToWindows: (channel, payload) => ctx.sendToRenderer(channel, payload),
         callbacks: () => callbacks,
-        isMainWindowSender: root.isMainWindowSender,
+        isMainWindowSender: ctx.isMainWindowSender,
         logger,
         now: () => shell.clock.now(),
       });
@@ -133,6 +133,6 @@ export function createCallDetection(root: MainRoot): CallDetectionModule {
     },
   };
   // The detected call reaches the hold, the watchdog, health and telemetry from the first start on.
-  installDetectionCallbacks(root, module);
+  installDetectionCallbacks(ctx, module);
   return module;
 }

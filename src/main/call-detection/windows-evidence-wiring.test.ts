@@ -50,7 +50,7 @@ async function composed(options: {
     factories: {
       windowsEvidence: (root) =>
         createWindowsEvidence(
-          root,
+          root.detectionContext,
           options.probeFileSystem ? { probeFileSystem: options.probeFileSystem } : {},
         ),
     },

@@ -15,7 +15,6 @@ import type { ActiveMicApp } from '../../common/call-detection/detection-context
 import { isRecord } from '../../common/values';
 import type { PathName } from '../../platform/types';
 import { AuthService } from '../auth/auth-service';
-import type { MainRoot } from '../composition';
 import { type Logger, silentLogger } from '../logging/types';
 import type { CallDetectionFacade } from '../services/call-detection';
 import type { TrackEvent } from '../telemetry/types';
@@ -27,6 +26,7 @@ import {
   mergeAvayaAudioSession,
 } from './avaya/avaya-audio-session-recorder';
 import { AvayaTelemetryProbe, type ProbeFileSystem, runPowerShellProbe } from './avaya/avaya-probe-facade';
+import type { DetectionContext } from './context';
 import type { AvayaProbeObservation, MicSourceCounters } from './detection-callbacks';
 import type { CallMicActivity } from './events';
 import { detectionCallbacksOf, plugDetectionEvidence, readMicProbeDiagnostics } from './health-wiring';
@@ -582,11 +582,6 @@ export class WindowsEvidence {
 
 // --- the main process's instance --------------------------------------------------------------
 
-/** The process's Windows evidence, once made at load. */
-export function windowsEvidenceOf(root: MainRoot): WindowsEvidence | null {
-  return root.services.windowsEvidence;
-}
-
 /** What a test may replace of the evidence's ports. */
 export type WindowsEvidenceOverrides = Partial<
   Pick<
@@ -594,19 +589,19 @@ export type WindowsEvidenceOverrides = Partial<
     'createHelper' | 'createProbe' | 'wait' | 'fetchPolicy' | 'recorderOptions' | 'observerOptions'
   >
 > & {
-  /** The probe's file system (a test injects failures: tests run as root, so nothing is denied). */
+  /** The probe's file system (a test injects failures: tests run as ctx, so nothing is denied). */
   probeFileSystem?: ProbeFileSystem;
 };
 
 /** The `windowsEvidence` slot's factory: made at load, after detection and its health monitor. */
 export function createWindowsEvidence(
-  root: MainRoot,
+  ctx: DetectionContext,
   { probeFileSystem, ...overrides }: WindowsEvidenceOverrides = {},
 ): WindowsEvidence {
-  const { shell, services, state } = root;
-  const logger = root.logger;
+  const { shell, state } = ctx;
+  const logger = ctx.logger;
   const userData = shell.app.getPath('userData');
-  const auth = () => (services.auth instanceof AuthService ? services.auth : null);
+  const auth = () => (ctx.auth() instanceof AuthService ? ctx.auth() : null);
   const folder = (name: PathName): string | null => {
     try {
       return shell.app.getPath(name);
@@ -619,20 +614,20 @@ export function createWindowsEvidence(
     const wake = shell.power.getLastWakeTime();
     return Math.min(uptime, wake === null ? Number.POSITIVE_INFINITY : shell.clock.now() - wake);
   };
-  const settings = services.settings;
+  const settings = ctx.settings();
   const health = settings ? registryHealthStorage(settings) : null;
-  const detection = () => services.detection as (CallDetectionFacade & EvidenceDetection) | null;
+  const detection = () => ctx.detection() as (CallDetectionFacade & EvidenceDetection) | null;
   const evidence = new WindowsEvidence({
     isWindows: shell.platform.isWindows,
     now: () => shell.clock.now(),
     logger,
-    track: root.track,
+    track: ctx.track,
     policy: () => auth()?.getEnabledPolicy() ?? state.currentPolicy,
-    autoRecordOn: () => services.desktopSettings?.value('auto_record') === true,
+    autoRecordOn: () => ctx.desktopSettings()?.value('auto_record') === true,
     detection,
-    diagnostics: () => readMicProbeDiagnostics(root),
-    healthCounters: () => services.detectionHealth?.getCounters() ?? null,
-    sourceCounters: () => detectionCallbacksOf(root).counters,
+    diagnostics: () => readMicProbeDiagnostics(ctx),
+    healthCounters: () => ctx.detectionHealth()?.getCounters() ?? null,
+    sourceCounters: () => detectionCallbacksOf(ctx).counters,
     createHelper: (onUnavailable) =>
       new AudioSessionHelper({
         scriptDirectory: join(userData, 'diagnostics'),
@@ -663,13 +658,13 @@ export function createWindowsEvidence(
         logger,
         ...(probeFileSystem ? { fs: probeFileSystem } : {}),
       }),
-    onProbeObservation: (observation) => detectionCallbacksOf(root).onAvayaProbeObservation(observation),
+    onProbeObservation: (observation) => detectionCallbacksOf(ctx).onAvayaProbeObservation(observation),
     wait: (ms) => new Promise((resolve) => shell.timers.setTimeout(resolve, ms)),
     ...overrides,
   });
   // One hook serves every microphone monitor of the process; off Windows there is nothing to add.
   if (shell.platform.isWindows) setActiveMicAppsSupplement(evidence.supplementMicApps);
-  plugDetectionEvidence(root, {
+  plugDetectionEvidence(ctx, {
     observer: evidence.observer,
     recorder: evidence.recorder,
     probe: {
@@ -684,8 +679,7 @@ export function createWindowsEvidence(
 }
 
 /** The app-ready steps and timers the evidence takes part in. */
-export function windowsEvidenceReadyHooks(root: MainRoot) {
-  const evidence = () => windowsEvidenceOf(root);
+export function windowsEvidenceReadyHooks(evidence: () => WindowsEvidence | null, logger: Logger) {
   return {
     detection: {
       trackMicProbeSnapshot: (source: MicProbeSnapshotSource) =>
@@ -703,9 +697,7 @@ export function windowsEvidenceReadyHooks(root: MainRoot) {
         if (process.env[AUDIO_SESSION_SELFTEST_ENV] === '1') {
           void made
             .runSelfTest()
-            .catch((error) =>
-              root.logger.warn('[AUDIO-SESSIONS] self-test failed', { error: errorType(error) }),
-            );
+            .catch((error) => logger.warn('[AUDIO-SESSIONS] self-test failed', { error: errorType(error) }));
         }
       },
     },
