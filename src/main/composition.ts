@@ -57,7 +57,13 @@ import {
   type Permissions,
 } from './modules/permission-checker';
 import { trackedFetch } from './network/tracked-fetch';
-import { beforeQuit, subscribePowerEvents, trackAppQuit, watchMainWindowPage } from './power';
+import {
+  beforeQuit,
+  type PowerPorts,
+  subscribePowerEvents,
+  trackAppQuit,
+  watchMainWindowPage,
+} from './power';
 import {
   createRecording,
   type LocalRecordingService,
@@ -266,6 +272,8 @@ export interface MainRoot {
   };
   /** What the detection side's wiring uses. */
   readonly detectionContext: DetectionContext;
+  /** What power events and the orderly shutdown use. */
+  readonly power: PowerPorts;
 }
 
 export interface RootHooks {
@@ -333,7 +341,7 @@ export const SERVICE_FACTORIES: Readonly<ServiceFactories> = Object.freeze({
   eventLog: createEventLogWindows,
   initializeApp: runAppReady,
   createMainWindow: openBarWindow,
-  beforeQuit,
+  beforeQuit: (root: MainRoot, event: { preventDefault(): void }) => beforeQuit(root.power, event),
 });
 
 /** Extra message handlers a test registers after the app's own. */
@@ -652,7 +660,7 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
     enforceManagedRecordingFlags: () => root.recording.classification.enforceManagedRecordingFlags(),
     presence: presenceOf(root) ?? undefined,
     noteSessionEnd: () => root.recovery.sessionEnd.noteSessionEnd(),
-    trackAppQuit: (reason) => trackAppQuit(root, reason),
+    trackAppQuit: (reason) => trackAppQuit(root.power, reason),
     barSize: root.barSize,
     pageQuery: barPageOf(root.config).query,
     meetingOffer: meetingOfferPortOf(root.detectionContext),
@@ -674,7 +682,7 @@ async function openBarWindow(root: MainRoot): Promise<AppWindow | null> {
       state.applyWindowSetting = applier as MainProcessState['applyWindowSetting'];
     },
     onWindowCreated: (window) => {
-      watchMainWindowPage(root, window);
+      watchMainWindowPage(root.power, window);
       (services.liveStream as { setMainWindow?(window: AppWindow): void } | null)?.setMainWindow?.(window);
     },
   });
@@ -762,7 +770,7 @@ async function runAppReady(root: MainRoot): Promise<void> {
           autoRulesOf(root.detectionContext)?.applyCallDetectorRunningState(running);
         }),
       'start-permission-checker': () => root.permissions.start(),
-      'subscribe-power-events': () => subscribePowerEvents(root),
+      'subscribe-power-events': () => subscribePowerEvents(root.power),
       'initialize-updater': () => updaterOf(root)?.initialize(),
     },
   });
@@ -1159,11 +1167,37 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     detectionHealth: () => services.detectionHealth,
   };
 
+  const optionalService = <T>(service: unknown) => service as T | null;
+  const power: PowerPorts = {
+    shell,
+    state,
+    logger,
+    track,
+    sendToRenderer: (channel, payload) => sendToRenderer(channel, payload),
+    session,
+    recording,
+    recovery: { sessionEnd, terminations, watchdog: () => watchdog },
+    liveAssistant,
+    callActive,
+    stopSystemAudioDump: () => hooks.stopSystemAudioDump?.(),
+    telemetryPendingPath: join(shell.app.getPath('userData'), 'telemetry-pending.json'),
+    telemetry: () => services.telemetry,
+    updater: () => optionalService(services.updater),
+    presence: () => optionalService(services.presence),
+    auth: () => optionalService(services.auth),
+    detection: () => services.detection,
+    desktopSettings: () => services.desktopSettings,
+    desktopPolicy: () => services.desktopPolicy,
+    liveStream: () => services.liveStream,
+    windowsEvidence: () => services.windowsEvidence,
+  };
+
   const root: MainRoot = {
     shell,
     config,
     logger,
     liveAssistant,
+    power,
     session,
     recording,
     recovery: { sessionEnd, terminations, watchdog: () => watchdog },

@@ -5,9 +5,14 @@
 
 import { waitForRecordingDrain } from '../common/recording/pause';
 import { errorText } from '../common/values';
-import type { AppWindow, Disposable } from '../platform/types';
-import type { MainRoot } from './composition';
+import type { AppWindow, Disposable, Shell } from '../platform/types';
+import type { Logger } from './logging/types';
+import type { RecordingSide } from './recording';
+import type { RecordingWatchdog, RendererTerminations, WindowsSessionEnd } from './recording/watchdog';
+import type { SessionSide } from './session';
+import type { MainProcessState } from './state';
 import { isSessionOpen } from './state';
+import type { TrackEvent } from './telemetry/types';
 
 export const SUSPEND_FINALIZE_DELAY_MS = 1500;
 export const QUIT_DRAIN_TIMEOUT_MS = 8000;
@@ -27,6 +32,38 @@ interface Optional {
   resumeProcessMonitor?(): void;
 }
 
+/** What power events and the orderly shutdown use of the rest of the process. */
+export interface PowerPorts {
+  shell: Pick<Shell, 'power' | 'clock' | 'timers' | 'app'>;
+  state: MainProcessState;
+  logger: Logger;
+  track: TrackEvent;
+  sendToRenderer(channel: string, payload: unknown): void;
+  session: SessionSide;
+  recording: RecordingSide;
+  recovery: {
+    readonly sessionEnd: WindowsSessionEnd;
+    readonly terminations: RendererTerminations;
+    watchdog(): RecordingWatchdog | null;
+  };
+  liveAssistant: { close(): void };
+  /** Whether detection sees a call; false when it cannot say. */
+  callActive(): boolean;
+  stopSystemAudioDump(): void;
+  /** The unsent-telemetry file kept across a restart. */
+  telemetryPendingPath: string;
+  // Read when needed; null where the service was not made.
+  telemetry(): (Optional & { persistPendingSync?(path: string): unknown }) | null;
+  updater(): Optional | null;
+  presence(): Optional | null;
+  auth(): Optional | null;
+  detection(): { resumeProcessMonitor(): unknown; markSystemResumed(): unknown } | null;
+  desktopSettings(): { reconcile(reason: 'resume'): unknown } | null;
+  desktopPolicy(): { refreshDesktopPolicy(): unknown } | null;
+  liveStream(): { disconnect(): unknown } | null;
+  windowsEvidence(): { stop(): void } | null;
+}
+
 const optional = (value: unknown) => (value ?? {}) as Optional;
 
 function disposeAll(subscriptions: Disposable[]): Disposable {
@@ -37,64 +74,60 @@ function disposeAll(subscriptions: Disposable[]): Disposable {
   };
 }
 
-function quietly(root: MainRoot, what: string, fn: () => unknown): void {
+function quietly(ports: PowerPorts, what: string, fn: () => unknown): void {
   try {
     fn();
   } catch (error) {
-    root.logger.warn(`[POWER] ${what} failed`, { error: errorText(error) });
+    ports.logger.warn(`[POWER] ${what} failed`, { error: errorText(error) });
   }
 }
 
-function callActive(root: MainRoot): boolean {
-  try {
-    return root.services.detection?.isDetectedCallActive() ?? false;
-  } catch {
-    return false;
-  }
+function callActive(ports: PowerPorts): boolean {
+  return ports.callActive();
 }
 
 // --- quit telemetry ---------------------------------------------------------------------------
 
 /** "app_quit", once per run and only in the instance holding the lock, then the pending file. */
-export function trackAppQuit(root: MainRoot, reason: string): void {
-  const { state } = root;
+export function trackAppQuit(ports: PowerPorts, reason: string): void {
+  const { state } = ports;
   if (!state.holdsInstanceLock || state.appQuitTracked) return;
   state.appQuitTracked = true;
   let context: Record<string, unknown> = {};
   try {
-    context = optional(root.services.presence).quitTelemetryFields?.() ?? {};
+    context = optional(ports.presence()).quitTelemetryFields?.() ?? {};
   } catch {
     context = {};
   }
-  root.track('app_quit', 'App quitting', {
+  ports.track('app_quit', 'App quitting', {
     reason,
     recording_active: isSessionOpen(state),
     uptime_hours: Math.round(process.uptime() / 360) / 10,
     ...context,
   });
   try {
-    root.services.telemetry?.persistPendingSync?.(root.telemetryPendingPath);
+    ports.telemetry()?.persistPendingSync?.(ports.telemetryPendingPath);
   } catch (error) {
-    root.logger.warn('[QUIT] Unsent telemetry could not be saved', { error: errorText(error) });
+    ports.logger.warn('[QUIT] Unsent telemetry could not be saved', { error: errorText(error) });
   }
 }
 
 // --- suspend and resume -----------------------------------------------------------------------
 
-export async function handleSuspend(root: MainRoot): Promise<void> {
-  const { state, services, shell, logger } = root;
-  const session = root.session.service();
-  const pause = root.session.pause;
-  quietly(root, 'updater', () => optional(services.updater).noteSystemSuspended?.());
-  quietly(root, 'pause', () => {
+export async function handleSuspend(ports: PowerPorts): Promise<void> {
+  const { state, shell, logger } = ports;
+  const session = ports.session.service();
+  const pause = ports.session.pause;
+  quietly(ports, 'updater', () => optional(ports.updater()).noteSystemSuspended?.());
+  quietly(ports, 'pause', () => {
     pause.prepareStop('suspend');
-    root.session.publishPause();
+    ports.session.publishPause();
   });
-  quietly(root, 'Auto hold', () => session.detection.holdAutoAfterStop('suspend'));
-  quietly(root, 'meeting offer', () => session.detection.trackMeetingOfferStopped('suspend'));
+  quietly(ports, 'Auto hold', () => session.detection.holdAutoAfterStop('suspend'));
+  quietly(ports, 'meeting offer', () => session.detection.trackMeetingOfferStopped('suspend'));
   logger.info('[POWER] System suspend detected — auto-stopping session if active');
   const hadSession = isSessionOpen(state);
-  root.track('app_suspend', 'System suspend detected', { had_active_session: hadSession });
+  ports.track('app_suspend', 'System suspend detected', { had_active_session: hadSession });
   try {
     const open = state.currentChunkedRecordingPath;
     const remembered = {
@@ -102,9 +135,9 @@ export async function handleSuspend(root: MainRoot): Promise<void> {
       recordingSessionId: state.recordingSessionId,
       recordingStartedAtMs: state.recordingStartedAtMs,
     };
-    optional(services.telemetry).stopSessionHeartbeat?.();
+    optional(ports.telemetry()).stopSessionHeartbeat?.();
     if (hadSession) {
-      root.track('session_stop', 'Session auto-stopped on suspend', {
+      ports.track('session_stop', 'Session auto-stopped on suspend', {
         reason: 'suspend',
         recording_session_id: state.recordingSessionId,
         recording_started_at_ms: state.recordingStartedAtMs,
@@ -117,21 +150,21 @@ export async function handleSuspend(root: MainRoot): Promise<void> {
       });
     }
     state.sessionStartTime = null;
-    root.sendToRenderer('session-auto-stopped', { reason: 'suspend' });
+    ports.sendToRenderer('session-auto-stopped', { reason: 'suspend' });
     state.sessionStarting = false;
-    quietly(root, 'system audio', () => root.hooks.stopSystemAudioDump?.());
-    quietly(root, 'process polling', () => services.detection?.resumeProcessMonitor());
-    quietly(root, 'live assistant', () => root.liveAssistant.close());
-    services.liveStream?.disconnect();
+    quietly(ports, 'system audio', () => ports.stopSystemAudioDump());
+    quietly(ports, 'process polling', () => ports.detection()?.resumeProcessMonitor());
+    quietly(ports, 'live assistant', () => ports.liveAssistant.close());
+    ports.liveStream()?.disconnect();
     logger.info('[POWER] Session resources cleaned up on suspend');
-    if (open !== null && services.localRecording) {
+    if (open !== null && ports.recording.store()) {
       await new Promise<void>((resolve) => shell.timers.setTimeout(resolve, SUSPEND_FINALIZE_DELAY_MS));
       if (state.currentChunkedRecordingPath !== open) {
         logger.info('[POWER] Recording already finalized by renderer after suspend');
         state.chunksFlushed = 0;
         state.recordingSizeBytes = 0;
       } else {
-        root.recording.chunked.finalizeOpenRecording({
+        ports.recording.chunked.finalizeOpenRecording({
           filePath: open,
           recordingSessionId: remembered.recordingSessionId,
           recordingStartedAtMs: remembered.recordingStartedAtMs,
@@ -149,37 +182,37 @@ export async function handleSuspend(root: MainRoot): Promise<void> {
   } finally {
     state.sessionStartTime = null;
     state.sessionStarting = false;
-    quietly(root, 'watchdog', () => {
-      const watchdog = root.recovery.watchdog();
+    quietly(ports, 'watchdog', () => {
+      const watchdog = ports.recovery.watchdog();
       watchdog?.sessionClosed();
       watchdog?.rebaseline();
     });
-    quietly(root, 'browser call link', () => session.detection.setLinkPreexistingBrowserCalls(false));
+    quietly(ports, 'browser call link', () => session.detection.setLinkPreexistingBrowserCalls(false));
   }
 }
 
-export function handleResume(root: MainRoot): void {
-  const { state, services, shell, logger } = root;
+export function handleResume(ports: PowerPorts): void {
+  const { state, shell, logger } = ports;
   logger.info('[POWER] System resumed from suspend');
   state.lastWakeAt = shell.clock.now();
-  quietly(root, 'updater', () => optional(services.updater).noteSystemResumed?.());
-  quietly(root, 'watchdog', () => root.recovery.watchdog()?.rebaseline());
-  quietly(root, 'call detection', () => services.detection?.markSystemResumed());
-  root.track('app_resume', 'System resumed from suspend');
-  quietly(root, 'desktop settings', () => services.desktopSettings?.reconcile('resume'));
-  quietly(root, 'recording flags', () => root.recording.classification.enforceManagedRecordingFlags());
-  quietly(root, 'desktop policy', () => {
-    void Promise.resolve(services.desktopPolicy?.refreshDesktopPolicy()).catch(() => {});
+  quietly(ports, 'updater', () => optional(ports.updater()).noteSystemResumed?.());
+  quietly(ports, 'watchdog', () => ports.recovery.watchdog()?.rebaseline());
+  quietly(ports, 'call detection', () => ports.detection()?.markSystemResumed());
+  ports.track('app_resume', 'System resumed from suspend');
+  quietly(ports, 'desktop settings', () => ports.desktopSettings()?.reconcile('resume'));
+  quietly(ports, 'recording flags', () => ports.recording.classification.enforceManagedRecordingFlags());
+  quietly(ports, 'desktop policy', () => {
+    void Promise.resolve(ports.desktopPolicy()?.refreshDesktopPolicy()).catch(() => {});
   });
   shell.timers.setTimeout(() => {
-    const uploads = root.recording.uploads();
+    const uploads = ports.recording.uploads();
     if (uploads?.queue.hasPendingFilesOnDisk(state.currentChunkedRecordingPath)) {
       void uploads.retries.runPendingUploadRetry('retry-pending-on-resume');
     }
   }, RESUME_FOLLOW_UP_MS);
   shell.timers.setTimeout(() => {
     void Promise.resolve()
-      .then(() => optional(services.auth).startTokenRefreshTimer?.())
+      .then(() => optional(ports.auth()).startTokenRefreshTimer?.())
       .catch((error: unknown) =>
         logger.error('[POWER] Failed to restart token refresh on resume:', errorText(error)),
       );
@@ -189,21 +222,21 @@ export function handleResume(root: MainRoot): void {
 // --- the main window's page -------------------------------------------------------------------
 
 /** The bar page's process: crashes become stalls for the watchdog, freezes are marked. */
-export function watchMainWindowPage(root: MainRoot, window: AppWindow): Disposable {
-  const { state, shell } = root;
+export function watchMainWindowPage(ports: PowerPorts, window: AppWindow): Disposable {
+  const { state, shell } = ports;
   const contents = window.webContents;
   const facts = () => ({
     session_open: isSessionOpen(state),
     recording_open: state.currentChunkedRecordingPath !== null,
-    call_active: callActive(root),
+    call_active: callActive(ports),
   });
   const subscriptions = [
     contents.on('render-process-gone', (details) => {
       const reason = details?.reason ?? 'unknown';
       const exitCode = typeof details?.exitCode === 'number' ? details.exitCode : null;
-      const requested = root.recovery.terminations.isRequested(reason);
-      const sessionEnding = root.recovery.sessionEnd.noteProcessExit(exitCode);
-      root.track('renderer_process_gone', 'Renderer process gone', {
+      const requested = ports.recovery.terminations.isRequested(reason);
+      const sessionEnding = ports.recovery.sessionEnd.noteProcessExit(exitCode);
+      ports.track('renderer_process_gone', 'Renderer process gone', {
         reason,
         exit_code: exitCode,
         watchdog_reset: requested,
@@ -211,7 +244,7 @@ export function watchMainWindowPage(root: MainRoot, window: AppWindow): Disposab
         ...facts(),
       });
       if (!requested && !state.quitting && reason !== 'clean-exit') {
-        root.recovery.watchdog()?.reportStall('renderer_gone', {
+        ports.recovery.watchdog()?.reportStall('renderer_gone', {
           reason,
           exit_code: exitCode,
           session_ending: sessionEnding,
@@ -221,13 +254,13 @@ export function watchMainWindowPage(root: MainRoot, window: AppWindow): Disposab
     contents.on('unresponsive', () => {
       if (state.rendererUnresponsiveSince !== null) return;
       state.rendererUnresponsiveSince = shell.clock.now();
-      root.track('renderer_unresponsive', 'Renderer unresponsive', facts());
+      ports.track('renderer_unresponsive', 'Renderer unresponsive', facts());
     }),
     contents.on('responsive', () => {
       if (state.rendererUnresponsiveSince === null) return;
       const since = state.rendererUnresponsiveSince;
       state.rendererUnresponsiveSince = null;
-      root.track('renderer_responsive', 'Renderer responsive again', {
+      ports.track('renderer_responsive', 'Renderer responsive again', {
         unresponsive_ms: shell.clock.now() - since,
       });
     }),
@@ -238,25 +271,25 @@ export function watchMainWindowPage(root: MainRoot, window: AppWindow): Disposab
 // --- subscriptions and before-quit --------------------------------------------------------------
 
 /** The app-ready step "subscribe-power-events". */
-export function subscribePowerEvents(root: MainRoot): Disposable {
-  const { shell, services, state } = root;
+export function subscribePowerEvents(ports: PowerPorts): Disposable {
+  const { shell, state } = ports;
   const subscriptions = [
-    shell.power.on('suspend', () => void handleSuspend(root)),
-    shell.power.on('resume', () => handleResume(root)),
+    shell.power.on('suspend', () => void handleSuspend(ports)),
+    shell.power.on('resume', () => handleResume(ports)),
     shell.power.on('lock-screen', () =>
-      quietly(root, 'updater', () => optional(services.updater).noteScreenLocked?.()),
+      quietly(ports, 'updater', () => optional(ports.updater()).noteScreenLocked?.()),
     ),
     shell.power.on('unlock-screen', () => {
       state.lastWakeAt = shell.clock.now();
-      quietly(root, 'updater', () => optional(services.updater).noteScreenUnlocked?.());
+      quietly(ports, 'updater', () => optional(ports.updater()).noteScreenUnlocked?.());
     }),
   ];
   return disposeAll(subscriptions);
 }
 
 /** Whether a quit must first let the open recording be finalised. */
-function needsDrain(root: MainRoot): boolean {
-  const { state } = root;
+function needsDrain(ports: PowerPorts): boolean {
+  const { state } = ports;
   if (state.quitDrained) return false;
   // Every open local recording is drained, not only those that can pause: the quit prompt
   // promises the recording is stopped and saved.
@@ -265,8 +298,8 @@ function needsDrain(root: MainRoot): boolean {
   );
 }
 
-async function drainRecording(root: MainRoot): Promise<void> {
-  const { state, shell, logger, services } = root;
+async function drainRecording(ports: PowerPorts): Promise<void> {
+  const { state, shell, logger } = ports;
   try {
     await waitForRecordingDrain(
       () => state.currentChunkedRecordingPath !== null || state.finalizationsInFlight > 0,
@@ -277,8 +310,8 @@ async function drainRecording(root: MainRoot): Promise<void> {
       },
     );
     const open = state.currentChunkedRecordingPath;
-    if (open !== null && services.localRecording) {
-      root.recording.chunked.finalizeOpenRecording({
+    if (open !== null && ports.recording.store()) {
+      ports.recording.chunked.finalizeOpenRecording({
         filePath: open,
         recordingSessionId: state.recordingSessionId,
         recordingStartedAtMs: state.recordingStartedAtMs,
@@ -289,7 +322,7 @@ async function drainRecording(root: MainRoot): Promise<void> {
     }
     // The page did not close the session it was told to stop: close it here so it is reported.
     if (state.sessionStartTime !== null && !state.sessionClosing) {
-      await root.session.service().closeRecordingSession({ reason: 'app_quit' });
+      await ports.session.service().closeRecordingSession({ reason: 'app_quit' });
     }
   } catch (error) {
     logger.error('[QUIT] Recording drain failed:', errorText(error));
@@ -300,34 +333,34 @@ async function drainRecording(root: MainRoot): Promise<void> {
 }
 
 /** `SERVICE_FACTORIES.beforeQuit`. */
-export function beforeQuit(root: MainRoot, event: { preventDefault(): void }): void {
-  const { state, services } = root;
+export function beforeQuit(ports: PowerPorts, event: { preventDefault(): void }): void {
+  const { state } = ports;
   state.exiting = true;
-  const pause = root.session.pause;
-  if (needsDrain(root)) {
+  const pause = ports.session.pause;
+  if (needsDrain(ports)) {
     event.preventDefault();
     if (state.quitDrain !== null) return;
     state.quitting = true;
-    quietly(root, 'pause', () => {
+    quietly(ports, 'pause', () => {
       pause.prepareStop('app_quit');
-      root.session.publishPause();
+      ports.session.publishPause();
     });
-    quietly(root, 'Auto hold', () => root.session.service().detection.holdAutoAfterStop('app_quit'));
-    root.sendToRenderer('session-auto-stopped', { reason: 'app_quit' });
-    state.quitDrain = drainRecording(root);
+    quietly(ports, 'Auto hold', () => ports.session.service().detection.holdAutoAfterStop('app_quit'));
+    ports.sendToRenderer('session-auto-stopped', { reason: 'app_quit' });
+    state.quitDrain = drainRecording(ports);
     return;
   }
-  quietly(root, 'pause', () => pause.prepareStop('app_quit'));
+  quietly(ports, 'pause', () => pause.prepareStop('app_quit'));
   state.quitting = true;
-  quietly(root, 'watchdog', () => root.recovery.watchdog()?.stop());
-  quietly(root, 'system audio', () => root.hooks.stopSystemAudioDump?.());
-  quietly(root, 'audio-session helper and Avaya probe', () => services.windowsEvidence?.stop());
-  quietly(root, 'token refresh', () => optional(services.auth).stopTokenRefreshTimer?.());
-  quietly(root, 'updater', () => {
-    void Promise.resolve(optional(services.updater).shutdown?.()).catch(() => {});
+  quietly(ports, 'watchdog', () => ports.recovery.watchdog()?.stop());
+  quietly(ports, 'system audio', () => ports.stopSystemAudioDump());
+  quietly(ports, 'audio-session helper and Avaya probe', () => ports.windowsEvidence()?.stop());
+  quietly(ports, 'token refresh', () => optional(ports.auth()).stopTokenRefreshTimer?.());
+  quietly(ports, 'updater', () => {
+    void Promise.resolve(optional(ports.updater()).shutdown?.()).catch(() => {});
   });
-  trackAppQuit(root, state.quitReason ?? 'quit');
-  quietly(root, 'telemetry', () => {
-    void Promise.resolve(services.telemetry?.shutdown?.()).catch(() => {});
+  trackAppQuit(ports, state.quitReason ?? 'quit');
+  quietly(ports, 'telemetry', () => {
+    void Promise.resolve(ports.telemetry()?.shutdown?.()).catch(() => {});
   });
 }
