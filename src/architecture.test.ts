@@ -65,7 +65,7 @@ function isGlobalReference(node: ts.Identifier): boolean {
 interface CruiseViolation {
   from: string;
   to: string;
-  rule: { name: string; severity: string };
+  rule: { name: string };
   cycle?: { name: string }[];
 }
 
@@ -75,8 +75,6 @@ function cruise(): { violations: CruiseViolation[]; totalCruised: number } {
     [
       join(repoDir, 'node_modules/dependency-cruiser/bin/dependency-cruise.mjs'),
       'src',
-      // The composition root is being taken apart: what it still owes is listed there, and only shrinks.
-      '--ignore-known',
       '--output-type',
       'json',
     ],
@@ -84,7 +82,7 @@ function cruise(): { violations: CruiseViolation[]; totalCruised: number } {
   );
   const result = JSON.parse(out) as { summary: { violations: CruiseViolation[]; totalCruised: number } };
   const { violations, totalCruised } = result.summary;
-  return { violations: violations.filter((v) => v.rule.severity !== 'ignore'), totalCruised };
+  return { violations, totalCruised };
 }
 
 const describeViolation = (v: CruiseViolation) =>

@@ -4,6 +4,8 @@ import { EventEmitter } from 'node:events';
 import type { Shell } from '../../platform/types';
 import { composeMainProcess, type MainProcess, type ServiceFactories, type TelemetryPort } from '../composition';
 import { buildConfig } from '../config';
+
+export type { MainProcess, TelemetryPort } from '../composition';
 import { createMainLogger } from '../logger';
 
 export interface ComposeOptions {

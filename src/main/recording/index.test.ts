@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { createTestShell } from '../../platform/testing';
-import { composeOnTestShell } from '../__fixtures__/composed';
-import type { TelemetryPort } from '../composition';
+import { composeOnTestShell, type TelemetryPort } from '../__fixtures__/composed';
 import type { UploadAttemptResult } from './upload';
 
 const cleanups: Array<() => unknown> = [];

@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '../../platform/testing';
 import type { AppWindow } from '../../platform/types';
-import { composeOnTestShell } from '../__fixtures__/composed';
-import type { MainProcess } from '../composition';
+import { composeOnTestShell, type MainProcess } from '../__fixtures__/composed';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../../platform/testing';
 import type { AppWindow, MessageBoxAnswer, Tray } from '../../platform/types';
-import { composeOnTestShell } from '../__fixtures__/composed';
-import type { MainProcess, TelemetryPort } from '../composition';
+import { composeOnTestShell, type MainProcess, type TelemetryPort } from '../__fixtures__/composed';
 import { WINDOWS_PRESENCE, type WindowsPresence } from './presence';
 import { SIGNED_OUT_REMINDER, type SignedOutReminder } from './signed-out-reminder';
 
