@@ -5,8 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
 import { MAIN_WINDOW_CONTRACT, UNHANDLED_CHANNELS } from '../src/common/contract';
-import { type MainRoot, SERVICE_FACTORIES } from '../src/main/composition';
+import type { ComposedApp } from '../src/main/composition';
 import type { ShellIpcMain } from '../src/platform/ipc/ipc-main';
+import type { AppWindow } from '../src/platform/types';
 import { startBuiltApp } from './fixtures/app';
 
 function invokeChannels(table: object, into: string[] = []): string[] {
@@ -38,23 +39,23 @@ describe('the bar page’s handlers', () => {
     'as %s, are all registered when the bar window is made',
     async (platform) => {
       let unhandled: string[] | null = null;
-      const createMainWindow = async (root: MainRoot) => {
-        const ipc = root.shell.ipc as ShellIpcMain;
-        const windows = root.shell.windows;
+      const openBarWindow = async (open: () => Promise<AppWindow | null>, composed: ComposedApp) => {
+        const ipc = composed.shell.ipc as ShellIpcMain;
+        const windows = composed.shell.windows;
         const create = windows.createWindow.bind(windows);
         windows.createWindow = (options) => {
           if (unhandled === null && options.bridge === 'main_window')
             unhandled = BAR_INVOKES.filter((channel) => !ipc.hasHandler(channel));
           return create(options);
         };
-        return (SERVICE_FACTORIES.createMainWindow ?? (() => null))(root);
+        return open();
       };
       const env = platform === 'linux' ? process.env : { ...process.env, PALVEX_EMULATE_PLATFORM: platform };
       const app = await startBuiltApp({
         backendUrl: backend.url,
         name: `handlers-${platform}`,
         env,
-        factories: { createMainWindow },
+        replace: { openBarWindow },
       });
       try {
         expect(unhandled).toEqual([]);

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DiagnosticsControl } from '../dev/backend/routes/diagnostics';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
-import { createDetectionHealth, detectionCallbacksOf } from '../src/main/call-detection/health-wiring';
+import { detectionCallbacksOf } from '../src/main/call-detection/health-wiring';
 import type { TelemetryService } from '../src/main/telemetry';
 import type { AppWindow } from '../src/platform/types';
 import { type RunningApp, startSignedInApp } from './fixtures/app';
@@ -29,15 +29,10 @@ beforeAll(async () => {
     },
     {
       name: 'health',
-      factories: {
+      replace: {
         // No detector at all: the page cannot start one behind the test's back.
         detection: null,
-        detectionHealth: (root) =>
-          createDetectionHealth(root.detectionContext, {
-            evaluationDelayMs: 50,
-            degradeMinSpanMs: 0,
-            autoOffMinSpanMs: 0,
-          }),
+        detectionHealth: { evaluationDelayMs: 50, degradeMinSpanMs: 0, autoOffMinSpanMs: 0 },
       },
     },
   );

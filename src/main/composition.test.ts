@@ -7,13 +7,12 @@ import { createOsFacilities } from '../platform/os';
 import { createTestWindowing, type ShellTestDriver } from '../platform/testing/windowing';
 import type { OsFacilities, PlatformName, Shell } from '../platform/types';
 import type { AuthService } from './auth';
+import { loginLaunchArgs, registerUrlScheme } from './compose/lifecycle';
 import {
   type CompositionOptions,
   composeMainProcess,
   type HandlerGroup,
-  loginLaunchArgs,
   type MainProcess,
-  registerUrlScheme,
   type TelemetryPort,
 } from './composition';
 import { buildConfig } from './config';
@@ -105,7 +104,7 @@ function start(
     processEvents: processEvents as CompositionOptions['processEvents'],
     fatalTelemetryTimeoutMs: 50,
     ...options,
-    factories: { presence: () => presence, ...options.factories },
+    replace: { presence, ...options.replace },
   });
   const texts = () => lines.map((line) => line.replace(/^\[[^\]]+\] \[(\w+)\] \[main\] /, '$1 '));
   return { main, lines, texts, processEvents, presence, logger };
@@ -133,7 +132,6 @@ describe('start-up', () => {
       const window = main.root.state.mainWindow;
       expect(window?.webContents.getURL()).toContain('main_window/index.html');
       expect(window?.getBounds()).toMatchObject({ width: 550, height: 54 });
-      expect(main.missing).toEqual([]);
       expect(texts().filter((text) => text.includes('Not built yet'))).toEqual([]);
     },
   );
@@ -142,7 +140,7 @@ describe('start-up', () => {
     const test = makeShell({ userDataDir: tempDir() });
     const { telemetry, errors } = fakeTelemetry();
     const auth = { setTelemetryService: vi.fn() };
-    const { logger } = start(test, { factories: { telemetry: () => telemetry, auth: () => auth } });
+    const { logger } = start(test, { replace: { telemetry, auth } });
     expect(auth.setTelemetryService).toHaveBeenCalledWith(telemetry);
     logger.error('something broke');
     expect(errors).toEqual(['something broke']);
@@ -160,7 +158,7 @@ describe('start-up', () => {
       disconnect() {},
       getStatus: () => ({ connected: false, reconnectAttempts: 0, queuedMessages: 0 }),
     };
-    start(test, { factories: { telemetry: () => telemetry, liveStream: () => liveStream } });
+    start(test, { replace: { telemetry, liveStream } });
     registered.callback?.({ code: 1006, reason: 'gone', attempt: 2 });
     expect(events).toContainEqual([
       'websocket_disconnect',
@@ -228,8 +226,8 @@ describe('handlers registered at load', () => {
     const test = makeShell({ platform: 'win32', userDataDir: tempDir() });
     const detection = { getMicActivitySnapshot: () => ({ active: true, lastSeenActiveAt: 5 }) };
     const { main } = start(test, {
-      factories: {
-        detection: () => detection as unknown as NonNullable<MainProcess['root']['services']['detection']>,
+      replace: {
+        detection: detection as unknown as NonNullable<MainProcess['root']['services']['detection']>,
       },
     });
     await ready(test, main);
@@ -317,8 +315,8 @@ describe('handlers registered at load', () => {
     const test = makeShell({ platform: 'win32', userDataDir: tempDir() });
     const tracked: string[] = [];
     const { main } = start(test, {
-      factories: {
-        telemetry: () => ({ trackEvent: (type: string) => tracked.push(type), trackError() {} }),
+      replace: {
+        telemetry: { trackEvent: (type: string) => tracked.push(type), trackError() {} },
       },
     });
     await ready(test, main);
@@ -355,7 +353,7 @@ describe('single instance', () => {
     const link = 'palvex://notification?action=first_hide';
     const second = makeShell({ userDataDir, argv: ['/usr/bin/palvex', link] });
     const initializeApp = vi.fn(async () => {});
-    const secondRun = start(second, { factories: { initializeApp } });
+    const secondRun = start(second, { replace: { initializeApp } });
     expect(secondRun.texts()).toContain('info Another instance is running, quitting...');
     expect(secondRun.main.phase).toBe('quitting');
     expect(secondRun.main.root.state.holdsInstanceLock).toBe(false);
@@ -452,8 +450,8 @@ describe('failures', () => {
     const { telemetry, events, errors } = fakeTelemetry();
     const failure = new Error('store exploded at https://h/cb?access_token=leak');
     const { main, texts } = start(test, {
-      factories: {
-        telemetry: () => telemetry,
+      replace: {
+        telemetry,
         initializeApp: async () => {
           throw failure;
         },
@@ -487,15 +485,15 @@ describe('failures', () => {
     let failStep!: (error: Error) => void;
     const drains: string[] = [];
     const { main, texts } = start(test, {
-      factories: {
-        telemetry: () => telemetry,
+      replace: {
+        telemetry,
         initializeApp: () =>
           new Promise<void>((_resolve, reject) => {
             failStep = reject;
           }),
         // The orderly shutdown holds the quit while it drains.
-        beforeQuit: (root, event) => {
-          root.state.quitting = true;
+        beforeQuit: (event) => {
+          main.root.state.quitting = true;
           drains.push('started');
           event.preventDefault();
         },
@@ -523,17 +521,13 @@ describe('failures', () => {
     expect(main.phase).toBe('quitting');
   });
 
-  it('a service that fails while loading ends the start with a non-zero exit code too', async () => {
+  it('a step that fails while loading ends the start with a non-zero exit code too', async () => {
     const test = makeShell({ userDataDir: tempDir() });
     const { telemetry, events } = fakeTelemetry();
-    const { main, texts } = start(test, {
-      factories: {
-        telemetry: () => telemetry,
-        presence: () => {
-          throw new Error('presence broke');
-        },
-      },
+    vi.spyOn(test.shell.app, 'requestSingleInstanceLock').mockImplementation(() => {
+      throw new Error('presence broke');
     });
+    const { main, texts } = start(test, { replace: { telemetry } });
     await expect(test.os.lifecycle.whenExited()).resolves.toBe(1);
     await main.ready;
     expect(main.phase).toBe('failed');
@@ -548,7 +542,7 @@ describe('failures', () => {
   it('uncaught exceptions and rejections are reported as crashes and the process goes on', () => {
     const test = makeShell({ userDataDir: tempDir() });
     const { telemetry, events } = fakeTelemetry();
-    const { processEvents, texts } = start(test, { factories: { telemetry: () => telemetry } });
+    const { processEvents, texts } = start(test, { replace: { telemetry } });
     processEvents.emit('uncaughtException', new Error('kaboom'));
     processEvents.emit('unhandledRejection', 'no reason', Promise.resolve());
     expect(texts().some((text) => text.startsWith('error UNCAUGHT EXCEPTION: Error: kaboom'))).toBe(true);
@@ -612,7 +606,7 @@ describe('openEventLogIfNeeded', () => {
       ensureEventLogWindow: vi.fn(async () => {}),
       relayToEventLog: vi.fn(),
     };
-    const { main, texts } = start(test, { factories: { eventLog: () => eventLog } });
+    const { main, texts } = start(test, { replace: { eventLog } });
     await expect(main.root.openEventLogIfNeeded()).resolves.toBe(true);
     expect(eventLog.ensureEventLogWindow).toHaveBeenCalledTimes(1);
     main.root.hooks.isTranscriptionAllowed = () => false;

@@ -54,9 +54,11 @@ export interface PowerPorts {
   telemetryPendingPath: string;
   // Read when needed; null where the service was not made.
   telemetry(): (Optional & { persistPendingSync?(path: string): unknown }) | null;
-  updater(): Optional | null;
-  presence(): Optional | null;
-  auth(): Optional | null;
+  // Asked only for what they offer: the updater's power notes, the presence's quit fields, the
+  // account's token refresh timer.
+  updater(): object | null;
+  presence(): object | null;
+  auth(): object | null;
   detection(): { resumeProcessMonitor(): unknown; markSystemResumed(): unknown } | null;
   desktopSettings(): { reconcile(reason: 'resume'): unknown } | null;
   desktopPolicy(): { refreshDesktopPolicy(): unknown } | null;

@@ -2,7 +2,7 @@
 // drive several services together. The backend address goes nowhere; telemetry can be a fake.
 import { EventEmitter } from 'node:events';
 import type { Shell } from '../../platform/types';
-import { composeMainProcess, type MainProcess, type ServiceFactories, type TelemetryPort } from '../composition';
+import { composeMainProcess, type MainProcess, type Replacements, type TelemetryPort } from '../composition';
 import { buildConfig } from '../config';
 
 export type { MainProcess, TelemetryPort } from '../composition';
@@ -13,8 +13,8 @@ export interface ComposeOptions {
   telemetry?: TelemetryPort;
   /** Receives every console line of the main logger; none are printed without it. */
   lines?: string[];
-  /** Slots replaced for the test. */
-  factories?: Partial<ServiceFactories>;
+  /** Services the test gives instead of the app's own. */
+  replace?: Replacements;
 }
 
 export async function composeOnTestShell(shell: Shell, options: ComposeOptions = {}): Promise<MainProcess> {
@@ -25,13 +25,13 @@ export async function composeOnTestShell(shell: Shell, options: ComposeOptions =
     argv: [],
   }).config;
   const { telemetry, lines } = options;
-  const factories = { ...options.factories, ...(telemetry ? { telemetry: () => telemetry } : {}) };
+  const replace = { ...options.replace, ...(telemetry ? { telemetry } : {}) };
   const main = composeMainProcess({
     shell,
     config,
     logger: createMainLogger({ console: lines ? (_level, line) => lines.push(line) : false }),
     processEvents: new EventEmitter() as never,
-    factories,
+    replace,
   });
   await main.ready;
   return main;

@@ -10,7 +10,6 @@ import { createTestShell, type TestShell } from '../../platform/testing';
 import { composeOnTestShell, type TelemetryPort } from '../__fixtures__/composed';
 import { AVAYA_PROBE_COMMAND_ARGS } from './avaya/avaya-probe-script';
 import type { ProbeFileSystem } from './avaya/avaya-telemetry-probe';
-import { createWindowsEvidence } from './windows-evidence';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -46,15 +45,11 @@ async function composed(options: {
   const main = await composeOnTestShell(shell, {
     telemetry,
     lines,
-    factories: {
-      windowsEvidence: (root) =>
-        createWindowsEvidence(
-          root.detectionContext,
-          options.probeFileSystem ? { probeFileSystem: options.probeFileSystem } : {},
-        ),
+    replace: {
+      windowsEvidence: options.probeFileSystem ? { probeFileSystem: options.probeFileSystem } : {},
     },
   });
-  return { shell, main, root: main.root, events, lines, evidence: main.root.services.windowsEvidence! };
+  return { shell, main, root: main.root, events, lines, evidence: main.root.services.windowsEvidence };
 }
 
 describe('the launch microphone snapshots', () => {
