@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { redactSecrets } from '../common/redact';
 import { errorText } from '../common/values';
-import type { AppWindow, IpcMainEvent, Shell, Tray } from '../platform/types';
+import type { AppWindow, Tray } from '../platform/types';
 import { AppReady } from './app-ready';
 import { AuthService } from './auth';
 import type { AuthMessages } from './auth/auth-handlers';
@@ -14,31 +14,22 @@ import { policyAndIdentity, registerAuthentication } from './auth/register';
 import { createMainWindowSenderCheck, createSendToRenderer } from './broadcast';
 import { createCallDetection } from './call-detection';
 import {
-  autoRecordSwitchOf,
   autoRulesOf,
   createAutoRecordingHold,
   meetingOfferPortOf,
   registerAutoRecordingHoldHandlers,
 } from './call-detection/auto-wiring';
 import type { DetectionContext } from './call-detection/context';
-import type {
-  DetectionHealthMonitorOptions,
-  DetectionHealthOptions,
-} from './call-detection/detection-health-monitor';
 import { createDetectionHealth } from './call-detection/health-wiring';
-import {
-  createWindowsEvidence,
-  type WindowsEvidenceOverrides,
-  windowsEvidenceReadyHooks,
-} from './call-detection/windows-evidence';
+import { createWindowsEvidence, windowsEvidenceReadyHooks } from './call-detection/windows-evidence';
 import { registerDesktopSourceHandlers } from './capture/desktop-sources';
+import { registerBarPageHandlers } from './compose/bar-page-handlers';
 import {
   BUILD_COMMIT,
   errorStack,
   installCrashReports,
   loginLaunchArgs,
   osLoginItem,
-  type ProcessEvents,
   registerUrlScheme,
   withTimeout,
 } from './compose/lifecycle';
@@ -54,11 +45,15 @@ import {
   openSettingsStore,
   type TelemetryPort,
 } from './compose/services';
-import type { AppConfig } from './config';
-import { registerCaptureIssueHandler } from './handlers/capture-issue';
-import { playbookPortOf, registerPlaybookHandlers } from './handlers/playbook-handlers';
-import { registerPreferenceSwitchHandlers } from './handlers/preference-handlers';
-import { registerTelemetryHandlers } from './handlers/telemetry-handlers';
+import type {
+  ComposedApp,
+  ComposedServices,
+  CompositionOptions,
+  LateHooks,
+  MainPhase,
+  MainProcess,
+  PresencePort,
+} from './compose/types';
 import { registerContractHandlers } from './ipc/contract';
 import { createSenderGate } from './ipc/sender-gate';
 import { LinkRouter } from './links';
@@ -70,8 +65,7 @@ import {
   GEMINI_DEFAULT_BASE_URL,
   registerLiveAssistantHandlers,
 } from './live/gemini-live';
-import type { MainLogger } from './logger';
-import { createPermissions, microphoneSettingsUrl } from './modules/permission-checker';
+import { createPermissions } from './modules/permission-checker';
 import {
   beforeQuit,
   type PowerPorts,
@@ -106,12 +100,7 @@ import {
   registerSessionCloseHandlers,
   registerSessionStartHandlers,
 } from './session';
-import {
-  createSetPreference,
-  readAutoOffSource,
-  registerPreferenceHandlers,
-  type SetPreference,
-} from './settings/app-settings';
+import { createSetPreference, registerPreferenceHandlers, type SetPreference } from './settings/app-settings';
 import { createSilenceStop } from './silence-stop';
 import { createMainProcessState, liveWindow, type MainProcessState } from './state';
 import type { TrackEvent } from './telemetry/types';
@@ -130,120 +119,17 @@ import { createPresence, createTray, registerPresenceHandlers, WindowsPresence }
 import { createSignedOutReminder, hasStoredSession } from './windows/signed-out-reminder';
 
 export type { AuthPort, TelemetryPort } from './compose/services';
-
-/** The bar's visibility as the rest of the process asks for it (a test may give its own). */
-export interface PresencePort {
-  show(trigger: string, options?: { inactive?: boolean; owner?: number | null }): unknown;
-}
-
-/** Services and steps a test gives instead of the app's own. */
-export interface Replacements {
-  telemetry?: TelemetryPort;
-  auth?: AuthPort;
-  liveStream?: LiveStreamClient;
-  presence?: PresencePort;
-  /** Call detection; null runs the app without any. */
-  detection?: CallDetectionFacade | null;
-  /** Shorter evaluation times for the detection health monitor. */
-  detectionHealth?: Partial<DetectionHealthOptions> & Pick<DetectionHealthMonitorOptions, 'schedule' | 'now'>;
-  windowsEvidence?: WindowsEvidenceOverrides;
-  eventLog?: EventLogWindows;
-  initializeApp?: () => Promise<void>;
-  beforeQuit?: (event: { preventDefault(): void }) => void;
-  /** Wraps the opening of the bar window (a test looks at the process just before it). */
-  openBarWindow?: (open: () => Promise<AppWindow | null>, app: ComposedApp) => Promise<AppWindow | null>;
-}
-
-export interface CompositionOptions {
-  shell: Shell;
-  config: AppConfig;
-  logger: MainLogger;
-  argv?: readonly string[];
-  /** The entry script, for registering the URL scheme of an unpackaged start. */
-  entryScript?: string | null;
-  /** Where the crash handlers go; default this process. */
-  processEvents?: ProcessEvents;
-  /** Services a test gives instead of the app's own. */
-  replace?: Replacements;
-  /** Extra handler registrations run after the app's own (tests). */
-  handlerGroups?: readonly HandlerGroup[];
-  /** How long the fatal path waits for telemetry before the process ends. */
-  fatalTelemetryTimeoutMs?: number;
-  /** The deployment setting that holds the auth store's encryption key, when there is one. */
-  authStoreKey?: string | null;
-  /** The Gemini live API's address; default the client library's own service. */
-  geminiBaseUrl?: string;
-  geminiOpenTimeoutMs?: number;
-}
-
-/** The late-bound connections tests may also take over. */
-export interface LateHooks {
-  /** The login callback handling of palvex://auth-callback links; set when the account handlers are. */
-  handleAuthProtocolUrl: ((url: string) => unknown) | null;
-  /** The session's transcription gate: whether the overlay may open; set with the session handlers. */
-  isTranscriptionAllowed: (() => boolean) | null;
-  /** Stops the macOS system-audio capture helper; set with the audio relay. */
-  stopSystemAudioDump: (() => void) | null;
-}
-
-/** What was composed, for the entry and for tests. */
-export interface ComposedApp {
-  readonly shell: Shell;
-  readonly config: AppConfig;
-  readonly logger: MainLogger;
-  /** The same logger without the telemetry output. */
-  readonly quietLogger: ReturnType<MainLogger['withoutTelemetry']>;
-  readonly state: MainProcessState;
-  readonly links: LinkRouter;
-  readonly hooks: LateHooks;
-  readonly isMainWindowSender: (event: IpcMainEvent | null | undefined) => boolean;
-  readonly setPreference: SetPreference;
-  openEventLogIfNeeded(): Promise<boolean>;
-  readonly services: ComposedServices;
-  readonly session: ReturnType<typeof createSession>;
-  readonly recording: ReturnType<typeof createRecording>;
-  readonly recovery: PowerPorts['recovery'];
-  readonly liveAssistant: ReturnType<typeof createLiveAssistant>;
-  readonly detectionContext: DetectionContext;
-}
-
-export interface ComposedServices {
-  readonly settings: ReturnType<typeof openSettingsStore>;
-  readonly desktopSettings: ReturnType<typeof createDesktopSettings>;
-  readonly auth: AuthPort;
-  readonly telemetry: TelemetryPort;
-  readonly liveStream: LiveStreamClient;
-  readonly presence: PresencePort;
-  readonly signedOutReminder: ReturnType<typeof createSignedOutReminder>;
-  readonly silenceStop: ReturnType<typeof createSilenceStop>;
-  readonly updater: ReturnType<typeof createAutoUpdateManager>;
-  readonly detection: CallDetectionFacade | null;
-  readonly windowsEvidence: ReturnType<typeof createWindowsEvidence>;
-  readonly eventLog: EventLogWindows;
-  /** The bar window's owner; made with the first bar window. */
-  readonly bar: MainWindowController | null;
-  /** The tray icon, once the app-ready sequence made one. */
-  readonly tray: Tray | null;
-  /** The recordings store, made by the app-ready sequence. */
-  readonly localRecording: ReturnType<ReturnType<typeof createRecording>['store']>;
-  /** Made at load, started at app ready; null before. */
-  readonly permissionChecker: ReturnType<ReturnType<typeof createPermissions>['checker']>;
-}
-
-/** Extra message handlers a test registers after the app's own. */
-export interface HandlerGroup {
-  name: string;
-  register: (app: ComposedApp) => void;
-}
-
-export type MainPhase = 'loading' | 'ready' | 'running' | 'quitting' | 'failed';
-
-export interface MainProcess {
-  readonly root: ComposedApp;
-  readonly phase: MainPhase;
-  /** Settles when the app-ready sequence finished or failed (at once without the lock). */
-  readonly ready: Promise<void>;
-}
+export type {
+  ComposedApp,
+  ComposedServices,
+  CompositionOptions,
+  HandlerGroup,
+  LateHooks,
+  MainPhase,
+  MainProcess,
+  PresencePort,
+  Replacements,
+} from './compose/types';
 
 const FATAL_TELEMETRY_TIMEOUT_MS = 3000;
 
@@ -955,37 +841,21 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     registerUploadHandlers(recording, { shell, isMainWindowSender });
     if (windowsPresence) registerPresenceHandlers(windowsPresence, presencePorts); // quit, hide and restart
 
-    // The bar page's preference switches, page telemetry, version, playbooks and capture notices.
-    const common = { ipc: shell.ipc, isMainWindowSender, logger, track };
-    registerPreferenceSwitchHandlers({
-      ...common,
-      getMainWindow: () => liveWindow(state.mainWindow),
-      getOverlayWindow: () => liveWindow(state.overlayWindow),
+    registerBarPageHandlers({
+      shell,
+      state,
+      isMainWindowSender,
+      logger,
+      track,
+      appVersion,
+      settings,
       desktopSettings,
       setPreference,
-      platform: shell.platform,
-      dock: shell.app.dock,
-      loginItemSettings: loginItem,
-      setLoginItemSettings: (item) => shell.app.setLoginItemSettings(item),
-      handleSetAutoRecordEnabled: autoRecordSwitchOf(detectionContext),
+      loginItem,
+      detectionContext,
+      detectionHealth,
+      auth,
     });
-    registerTelemetryHandlers({
-      ...common,
-      readAutoOffSource: () => readAutoOffSource(settings),
-      getDetectionHealth: () => detectionHealth.getSnapshot(),
-      appVersion,
-    });
-    const playbooks = playbookPortOf(auth);
-    if (playbooks) registerPlaybookHandlers({ ...common, auth: playbooks });
-    registerCaptureIssueHandler({
-      ...common,
-      getMainWindow: () => liveWindow(state.mainWindow),
-      desktopSettings,
-      notifications: shell.notifications,
-      microphoneSettingsUrl: (topic) => microphoneSettingsUrl(topic, shell.platform.platform),
-      openExternal: (url) => shell.external.openExternal(url),
-    });
-
     const barPorts = {
       shell,
       state,
