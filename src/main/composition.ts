@@ -328,7 +328,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
         sessionDetection = port;
       },
       watchdog: () => watchdog,
-      settings: () => settings,
+      settings,
       desktopSettings: () => desktopSettings,
       auth: () => account,
       detection: () => detection,
@@ -345,7 +345,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
       track,
       sendToRenderer,
       hideSilenceStopPanel: () => bar?.hideSilenceStopPanel(),
-      holdAuto: (reason, holdOptions) => autoRecordingHold?.hold(reason, holdOptions),
+      holdAuto: (reason, holdOptions) => autoRecordingHold.hold(reason, holdOptions),
     });
     const autoRecordingHold = createAutoRecordingHold(detectionContext);
     const compactRecoveryRestart = createCompactRecoveryRestart({ shell, state, logger });

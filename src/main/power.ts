@@ -53,17 +53,17 @@ export interface PowerPorts {
   /** The unsent-telemetry file kept across a restart. */
   telemetryPendingPath: string;
   // Read when needed; null where the service was not made.
-  telemetry(): (Optional & { persistPendingSync?(path: string): unknown }) | null;
+  telemetry(): Optional & { persistPendingSync?(path: string): unknown };
   // Asked only for what they offer: the updater's power notes, the presence's quit fields, the
   // account's token refresh timer.
-  updater(): object | null;
-  presence(): object | null;
-  auth(): object | null;
+  updater(): object;
+  presence(): object;
+  auth(): object;
   detection(): { resumeProcessMonitor(): unknown; markSystemResumed(): unknown } | null;
-  desktopSettings(): { reconcile(reason: 'resume'): unknown } | null;
-  desktopPolicy(): { refreshDesktopPolicy(): unknown } | null;
-  liveStream(): { disconnect(): unknown } | null;
-  windowsEvidence(): { stop(): void } | null;
+  desktopSettings(): { reconcile(reason: 'resume'): unknown };
+  desktopPolicy(): { refreshDesktopPolicy(): unknown };
+  liveStream(): { disconnect(): unknown };
+  windowsEvidence(): { stop(): void };
 }
 
 const optional = (value: unknown) => (value ?? {}) as Optional;

@@ -21,10 +21,10 @@ import type { AuthService } from './auth-service';
 /** The services a sign-in follows up on, each read when a sign-in happens. */
 export interface SignInServices {
   state: Pick<MainProcessState, 'sessionStartTime' | 'sessionStarting'>;
-  telemetry(): { startIdleHeartbeat?(): void; stopIdleHeartbeat?(): void } | null;
-  silenceStop(): { stop(): void } | null;
-  signedOutReminder(): { signedIn?(): unknown } | null;
-  updater(): { noteLoginSucceeded?(): unknown } | null;
+  telemetry(): { startIdleHeartbeat?(): void; stopIdleHeartbeat?(): void };
+  silenceStop(): { stop(): void };
+  signedOutReminder(): { signedIn?(): unknown };
+  updater(): { noteLoginSucceeded?(): unknown };
   detection(): { applyPolicyDetectionProfiles?(policy: unknown, source: string): unknown } | null;
   /** The Windows evidence; null where there is none. */
   windowsEvidence(): {
@@ -76,7 +76,7 @@ export interface AuthenticationPorts {
   /** The "app-settings" store, for the login funnel; without one the funnel is not kept. */
   settings: Parameters<typeof registerAuthHandlers>[0]['settings'];
   /** The telemetry service, read when a login's funnel is reported. */
-  telemetry(): OptionalTelemetry | null;
+  telemetry(): OptionalTelemetry;
   signIn: SignInServices;
   now(): number;
 }
@@ -103,8 +103,8 @@ export function registerAuthentication(auth: AuthService, ports: AuthenticationP
 export interface PolicyIdentityPorts {
   state: PolicyIdentityDeps['state'];
   desktopSettings: { update(policy: never): unknown };
-  autoRecordingHold(): { noteDetectorStopped(): void } | null;
-  silenceStop(): { stop(): void } | null;
+  autoRecordingHold(): { noteDetectorStopped(): void };
+  silenceStop(): { stop(): void };
   enforceManagedRecordingFlags(): void;
   sendToRenderer: SendToRenderer;
   detection(): {

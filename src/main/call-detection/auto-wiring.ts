@@ -17,9 +17,8 @@ import { MeetingOfferNotification } from './meeting-offer-notification';
 
 const rulesByRoot = new WeakMap<DetectionContext, AutoRules>();
 
-export function createAutoRecordingHold(ctx: DetectionContext): AutoRecordingHold | null {
-  const settings = ctx.settings();
-  if (!settings) return null;
+export function createAutoRecordingHold(ctx: DetectionContext): AutoRecordingHold {
+  const { settings } = ctx;
   const key = APP_SETTINGS_KEYS.autoRecordingHold.key;
   return new AutoRecordingHold({
     read: () => settings.get(key, false),
@@ -49,11 +48,8 @@ export function autoRulesOf(ctx: DetectionContext): AutoRules | null {
       isDetectedCallActive: () => detection.isDetectedCallActive(),
       getCallDetectorStatus: async () => (await detection.getCallDetectorStatus()) as CallDetectorStatus,
     },
-    autoRecordOn: () => ctx.desktopSettings()?.value('auto_record') === true,
-    meetingOfferEnabled: () => {
-      const settings = ctx.settings();
-      return settings ? readMeetingOfferEnabled(settings, shell.platform.isWindows) : false;
-    },
+    autoRecordOn: () => ctx.desktopSettings().value('auto_record') === true,
+    meetingOfferEnabled: () => readMeetingOfferEnabled(ctx.settings, shell.platform.isWindows),
     sendToMainWindow: (channel, payload) => {
       const window = liveWindow(state.mainWindow);
       if (window) window.webContents.send(channel, payload);
@@ -103,10 +99,9 @@ export function registerAutoRecordingHoldHandlers(ctx: DetectionContext): Dispos
 /** The handler of "set-auto-record-enabled" for the preference switches. */
 export function autoRecordSwitchOf(
   ctx: DetectionContext,
-): ((event: IpcMainEvent, enabled: unknown, options?: unknown) => void) | undefined {
-  const settings = ctx.settings();
+): (event: IpcMainEvent, enabled: unknown, options?: unknown) => void {
+  const { settings } = ctx;
   const desktopSettings = ctx.desktopSettings();
-  if (!settings || !desktopSettings) return undefined;
   const storeKey = PREFERENCES.auto_record.storeKey;
   return (_event, enabled, options) => {
     const rules = autoRulesOf(ctx);
@@ -119,7 +114,7 @@ export function autoRecordSwitchOf(
       setPreference: ctx.setPreference,
       writeOffSource: (source) => settings.set(APP_SETTINGS_KEYS.autoRecordLastOffSource.key, source),
       reconcile: () => desktopSettings.reconcile(),
-      refreshHealth: () => ctx.detectionHealth()?.refresh(),
+      refreshHealth: () => ctx.detectionHealth().refresh(),
     });
   };
 }

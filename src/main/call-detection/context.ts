@@ -44,12 +44,16 @@ export interface DetectionContext {
   readonly session: Pick<SessionSide, 'pause' | 'publishPause'>;
   /** The session asks detection through this port once the Auto rules exist. */
   setSessionDetection(port: SessionDetectionPort): void;
+  /** Made with the pause handlers, after detection. */
   watchdog(): RecordingWatchdog | null;
-  settings(): AppSettingsStore | null;
-  desktopSettings(): ManagedDesktopSettings | null;
-  /** The account service; null where a test gives none. */
+  readonly settings: AppSettingsStore;
+  /** Made after the Auto hold, before anything asks. */
+  desktopSettings(): ManagedDesktopSettings;
+  /** The account service; null where a test gives another. */
   auth(): AuthService | null;
+  /** Call detection; null where a test runs without any. */
   detection(): CallDetectionFacade | null;
-  autoRecordingHold(): AutoRecordingHold | null;
-  detectionHealth(): DetectionHealthMonitor | null;
+  autoRecordingHold(): AutoRecordingHold;
+  /** Made after detection, which reports to it. */
+  detectionHealth(): DetectionHealthMonitor;
 }

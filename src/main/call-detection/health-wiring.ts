@@ -43,7 +43,7 @@ export function readMicProbeDiagnostics(ctx: DetectionContext): unknown {
 }
 
 function autoRecordOn(ctx: DetectionContext): boolean {
-  return ctx.desktopSettings()?.value('auto_record') === true;
+  return ctx.desktopSettings().value('auto_record') === true;
 }
 
 function sendHealthToWindows(ctx: DetectionContext, snapshot: DetectionHealthSnapshot): void {
@@ -121,7 +121,7 @@ export function detectionCallbacksOf(ctx: DetectionContext): DetectionEventCallb
     publishLocalPause: () => ctx.session.publishPause(),
     sessionOpen: () => isSessionOpen(state),
     recordingOpen: () => state.currentChunkedRecordingPath !== null,
-    manualAutoStopOn: () => ctx.desktopSettings()?.value('manual_auto_stop') === true,
+    manualAutoStopOn: () => ctx.desktopSettings().value('manual_auto_stop') === true,
     autoStartStop: () =>
       (state.currentPolicy as { auto_start_stop?: unknown } | null)?.auto_start_stop === true,
     msSinceRendererReset: () =>

@@ -614,8 +614,7 @@ export function createWindowsEvidence(
     const wake = shell.power.getLastWakeTime();
     return Math.min(uptime, wake === null ? Number.POSITIVE_INFINITY : shell.clock.now() - wake);
   };
-  const settings = ctx.settings();
-  const health = settings ? registryHealthStorage(settings) : null;
+  const health = registryHealthStorage(ctx.settings);
   const detection = () => ctx.detection() as (CallDetectionFacade & EvidenceDetection) | null;
   const evidence = new WindowsEvidence({
     isWindows: shell.platform.isWindows,
@@ -623,10 +622,10 @@ export function createWindowsEvidence(
     logger,
     track: ctx.track,
     policy: () => auth()?.getEnabledPolicy() ?? state.currentPolicy,
-    autoRecordOn: () => ctx.desktopSettings()?.value('auto_record') === true,
+    autoRecordOn: () => ctx.desktopSettings().value('auto_record') === true,
     detection,
     diagnostics: () => readMicProbeDiagnostics(ctx),
-    healthCounters: () => ctx.detectionHealth()?.getCounters() ?? null,
+    healthCounters: () => ctx.detectionHealth().getCounters(),
     sourceCounters: () => detectionCallbacksOf(ctx).counters,
     createHelper: (onUnavailable) =>
       new AudioSessionHelper({

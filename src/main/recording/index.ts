@@ -54,11 +54,11 @@ export interface RecordingPorts {
   track: TrackEvent;
   sendToRenderer: SendToRenderer;
   /** The account service; read at each use. */
-  auth(): (PolicyAuth & UploadAuth) | null;
+  auth(): PolicyAuth & UploadAuth;
   /** The telemetry service; read at each use. */
-  telemetry(): RecordingTelemetry | null;
+  telemetry(): RecordingTelemetry;
   /** The managed desktop settings, for the participant reminder's setting. */
-  desktopSettings(): { value(key: 'recording_reminder'): unknown } | null;
+  desktopSettings(): { value(key: 'recording_reminder'): unknown };
   session: SessionSide;
   /** The recording watchdog, once it exists. */
   watchdog(): RecordingWatchdogPort | null;
@@ -106,8 +106,8 @@ export function createRecording(ports: RecordingPorts): RecordingSide {
 
   const uploads = (): RecordingUploads | null => {
     if (uploadSide) return uploadSide;
+    if (!store) return null;
     const auth = ports.auth();
-    if (!store || !auth) return null;
     const made = makeUploads(ports, store, auth, () => store);
     uploadSide = made;
     uploadPort = {
@@ -166,7 +166,7 @@ export function createRecording(ports: RecordingPorts): RecordingSide {
   return {
     store: () => store,
     createStore() {
-      const service = new LocalRecordingService({ getUserInfo: userInfo }, ports.telemetry() ?? undefined, {
+      const service = new LocalRecordingService({ getUserInfo: userInfo }, ports.telemetry(), {
         home: shell.app.getPath('home'),
         appVersion: ports.appVersion,
         logger,
@@ -184,8 +184,7 @@ export function createRecording(ports: RecordingPorts): RecordingSide {
     classification,
     enabledPolicy,
     isRecordingReminderOn: () => {
-      const settings = ports.desktopSettings();
-      return !!settings && isRecordingReminderEnabled(enabledPolicy(), settings.value('recording_reminder'));
+      return isRecordingReminderEnabled(enabledPolicy(), ports.desktopSettings().value('recording_reminder'));
     },
     pendingUploadTimers: {
       runPendingUploadRetry: (reason) => uploads()?.retries.runPendingUploadRetry(reason),
@@ -242,7 +241,7 @@ function makeUploads(
       if (window) window.webContents.send(channel, payload);
     },
     track: ports.track,
-    flushTelemetry: (reason) => telemetry?.flush?.(reason),
+    flushTelemetry: (reason) => telemetry.flush?.(reason),
     setTimeout: (fn, ms) => shell.timers.setTimeout(fn, ms),
     logger,
   });

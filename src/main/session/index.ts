@@ -50,16 +50,16 @@ export interface SessionPorts {
   sendToRenderer: SendToRenderer;
   pause: LocalRecordingPause;
   /** The account service; read at each use. */
-  auth(): AuthLike | null;
+  auth(): AuthLike;
   /** The live stream client; read at each use. */
-  stream(): StreamLike | null;
+  stream(): StreamLike;
   /** The live stream's last "policy_config". */
   liveCallPolicy(): unknown;
   /** Detection and its Auto rules, as a session sees them; read at each use. */
   detection(): SessionDetectionPort;
   /** A desktop setting's effective value. */
   setting(key: 'auto_record' | 'live_transcription' | 'manual_auto_stop'): boolean;
-  silenceStop(): { stop(): void } | null;
+  silenceStop(): { stop(): void };
   /** Shows the bar through its presence owner; nothing while there is none. */
   showBar(trigger: string, options?: { inactive?: boolean; owner?: number | null }): void;
   /** Read when the session service is first used. */
@@ -91,7 +91,7 @@ export function createSession(ports: SessionPorts): SessionSide {
     const snapshot = pause.snapshot();
     if (snapshot.phase !== 'recording') {
       try {
-        ports.silenceStop()?.stop();
+        ports.silenceStop().stop();
       } catch (error) {
         ports.logger.warn('Silence Stop could not be stopped', { error: errorText(error) });
       }
@@ -173,7 +173,7 @@ export function createSession(ports: SessionPorts): SessionSide {
   };
 }
 
-function authPort(auth: () => AuthLike | null): SessionAuthPort {
+function authPort(auth: () => AuthLike): SessionAuthPort {
   return {
     getTokens: () => (auth()?.getTokens?.() as { access_token?: unknown } | null) ?? null,
     getAuthenticationIdentity: () =>

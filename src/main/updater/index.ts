@@ -71,8 +71,8 @@ export interface UpdaterPorts {
   backendApi: string;
   argv: readonly string[];
   logger: UpdateLogger;
-  telemetry: UpdateTelemetry | null;
-  settings: AppSettingsStore | null;
+  telemetry: UpdateTelemetry;
+  settings: AppSettingsStore;
   sendToRenderer(channel: string, payload: unknown): void;
   getUserInfo(): unknown;
   unattendedInstall: UnattendedInstallInputs;
