@@ -494,15 +494,9 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
         config,
         logger,
         state,
-        services: {
-          get desktopSettings() {
-            return desktopSettings;
-          },
-          liveStream,
-          eventLog: null,
-        },
-        hooks,
-        isMainWindowSender,
+        desktopSettings: () => desktopSettings,
+        liveStream,
+        isTranscriptionAllowed: () => hooks.isTranscriptionAllowed?.() ?? null,
       });
 
     const power: PowerPorts = {
@@ -898,15 +892,7 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     registerSessionStartHandlers(session, { shell, isMainWindowSender }); // with the live stream
     hooks.isTranscriptionAllowed = () => session.service().isTranscriptionAllowed();
     registerDesktopSourceHandlers({ shell, isMainWindowSender, logger });
-    registerEventLogWindowHandlers({
-      shell,
-      config,
-      logger,
-      state,
-      services: { desktopSettings, liveStream, eventLog },
-      hooks,
-      isMainWindowSender,
-    });
+    registerEventLogWindowHandlers(eventLog, { shell, isMainWindowSender });
     for (const group of options.handlerGroups ?? []) group.register(view);
   }
 

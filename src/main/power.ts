@@ -334,7 +334,7 @@ async function drainRecording(ports: PowerPorts): Promise<void> {
   }
 }
 
-/** `SERVICE_FACTORIES.beforeQuit`. */
+/** The orderly shutdown at before-quit. */
 export function beforeQuit(ports: PowerPorts, event: { preventDefault(): void }): void {
   const { state } = ports;
   state.exiting = true;

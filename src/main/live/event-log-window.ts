@@ -529,8 +529,8 @@ export function registerEventLogHandlers(
   };
 }
 
-/** The parts of the composition root the overlay is made from. */
-export interface EventLogRoot {
+/** What the overlay window's owner uses of the rest of the process. */
+export interface EventLogPorts {
   readonly shell: Pick<Shell, 'windows' | 'screen' | 'platform' | 'timers' | 'ipc'>;
   readonly config: { readonly WINDOW_POSITIONING: EventLogPositioning };
   readonly logger: Logger;
@@ -539,13 +539,11 @@ export interface EventLogRoot {
     sessionStartTime: number | null;
     sessionMode: string | null;
   };
-  readonly services: {
-    readonly desktopSettings: { value(setting: string): boolean } | null;
-    readonly liveStream: unknown;
-    readonly eventLog: unknown;
-  };
-  readonly hooks: { readonly isTranscriptionAllowed: (() => boolean) | null };
-  readonly isMainWindowSender: (event: IpcMainEvent) => boolean;
+  /** Made after the overlay's owner; read when the overlay opens. */
+  desktopSettings(): { value(setting: string): boolean };
+  readonly liveStream: unknown;
+  /** The session's transcription gate; null while the session handlers have not installed it. */
+  isTranscriptionAllowed(): boolean | null;
 }
 
 function streamOf(client: unknown): EventLogStream | null {
@@ -556,19 +554,19 @@ function streamOf(client: unknown): EventLogStream | null {
     : null;
 }
 
-export function createEventLogWindows(root: EventLogRoot): EventLogWindowManager {
-  const { shell, state, services, hooks } = root;
+export function createEventLogWindows(ports: EventLogPorts): EventLogWindowManager {
+  const { shell, state } = ports;
   return new EventLogWindowManager({
     windows: shell.windows,
     screen: shell.screen,
     isWindows: shell.platform.isWindows,
-    positioning: root.config.WINDOW_POSITIONING,
-    logger: root.logger,
+    positioning: ports.config.WINDOW_POSITIONING,
+    logger: ports.logger,
     // Until the session code installs its gate, nothing forbids transcription.
-    isTranscriptionAllowed: () => (hooks.isTranscriptionAllowed ? hooks.isTranscriptionAllowed() : true),
-    transparentMode: () => services.desktopSettings?.value('transparent_mode') ?? false,
+    isTranscriptionAllowed: () => ports.isTranscriptionAllowed() ?? true,
+    transparentMode: () => ports.desktopSettings().value('transparent_mode') ?? false,
     isStreamingSessionLive: () => state.sessionStartTime !== null && state.sessionMode !== 'local-recording',
-    liveStream: () => streamOf(services.liveStream),
+    liveStream: () => streamOf(ports.liveStream),
     onWindowChanged: (window) => {
       state.overlayWindow = window;
     },
@@ -576,8 +574,11 @@ export function createEventLogWindows(root: EventLogRoot): EventLogWindowManager
   });
 }
 
-export function registerEventLogWindowHandlers(root: EventLogRoot): void {
-  const manager = root.services.eventLog;
-  if (!(manager instanceof EventLogWindowManager)) return;
-  registerEventLogHandlers(root.shell.ipc, manager, { isMainWindowSender: root.isMainWindowSender });
+/** The overlay's channels, when the overlay's owner is the app's own. */
+export function registerEventLogWindowHandlers(
+  eventLog: unknown,
+  ports: { shell: Pick<Shell, 'ipc'>; isMainWindowSender: (event: IpcMainEvent) => boolean },
+): void {
+  if (!(eventLog instanceof EventLogWindowManager)) return;
+  registerEventLogHandlers(ports.shell.ipc, eventLog, { isMainWindowSender: ports.isMainWindowSender });
 }
