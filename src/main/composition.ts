@@ -1,13 +1,7 @@
-// The composition root: the one place that makes the main process's long-lived services, once
-// and in their order, each from the narrow ports it uses, and registers the message handlers.
-// Where a service needs one made later (or by the app-ready sequence), it gets a getter, and the
-// connection is the one visible line that fills it.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { redactSecrets } from '../common/redact';
 import { errorText } from '../common/values';
 import type { AppWindow, Tray } from '../platform/types';
-import { AppReady } from './app-ready';
 import { AuthService } from './auth';
 import type { AuthMessages } from './auth/auth-handlers';
 import { policyAndIdentity, registerAuthentication } from './auth/register';
@@ -21,11 +15,11 @@ import {
 } from './call-detection/auto-wiring';
 import type { DetectionContext } from './call-detection/context';
 import { createDetectionHealth } from './call-detection/health-wiring';
-import { createWindowsEvidence, windowsEvidenceReadyHooks } from './call-detection/windows-evidence';
+import { createWindowsEvidence } from './call-detection/windows-evidence';
 import { registerDesktopSourceHandlers } from './capture/desktop-sources';
+import { runAppReady } from './compose/app-ready-steps';
 import { registerBarPageHandlers } from './compose/bar-page-handlers';
 import {
-  BUILD_COMMIT,
   errorStack,
   installCrashReports,
   loginLaunchArgs,
@@ -35,7 +29,6 @@ import {
 } from './compose/lifecycle';
 import {
   type AuthPort,
-  appReadyTelemetry,
   createAuth,
   createAuthDiagnostics,
   createDesktopPolicyRefresher,
@@ -610,70 +603,54 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     };
     const createMainWindow = () => (replace.openBarWindow ? replace.openBarWindow(openBar, view) : openBar());
 
-    const initializeApp = async (): Promise<void> => {
-      const evidence = windowsEvidenceReadyHooks(() => windowsEvidence, logger);
-      const sequence = new AppReady({
-        platform: shell.platform,
-        app: shell.app,
-        menu: shell.menu,
-        timers: shell.timers,
+    const initializeApp = () =>
+      runAppReady({
+        shell,
+        config,
+        state,
         logger,
         track,
-        now: () => shell.clock.now(),
-        execPath: process.execPath,
-        fileExists: existsSync,
-        loginLaunchArgs: launchArgs,
-        store: settings,
+        launchArgs,
+        settings,
         desktopSettings,
         refreshDesktopPolicy: () => desktopPolicy.refreshDesktopPolicy(),
         enforceManagedRecordingFlags,
-        pendingUploads: recording.pendingUploadTimers,
-        holdsInstanceLock: () => state.holdsInstanceLock,
-        isDevelopment: config.IS_DEVELOPMENT,
-        buildCommit: BUILD_COMMIT,
-        telemetry: appReadyTelemetry(madeTelemetry),
-        telemetryPendingPath: () => telemetryPendingPath,
-        detection: { ...evidence.detection, refreshDetectionHealth: () => detectionHealth.refresh() },
-        avayaProbeActive: evidence.avayaProbeActive,
-        // Read when its step runs, once the account store is open.
-        get policyAndIdentity() {
-          if (!account) return undefined;
-          return policyAndIdentity(account, {
-            state,
-            desktopSettings,
-            autoRecordingHold: () => autoRecordingHold,
-            silenceStop: () => silenceStop,
-            enforceManagedRecordingFlags,
-            sendToRenderer,
-            detection: () => detection,
-            logger,
-          });
+        recording,
+        telemetry: madeTelemetry,
+        telemetryPendingPath,
+        refreshDetectionHealth: () => detectionHealth.refresh(),
+        windowsEvidence,
+        policyAndIdentity: () =>
+          account
+            ? policyAndIdentity(account, {
+                state,
+                desktopSettings,
+                autoRecordingHold: () => autoRecordingHold,
+                silenceStop: () => silenceStop,
+                enforceManagedRecordingFlags,
+                sendToRenderer,
+                detection: () => detection,
+                logger,
+              })
+            : undefined,
+        auth,
+        authMessages: () => authMessages,
+        createMainWindow,
+        createTray: () => {
+          if (!windowsPresence) return null;
+          tray = createTray(windowsPresence, { ...presencePorts, shell });
+          return tray;
         },
-        steps: {
-          ...evidence.steps,
-          'reconcile-abandoned-logins': () => authMessages?.reconcileAbandonedLoginAttempts(),
-          'wait-for-auth-store': auth.ensureStoreReady ? () => auth.ensureStoreReady?.() : undefined,
-          'create-main-window': () => createMainWindow(),
-          'create-tray': () => {
-            if (!windowsPresence) return null;
-            tray = createTray(windowsPresence, { ...presencePorts, shell });
-            return tray;
-          },
-          'start-signed-out-reminder': () => signedOutReminder.start(),
-          'create-local-recording-service': () => recording.createStore(),
-          'register-call-detection-handlers': () => detection?.registerCallDetectionHandlers(),
-          'register-detector-running-state': () =>
-            detection?.setCallDetectorRunningChanged((running) => {
-              state.detectorRunning = running.isRunning;
-              autoRulesOf(detectionContext)?.applyCallDetectorRunningState(running);
-            }),
-          'start-permission-checker': () => permissions.start(),
-          'subscribe-power-events': () => subscribePowerEvents(power),
-          'initialize-updater': () => updater.initialize(),
+        startSignedOutReminder: () => signedOutReminder.start(),
+        detection,
+        onDetectorRunningChanged: (running) => {
+          state.detectorRunning = running.isRunning;
+          autoRulesOf(detectionContext)?.applyCallDetectorRunningState(running);
         },
+        startPermissionChecker: () => permissions.start(),
+        subscribePowerEvents: () => subscribePowerEvents(power),
+        initializeUpdater: () => updater.initialize(),
       });
-      await sequence.initializeApp();
-    };
 
     Object.assign(view, {
       links,
@@ -742,13 +719,13 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     installCrashReports(options.processEvents ?? process, { logger, track, sessionEnding });
 
     // 26
-    const runAppReady = replace.initializeApp ?? initializeApp;
+    const appReady = replace.initializeApp ?? initializeApp;
     shell.app
       .whenReady()
       .then(async () => {
         if (phase === 'failed') return;
         phase = 'ready';
-        await runAppReady();
+        await appReady();
         phase = 'running';
       })
       .catch((error: unknown) => {
