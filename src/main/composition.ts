@@ -223,7 +223,8 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
       }),
     );
 
-    // 2-3. The pause on the monotonic clock, the Windows session end, the page terminations.
+    // 2-3. The live assistant, the session with its pause on the monotonic clock, the Windows
+    // session end, the page terminations and the recordings; each reads later services on use.
     const liveAssistant = createLiveAssistant({
       getAccessToken: () => {
         const token = (auth.getTokens?.() as { access_token?: unknown } | null | undefined)?.access_token;
