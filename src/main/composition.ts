@@ -3,7 +3,6 @@ import { redactSecrets } from '../common/redact';
 import { errorText } from '../common/values';
 import type { AppWindow, Tray } from '../platform/types';
 import { AuthService } from './auth';
-import type { AuthMessages } from './auth/auth-handlers';
 import { policyAndIdentity, registerAuthentication } from './auth/register';
 import { createMainWindowSenderCheck, createSendToRenderer } from './broadcast';
 import { createCallDetection } from './call-detection';
@@ -149,7 +148,6 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
   let tray: Tray | null = null;
   let watchdog: RecordingWatchdog | null = null;
   let sessionDetection: SessionDetectionPort | null = null;
-  let authMessages: AuthMessages | null = null;
   let liveCallPolicy: unknown = null;
   const hooks: LateHooks = {
     handleAuthProtocolUrl: null,
@@ -842,30 +840,30 @@ export function composeMainProcess(options: CompositionOptions): MainProcess {
     registerMovementShortcuts(barPorts);
     registerCompactWindowHandlers(barPorts);
     registerUpdaterHandlers(updater, { ipc: shell.ipc, isMainWindowSender, state, store: settings });
-    if (account) {
-      const messages = registerAuthentication(account, {
-        ipc: shell.ipc,
-        isMainWindowSender,
-        logger,
-        track,
-        sendToRenderer,
-        settings,
-        telemetry: () => madeTelemetry as never,
-        signIn: {
-          state,
-          telemetry: () => madeTelemetry,
-          silenceStop: () => silenceStop,
-          signedOutReminder: () => signedOutReminder,
-          updater: () => updater,
-          detection: () => detection,
-          windowsEvidence: () => windowsEvidence,
-          retryPendingUploadsAfterLogin: () => recording.retryPendingUploadsAfterLogin(),
-        },
-        now: () => shell.clock.now(),
-      });
-      authMessages = messages;
-      hooks.handleAuthProtocolUrl = (url) => messages.handleAuthProtocolUrl(url);
-    }
+    // The account's messages (without the app's own account service there are none).
+    const authMessages = account
+      ? registerAuthentication(account, {
+          ipc: shell.ipc,
+          isMainWindowSender,
+          logger,
+          track,
+          sendToRenderer,
+          settings,
+          telemetry: () => madeTelemetry as never,
+          signIn: {
+            state,
+            telemetry: () => madeTelemetry,
+            silenceStop: () => silenceStop,
+            signedOutReminder: () => signedOutReminder,
+            updater: () => updater,
+            detection: () => detection,
+            windowsEvidence: () => windowsEvidence,
+            retryPendingUploadsAfterLogin: () => recording.retryPendingUploadsAfterLogin(),
+          },
+          now: () => shell.clock.now(),
+        })
+      : null;
+    if (authMessages) hooks.handleAuthProtocolUrl = (url) => authMessages.handleAuthProtocolUrl(url);
     permissions.registerHandlers();
     registerSessionStartHandlers(session, { shell, isMainWindowSender }); // with the live stream
     hooks.isTranscriptionAllowed = () => session.service().isTranscriptionAllowed();
