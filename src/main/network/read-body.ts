@@ -2,6 +2,8 @@
 // server that streams hundreds of megabytes would otherwise take the main process down inside
 // JSON.parse. Real answers are a few kilobytes; the cap is far above any of them.
 
+import { readCappedText } from '../../common/capped-read';
+
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export class AnswerTooLargeError extends Error {
@@ -31,23 +33,7 @@ export async function readBodyText(response: Response, limitBytes = MAX_ANSWER_B
     await response.body?.cancel().catch(() => {});
     throw new AnswerTooLargeError(limitBytes);
   }
-  const source = response.body;
-  if (!source) return '';
-  const reader = source.getReader();
-  const decoder = new TextDecoder();
-  let size = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limitBytes) {
-      await reader.cancel().catch(() => {});
-      throw new AnswerTooLargeError(limitBytes);
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
+  return readCappedText(response.body, limitBytes, () => new AnswerTooLargeError(limitBytes));
 }
 
 /** The body as JSON, read under the same cap; a body that is not JSON fails without quoting it. */

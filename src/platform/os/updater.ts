@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { readCappedText } from '../../common/capped-read';
 import { Emitter } from '../emitter';
 import type { PlatformName, UpdaterEvents, UpdaterFacility } from '../types';
 import type { ShellLogger } from './logger';
@@ -230,23 +231,14 @@ export class ShellUpdater extends Emitter<UpdaterEvents> implements UpdaterFacil
         await response.body?.cancel().catch(() => {});
         return { status: response.status, text: '' };
       }
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        arm();
-        received += value.byteLength;
-        if (received > maxBytes) {
-          await reader.cancel().catch(() => {});
-          throw new OversizeListing(
-            `Update feed answer from ${describeUrl(url)} is larger than ${maxBytes} bytes`,
-          );
-        }
-        chunks.push(value);
-      }
-      return { status: 200, text: Buffer.concat(chunks).toString('utf8') };
+      const text = await readCappedText(
+        response.body,
+        maxBytes,
+        () =>
+          new OversizeListing(`Update feed answer from ${describeUrl(url)} is larger than ${maxBytes} bytes`),
+        arm,
+      );
+      return { status: 200, text };
     } catch (error) {
       if (error instanceof OversizeListing) throw new Error(error.message);
       throw this.#networkError(controller.signal.aborted ? { name: 'TimeoutError' } : error, url, limitMs);
