@@ -5,6 +5,7 @@
 // dies, and stopped at quit.
 
 import type { ProcessSpawner, SpawnedProcess, WindowListReader, WindowText } from '../types';
+import { START_RETRY_DELAYS_MS, startRetryDelay } from './start-backoff';
 
 const READER_SOURCE = `
 using System;
@@ -159,7 +160,7 @@ export class SpawnedWindowReader implements WindowListReader {
     this.#requestTimeoutMs = options.requestTimeoutMs ?? 5000;
     this.#startTimeoutMs = options.startTimeoutMs ?? 20_000;
     this.#firstStartTimeoutMs = options.firstStartTimeoutMs ?? 60_000;
-    this.#retryDelaysMs = options.startRetryDelaysMs ?? [15_000, 300_000, 900_000];
+    this.#retryDelaysMs = options.startRetryDelaysMs ?? START_RETRY_DELAYS_MS;
     this.#logger = options.logger;
     this.#now = options.now ?? Date.now;
   }
@@ -181,8 +182,7 @@ export class SpawnedWindowReader implements WindowListReader {
       },
       (error: unknown) => {
         this.#startFailures += 1;
-        const delays = this.#retryDelaysMs;
-        const delay = delays[Math.min(this.#startFailures, delays.length) - 1] ?? 0;
+        const delay = startRetryDelay(this.#startFailures, this.#retryDelaysMs);
         this.#nextStartAt = this.#now() + delay;
         this.#logger?.warn('Window reader could not start', {
           error: String((error as Error)?.message),

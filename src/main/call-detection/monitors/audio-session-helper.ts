@@ -10,6 +10,7 @@ import { classifyAppText } from '../../../common/call-detection/classification';
 import { errorText, isRecord } from '../../../common/values';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../../platform/os/private-files';
 import { ChildProcessSpawner } from '../../../platform/os/spawner';
+import { START_RETRY_DELAYS_MS, startRetryDelay } from '../../../platform/os/start-backoff';
 import type { OwnBrowserProcesses, SpawnedProcess } from '../../../platform/types';
 import { AUDIO_SESSION_SCRIPT, AUDIO_SESSION_SCRIPT_NAME } from './audio-session-script';
 
@@ -389,7 +390,7 @@ export class AudioSessionHelper {
     this.#setTimeout = options.setTimeout ?? defaultSetTimeout;
     this.#firstReadyTimeoutMs = options.firstReadyTimeoutMs ?? 60_000;
     this.#readyTimeoutMs = options.readyTimeoutMs ?? 20_000;
-    this.#retryDelaysMs = options.startRetryDelaysMs ?? [15_000, 300_000, 900_000];
+    this.#retryDelaysMs = options.startRetryDelaysMs ?? START_RETRY_DELAYS_MS;
     this.#sinceWakeMs = options.sinceWakeMs ?? (() => process.uptime() * 1000);
     this.#bootWindowMs = options.bootWindowMs ?? 900_000;
     this.#readTimeoutMs = options.readTimeoutMs ?? 5_000;
@@ -512,8 +513,7 @@ export class AudioSessionHelper {
   #noteStartFailure(cold: boolean): void {
     const failures = this.#status.consecutive_start_failures + 1;
     this.#status.consecutive_start_failures = failures;
-    const delays = this.#retryDelaysMs;
-    const delay = delays[Math.min(failures, delays.length) - 1] ?? 0;
+    const delay = startRetryDelay(failures, this.#retryDelaysMs);
     this.#status.next_start_at = this.#now() + delay;
     if (this.#status.last_error === 'ready_timeout' && cold && this.#sinceWakeMs() < this.#bootWindowMs) {
       this.#status.boot_ready_timeouts += 1;
