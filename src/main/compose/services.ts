@@ -101,14 +101,14 @@ export function createAuthDiagnostics(config: AppConfig, appVersion: string): Au
   return new AuthDiagnosticsService({ backendApi: config.BACKEND_API, appVersion, platform: 'win32' });
 }
 
-/** Failure of an account operation that is not available in this build; telemetry retries later. */
+/** Failure of an account operation that a replacement account service lacks; telemetry retries later. */
 class AccountOperationUnavailable extends Error {
   readonly isAuthFailure = false;
 }
 
 /**
- * What telemetry needs of the account service. Operations the account service does not offer
- * fail as transient, so batches stay queued instead of ending the session.
+ * What telemetry needs of the account service. Operations a replacement account service (a test's)
+ * does not offer fail as transient, so batches stay queued instead of ending the session.
  */
 export function telemetryAuthOf(auth: AuthPort | null): TelemetryAuth {
   const unavailable = (name: string) =>
