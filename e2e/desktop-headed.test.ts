@@ -5,110 +5,34 @@
 // a window whose button answers it. Full-screen pictures go to artifacts/desktop/.
 // Runs where Xvfb, openbox, wmctrl, xdotool, xwininfo and ImageMagick are installed (`.ci/run`
 // installs them); skipped elsewhere. Needs `npm run build` first.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountControl, AccountUser } from '../dev/backend/routes/account';
 import { coachingScenario, type LiveStreamControl } from '../dev/backend/routes/live-stream';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
 import type { WebSocketService } from '../src/main/live/websocket-service';
-import type { AppWindow, Rectangle } from '../src/platform/types';
+import type { AppWindow } from '../src/platform/types';
 import { type RunningApp, showFullBar, signInWithIssuedTokens, startBuiltApp } from './fixtures/app';
+import { canRunDesktop, type Desktop, startDesktop } from './fixtures/desktop';
 
-const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xwininfo', 'xprop', 'import', 'convert'];
-const onPath = (name: string) =>
-  (process.env.PATH ?? '').split(':').some((dir) => {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-const canRun = TOOLS.every(onPath);
-const artifacts = join(resolve(import.meta.dirname, '..'), 'artifacts', 'desktop');
+const canRun = canRunDesktop();
 const SCREEN = { width: 1280, height: 800 };
-const display = `:${200 + (process.pid % 500)}`;
 
-let xvfb: ChildProcess | null = null;
-let openbox: ChildProcess | null = null;
+let desktop: Desktop;
 let backend: RunningBackend;
 let app: RunningApp;
 
-const x = (file: string, args: string[]) =>
-  execFileSync(file, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+const x = (file: string, args: string[]) => desktop.x(file, args);
 const js = <T>(window: AppWindow, code: string) => window.webContents.executeJavaScript<T>(code);
-
-/** The browser's managed windows titled `title` (the page's title), as X ids. */
-function windowsTitled(title: string): string[] {
-  const pid = String(app.shell.browser?.driver.child.pid);
-  return x('wmctrl', ['-lp'])
-    .split('\n')
-    .map((line) => line.split(/\s+/))
-    .filter((fields) => fields[2] === pid && fields.slice(4).join(' ') === title)
-    .map((fields) => fields[0]);
-}
-
-function geometry(id: string): Rectangle {
-  const info = x('xwininfo', ['-id', id]);
-  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-  return {
-    x: read('Absolute upper-left X'),
-    y: read('Absolute upper-left Y'),
-    width: read('Width'),
-    height: read('Height'),
-  };
-}
-
-/** A full-screen picture in artifacts/desktop/, returned as its path. */
-function screenshot(name: string): string {
-  mkdirSync(artifacts, { recursive: true });
-  const file = join(artifacts, name);
-  x('import', ['-window', 'root', file]);
-  return file;
-}
-
-/** The mean brightness (0..1) of a rectangle of a picture. */
-function brightness(file: string, r: Rectangle): number {
-  return Number(
-    x('convert', [
-      file,
-      '-crop',
-      `${r.width}x${r.height}+${r.x}+${r.y}`,
-      '+repage',
-      '-colorspace',
-      'Gray',
-      '-format',
-      '%[fx:mean]',
-      'info:',
-    ]),
-  );
-}
-
-/** The one X window of the page titled `title`, once it shows at the window's bounds. */
-async function shownAt(window: AppWindow, title: string): Promise<string> {
-  let id = '';
-  await vi.waitFor(
-    () => {
-      const ids = windowsTitled(title);
-      expect(ids).toHaveLength(1);
-      id = ids[0];
-      expect(geometry(id)).toEqual(window.getBounds());
-    },
-    { timeout: 10_000 },
-  );
-  return id;
-}
+const browserPid = () => app.shell.browser?.driver.child.pid;
+const windowsTitled = (title: string) => desktop.windowsTitled(browserPid(), title);
+const geometry = (id: string) => desktop.geometry(id);
+const screenshot = (name: string) => desktop.screenshot(name);
+const brightness: Desktop['brightness'] = (file, r) => desktop.brightness(file, r);
+const shownAt = (window: AppWindow, title: string) => desktop.shownAt(browserPid(), window, title);
 
 beforeAll(async () => {
   if (!canRun) return;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  await new Promise((done) => setTimeout(done, 300));
-  openbox = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  await vi.waitFor(() => expect(x('wmctrl', ['-m'])).toContain('Openbox'), { timeout: 5_000 });
+  desktop = await startDesktop({ screen: SCREEN });
   backend = await startBackend();
   backend.control<LiveStreamControl>('liveStream').scenario = coachingScenario();
   app = await startBuiltApp({
@@ -116,15 +40,14 @@ beforeAll(async () => {
     name: 'desktop-headed',
     headed: true,
     // As Windows, the bar folds into the capsule and quitting asks first.
-    env: { ...process.env, DISPLAY: display, PALVEX_EMULATE_PLATFORM: 'win32' },
+    env: { ...process.env, DISPLAY: desktop.display, PALVEX_EMULATE_PLATFORM: 'win32' },
   });
 }, 60_000);
 
 afterAll(async () => {
   await app?.stop();
   await backend?.close();
-  openbox?.kill();
-  xvfb?.kill();
+  desktop?.stop();
 });
 
 describe.skipIf(!canRun)('the app on an X display', () => {
