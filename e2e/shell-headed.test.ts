@@ -15,7 +15,7 @@ import {
 } from './fixtures/harness';
 
 const XVFB = '/usr/bin/Xvfb';
-const canRun = Boolean(process.env.DISPLAY) || existsSync(XVFB);
+const canRun = process.env.CI === 'true' || Boolean(process.env.DISPLAY) || existsSync(XVFB);
 let xvfb: ChildProcess | null = null;
 let fixture: FixtureBuild;
 let app: FixtureShell;
