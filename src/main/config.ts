@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { type AudioFormat, audioFormat, SAMPLE_RATE_LIMITS } from '../common/audio-format';
 import { BUILD_IS_PACKAGED, developmentConfigLines, developmentSwitchOn } from '../common/config-lines';
 import type { DesktopApiConfig } from '../common/contract/runtime';
+import { isLoopbackHost } from '../common/redirects';
 import { resolvePlatform } from '../platform/os/platform';
 import type { PlatformName } from '../platform/types';
 
@@ -177,12 +178,6 @@ function realOr(value: string | undefined, fallback: number): number {
 /** Switch rule: off only for the exact text "false". */
 function switchOn(value: string | undefined): boolean {
   return value !== 'false';
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host === '::1') return true;
-  return /^127(?:\.\d{1,3}){3}$/.test(host);
 }
 
 /**

@@ -258,6 +258,170 @@ describe('the shell updater on the stand-in feeds', () => {
   });
 });
 
+describe('redirects of the update feeds', () => {
+  const WIN = '/api/v1/app-release/squirrel-win/e';
+  const MAC_FEED = '/api/v1/app-release/update-feed';
+  const MAC_PACKAGE = '/api/v1/app-release/packages/Palvex-1.4.2-mac.zip';
+  // Two https hosts in front of the stand-in: the feed's and a download host. Every address the
+  // updater asks for is kept; nothing else is reachable.
+  const HTTPS_HOSTS = ['https://updates.example', 'https://cdn.example'];
+  let asked: string[];
+  let logs: string[];
+  beforeEach(() => {
+    asked = [];
+    logs = [];
+  });
+  const fronted: typeof fetch = async (input, init) => {
+    const url = new URL(String(input));
+    asked.push(url.href);
+    if (HTTPS_HOSTS.includes(url.origin)) return fetch(`${backend.url}${url.pathname}${url.search}`, init);
+    if (url.origin === backend.url) return fetch(url, init);
+    throw new TypeError('fetch failed', { cause: { code: 'ENOTFOUND' } });
+  };
+  const run = (platform: PlatformName, feedUrl: string) => {
+    const logger = { info() {}, error() {}, warn: (...args: unknown[]) => logs.push(args.join(' ')) };
+    const model = updater(platform, 2_000, { fetch: fronted, logger });
+    model.model.setFeedURL({ url: feedUrl });
+    return model;
+  };
+  const local = () => backend.url.replace('127.0.0.1', 'localhost');
+
+  it.each([
+    [
+      'an https listing to plain http',
+      'win32',
+      'updates',
+      `${WIN}/org-r/RELEASES`,
+      () => 'http://evil.invalid/RELEASES',
+      /plain http/,
+    ],
+    [
+      'an https listing to another https host',
+      'win32',
+      'updates',
+      `${WIN}/org-r/RELEASES`,
+      () => `https://cdn.example${WIN}/org-r/RELEASES`,
+      /not the feed's origin/,
+    ],
+    [
+      'a loopback listing to another loopback origin',
+      'win32',
+      'local',
+      `${WIN}/org-r/RELEASES`,
+      () => `${local()}${WIN}/org-r/RELEASES`,
+      /not the feed's origin/,
+    ],
+    [
+      'a macOS listing to plain http',
+      'darwin',
+      'updates',
+      MAC_FEED,
+      () => 'http://evil.invalid/feed',
+      /plain http/,
+    ],
+    [
+      'a listing in a loop',
+      'win32',
+      'updates',
+      `${WIN}/org-r/RELEASES`,
+      () => `${WIN}/org-r/RELEASES`,
+      /more than 20 redirects/,
+    ],
+  ] as Array<[string, PlatformName, string, string, () => string, RegExp]>)(
+    'refuses %s: the check fails, logged, and no package is asked for',
+    async (_label, platform, front, from, to, why) => {
+      feed.script('org-r', 'update', { version: '1.4.2', size: 1024 });
+      feed.scriptMac('update', { version: '1.4.2', size: 1024 });
+      feed.redirect(from, to());
+      const base = front === 'local' ? backend.url : 'https://updates.example';
+      const check = run(
+        platform,
+        platform === 'win32' ? `${base}${WIN}/org-r` : `${base}${MAC_FEED}?platform=macos`,
+      );
+      await check.model.checkForUpdates();
+      expect(check.events).toEqual(['checking', 'error']);
+      expect(check.errors[0]).toMatch(why);
+      expect(check.errors[0]).toMatch(/^Update request to .* was redirected to .*, which is refused/);
+      expect(logs).toEqual([check.errors[0]]);
+      expect(asked.filter((url) => new URL(url).origin !== new URL(base).origin)).toEqual([]);
+      expect(staged()).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      'a Windows package to plain http',
+      'win32',
+      `${WIN}/org-r/Palvex-1.4.2-full.nupkg`,
+      'http://evil.invalid/p.nupkg',
+      /plain http/,
+    ],
+    [
+      'a Windows package to another https host',
+      'win32',
+      `${WIN}/org-r/Palvex-1.4.2-full.nupkg`,
+      `https://cdn.example${WIN}/org-r/Palvex-1.4.2-full.nupkg`,
+      /not the feed's origin/,
+    ],
+    [
+      'a macOS package to plain http on this machine',
+      'darwin',
+      MAC_PACKAGE,
+      () => `${backend.url}${MAC_PACKAGE}`,
+      /plain http/,
+    ],
+  ] as Array<[string, PlatformName, string, string | (() => string), RegExp]>)(
+    'refuses %s and keeps nothing',
+    async (_label, platform, from, to, why) => {
+      feed.script('org-r', 'update', { version: '1.4.2', size: 1024 });
+      feed.scriptMac('update', {
+        version: '1.4.2',
+        size: 1024,
+        packageUrl: `https://updates.example${MAC_PACKAGE}`,
+      });
+      feed.redirect(from, typeof to === 'string' ? to : to());
+      const check = run(
+        platform,
+        platform === 'win32' ? `https://updates.example${WIN}/org-r` : `https://updates.example${MAC_FEED}`,
+      );
+      await check.model.checkForUpdates();
+      expect(check.events).toEqual(['checking', 'available', 'error']);
+      expect(check.errors[0]).toMatch(why);
+      expect(logs).toEqual([check.errors[0]]);
+      expect(asked.every((url) => url.startsWith('https://updates.example/'))).toBe(true);
+      expect(staged()).toEqual([]);
+    },
+  );
+
+  it('follows redirects within the feed, and a macOS package to its https download host', async () => {
+    for (const org of ['org-r', 'org-moved']) feed.script(org, 'update', { version: '1.4.2', size: 1024 });
+    feed.redirect(`${WIN}/org-r/RELEASES`, `${WIN}/org-moved/RELEASES`, { status: 301 });
+    feed.redirect(`${WIN}/org-r/Palvex-1.4.2-full.nupkg`, `${WIN}/org-moved/Palvex-1.4.2-full.nupkg`, {
+      status: 307,
+    });
+    const overLoopback = run('win32', `${backend.url}${WIN}/org-r`);
+    await overLoopback.model.checkForUpdates();
+    expect(overLoopback.events).toEqual(['checking', 'available', 'downloaded']);
+
+    const overHttps = run('win32', `https://updates.example${WIN}/org-r`);
+    await overHttps.model.checkForUpdates();
+    expect(overHttps.events).toEqual(['checking', 'available', 'downloaded']);
+
+    feed.scriptMac('update', {
+      version: '1.4.2',
+      size: 1024,
+      packageUrl: `https://updates.example${MAC_PACKAGE}`,
+    });
+    feed.redirect(MAC_PACKAGE, `https://cdn.example${MAC_PACKAGE}?signed=1`, { times: 1 });
+    const mac = run('darwin', `https://updates.example${MAC_FEED}`);
+    await mac.model.checkForUpdates();
+    expect(mac.events).toEqual(['checking', 'available', 'downloaded']);
+    expect(asked).toContain(`https://cdn.example${MAC_PACKAGE}?signed=1`);
+    expect(logs).toEqual([]);
+    expect(staged().sort()).toEqual(['Palvex-1.4.2-full.nupkg', 'Palvex-1.4.2-mac.zip']);
+  });
+});
+
 describe('newestFeedPackage', () => {
   const sha = 'a'.repeat(40);
   it('takes the newest full package above the running version, never a pre-release or a delta', () => {

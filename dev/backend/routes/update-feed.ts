@@ -2,9 +2,10 @@
 // JSON feed. Each organisation (and the macOS feed) answers as scripted: no update, an update,
 // a refusal or error status, text that is no feed, broken lines, a hang, a package whose SHA-1
 // or length does not match the listing, a package that goes on far past its size, and a listing
-// that never ends (a flood, or a trickle that keeps an idle time-out from ever firing).
+// that never ends (a flood, or a trickle that keeps an idle time-out from ever firing). Any of its
+// addresses can be scripted to answer with a redirect instead.
 import { createHash } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type BackendRoutes, sendJson } from '../router';
 
 export type FeedScenario =
@@ -27,6 +28,8 @@ export interface FeedScript {
   version: string;
   /** Package size in bytes. */
   size: number;
+  /** The package address the macOS release names; by default the stand-in's own. */
+  packageUrl?: string;
 }
 
 export interface UpdateFeedRequest {
@@ -40,6 +43,11 @@ export interface UpdateFeedControl {
   /** How the feed of one organisation ("none" for no organisation) answers from now on. */
   script(environment: string, scenario: FeedScenario, options?: Partial<Omit<FeedScript, 'scenario'>>): void;
   scriptMac(scenario: FeedScenario, options?: Partial<Omit<FeedScript, 'scenario'>>): void;
+  /**
+   * From now on a request for `pathname` (its query aside) is answered `status` (302) to
+   * `location`: every time, or the first `times` times.
+   */
+  redirect(pathname: string, location: string, options?: { status?: number; times?: number }): void;
   readonly requests: UpdateFeedRequest[];
   /** The SHA-1 (hex) of the package a version and size make. */
   packageSha1(version: string, size: number): string;
@@ -85,6 +93,15 @@ export function registerUpdateFeed(routes: BackendRoutes): UpdateFeedControl {
   const scripts = new Map<string, FeedScript>();
   let mac: FeedScript = { ...DEFAULT_SCRIPT };
   const requests: UpdateFeedRequest[] = [];
+  const redirects = new Map<string, { location: string; status: number; times: number }>();
+  const redirected = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const scripted = redirects.get(new URL(req.url ?? '/', 'http://stand-in').pathname);
+    if (!scripted || scripted.times <= 0) return false;
+    scripted.times -= 1;
+    res.writeHead(scripted.status, { location: scripted.location, 'content-length': 0 });
+    res.end();
+    return true;
+  };
   const sha1Cache = new Map<string, string>();
   const hanging = new Set<ServerResponse>();
   routes.onClose(() => {
@@ -144,6 +161,7 @@ export function registerUpdateFeed(routes: BackendRoutes): UpdateFeedControl {
 
   routes.route('GET', `${WIN_PREFIX}/:environment/RELEASES`, (req, res, params) => {
     requests.push({ platform: 'win32', environment: params.environment, path: req.url ?? '' });
+    if (redirected(req, res)) return;
     const script = scriptOf(params.environment);
     if (refusal(res, script.scenario)) return;
     let body: string;
@@ -162,6 +180,7 @@ export function registerUpdateFeed(routes: BackendRoutes): UpdateFeedControl {
 
   routes.route('GET', `${WIN_PREFIX}/:environment/:file`, (req, res, params) => {
     requests.push({ platform: 'win32', environment: params.environment, path: req.url ?? '' });
+    if (redirected(req, res)) return;
     const script = scriptOf(params.environment);
     if (params.file !== fileName(script.version)) {
       sendJson(res, 404, { detail: 'Not found' });
@@ -177,6 +196,7 @@ export function registerUpdateFeed(routes: BackendRoutes): UpdateFeedControl {
 
   routes.route('GET', '/api/v1/app-release/update-feed', (req, res) => {
     requests.push({ platform: 'darwin', environment: null, path: req.url ?? '' });
+    if (redirected(req, res)) return;
     if (refusal(res, mac.scenario)) return;
     if (mac.scenario === 'none') {
       res.writeHead(204);
@@ -190,7 +210,7 @@ export function registerUpdateFeed(routes: BackendRoutes): UpdateFeedControl {
     }
     const host = req.headers.host ?? '127.0.0.1';
     sendJson(res, 200, {
-      url: `http://${host}/api/v1/app-release/packages/Palvex-${mac.version}-mac.zip`,
+      url: mac.packageUrl ?? `http://${host}/api/v1/app-release/packages/Palvex-${mac.version}-mac.zip`,
       name: `v${mac.version}`,
       notes: 'Fixes and improvements',
       pub_date: '2026-12-01T10:00:00Z',
@@ -199,6 +219,7 @@ export function registerUpdateFeed(routes: BackendRoutes): UpdateFeedControl {
 
   routes.route('GET', '/api/v1/app-release/packages/:file', (req, res, params) => {
     requests.push({ platform: 'darwin', environment: null, path: req.url ?? '' });
+    if (redirected(req, res)) return;
     if (params.file !== `Palvex-${mac.version}-mac.zip`) {
       sendJson(res, 404, { detail: 'Not found' });
       return;
@@ -215,10 +236,14 @@ export function registerUpdateFeed(routes: BackendRoutes): UpdateFeedControl {
     scriptMac(scenario, options = {}) {
       mac = { ...DEFAULT_SCRIPT, ...options, scenario };
     },
+    redirect(pathname, location, { status = 302, times = Number.POSITIVE_INFINITY } = {}) {
+      redirects.set(pathname, { location, status, times });
+    },
     requests,
     packageSha1,
     reset() {
       scripts.clear();
+      redirects.clear();
       mac = { ...DEFAULT_SCRIPT };
       requests.length = 0;
     },

@@ -3,7 +3,7 @@
 // the header): following without it would turn into a 401 there, which callers read as a rejected
 // session, and a body may hold a secret of its own.
 
-export const MAX_REDIRECTS = 20;
+export { isRedirectStatus, MAX_REDIRECTS } from '../../common/redirects';
 
 export class RedirectRefusedError extends Error {
   readonly code = 'CROSS_ORIGIN_REDIRECT';
@@ -24,10 +24,6 @@ export class TooManyRedirectsError extends Error {
     super('Too many redirects');
     this.name = 'TooManyRedirectsError';
   }
-}
-
-export function isRedirectStatus(status: number): boolean {
-  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
 export function hasAuthorization(headers: HeadersInit | Record<string, string> | undefined | null): boolean {

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +22,25 @@ function get(path: string, method = 'GET'): Promise<{ status: number; type?: str
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** One request written by hand, so that its Host line (or its lack of one) is exactly as given. */
+function rawGet(head: string): Promise<{ status: number; body: string }> {
+  return new Promise((done, reject) => {
+    const socket = connect(server.port, '127.0.0.1', () => {
+      socket.write(`${head}\r\nConnection: close\r\n\r\n`);
+    });
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => {
+      text += chunk;
+    });
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const [top, ...rest] = text.split('\r\n\r\n');
+      done({ status: Number(/^HTTP\/1\.[01] (\d+)/.exec(top)?.[1] ?? 0), body: rest.join('\r\n\r\n') });
+    });
   });
 }
 
@@ -68,6 +88,45 @@ describe('static page server', () => {
     const res = await get(path);
     expect(res.status).toBe(404);
     expect(res.body).not.toContain('secret');
+  });
+
+  it.each([
+    ['127.0.0.1 on its port', (port: number) => `Host: 127.0.0.1:${port}`, 200],
+    ['localhost on its port', (port: number) => `Host: localhost:${port}`, 200],
+    ['LOCALHOST on its port', (port: number) => `Host: LOCALHOST:${port}`, 200],
+    ['another name pointed here', (port: number) => `Host: evil.example:${port}`, 421],
+    ['a rebinding name that spells localhost', (port: number) => `Host: localhost.evil.example:${port}`, 421],
+    ['127.0.0.1 on another port', (port: number) => `Host: 127.0.0.1:${port + 1}`, 421],
+    ['127.0.0.1 without its port', () => 'Host: 127.0.0.1', 421],
+    ['the IPv6 loopback', (port: number) => `Host: [::1]:${port}`, 421],
+    ['an empty Host', () => 'Host: ', 421],
+  ])('answers a request for %s only if it names this server', async (_name, line, status) => {
+    const res = await rawGet(`GET /main_window/index.html HTTP/1.1\r\n${line(server.port)}`);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body).toBe('<p>bar</p>');
+    else expect(res.body).not.toContain('bar');
+  });
+
+  it.each([
+    ['HTTP/1.1', 400],
+    ['HTTP/1.0', 421],
+  ])('refuses a %s request without a Host', async (version, status) => {
+    const res = await rawGet(`GET /main_window/index.html ${version}`);
+    expect(res.status).toBe(status);
+    expect(res.body).not.toContain('bar');
+  });
+
+  it('lets no request of another name take a held answer', async () => {
+    const address = `${server.origin}/main_window/index.html?held=1`;
+    const hold = server.holdNext(address);
+    const refused = await rawGet(
+      `GET /main_window/index.html?held=1 HTTP/1.1\r\nHost: evil.example:${server.port}`,
+    );
+    expect(refused.status).toBe(421);
+    const held = get('/main_window/index.html?held=1');
+    await new Promise((done) => setTimeout(done, 50));
+    hold.drop();
+    await expect(held).resolves.toMatchObject({ status: 204 });
   });
 
   it('serves nothing but reads', async () => {

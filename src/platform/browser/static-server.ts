@@ -75,7 +75,15 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   // Armed holds by address: each takes the first GET of its address that comes.
   const holds = new Map<string, { take(req: IncomingMessage, res: ServerResponse): void }>();
   let origin = '';
+  let hosts: ReadonlySet<string> = new Set();
   const server = createServer((req, res) => {
+    // A page of any site can reach this port under a name of its own that it points at this
+    // machine (DNS rebinding), and would then read the built pages as same-origin; only the
+    // names the app's windows use are answered.
+    if (!hosts.has(req.headers.host?.toLowerCase() ?? '')) {
+      fail(res, 421, 'Misdirected request');
+      return;
+    }
     const address = req.method === 'GET' ? addressOf(origin, req.url ?? '/') : '';
     const hold = holds.get(address);
     if (!hold) {
@@ -100,6 +108,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   server.on('error', () => {});
   const port = (server.address() as AddressInfo).port;
   origin = `http://${host}:${port}`;
+  hosts = new Set([`${host}:${port}`, `localhost:${port}`]);
   return {
     origin,
     port,

@@ -26,3 +26,20 @@ export function tightenPrivate(file: string): boolean {
     return false;
   }
 }
+
+/**
+ * Replaces the file in one rename with one that is 0600 whatever the umask (and whatever a
+ * leftover of an interrupted write had): a reader sees the old file or the new one, never half.
+ */
+export function writePrivateFile(file: string, data: string): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.rmSync(temp, { force: true });
+  try {
+    fs.writeFileSync(temp, data, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+    if (process.platform !== 'win32') fs.chmodSync(temp, PRIVATE_FILE_MODE);
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LoginItemSettings, PlatformName } from '../types';
-import { ensurePrivateDir } from './private-files';
+import { ensurePrivateDir, PRIVATE_DIR_MODE, writePrivateFile } from './private-files';
 
 const FILE_NAME = 'shell-registrations.json';
 export const AUTOSTART_FILE_NAME = 'palvex.desktop';
@@ -146,9 +146,7 @@ export class Registrations {
   #write(data: RegistrationFile): boolean {
     try {
       ensurePrivateDir(path.dirname(this.#file));
-      const temp = `${this.#file}.${process.pid}.tmp`;
-      fs.writeFileSync(temp, JSON.stringify(data, null, 2), { mode: 0o600 });
-      fs.renameSync(temp, this.#file);
+      writePrivateFile(this.#file, JSON.stringify(data, null, 2));
       return true;
     } catch (error) {
       this.#options.logger?.warn('Shell registrations could not be saved', { error: String(error) });
@@ -159,8 +157,8 @@ export class Registrations {
   #writeDesktopEntry(record: ProtocolRecord): void {
     const dir = this.#options.linuxApplicationsDir as string;
     try {
-      fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(path.join(dir, `palvex-${record.protocol}-handler.desktop`), desktopEntry(record));
+      makeDesktopDir(dir);
+      writePrivateFile(path.join(dir, `palvex-${record.protocol}-handler.desktop`), desktopEntry(record));
     } catch (error) {
       this.#options.logger?.warn('URL scheme desktop entry could not be written', { error: String(error) });
     }
@@ -185,14 +183,21 @@ export class Registrations {
         fs.rmSync(file, { force: true });
         return;
       }
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      const temp = `${file}.${process.pid}.tmp`;
-      fs.writeFileSync(temp, autostartEntry(record));
-      fs.renameSync(temp, file);
+      makeDesktopDir(path.dirname(file));
+      writePrivateFile(file, autostartEntry(record));
     } catch (error) {
       this.#options.logger?.warn('The autostart entry could not be saved', { error: String(error) });
     }
   }
+}
+
+/**
+ * The desktop's own folders (applications, autostart) are made for the user alone when missing;
+ * the entries in them run as this user, so nobody else may put one there. A folder that is
+ * already there is the user's and is left as it is.
+ */
+function makeDesktopDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
 function sameArgs(a: readonly string[], b: readonly string[]): boolean {

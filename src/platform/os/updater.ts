@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { readCappedText } from '../../common/capped-read';
+import { isLoopbackHost, isRedirectStatus, MAX_REDIRECTS } from '../../common/redirects';
 import { Emitter } from '../emitter';
 import type { PlatformName, UpdaterEvents, UpdaterFacility } from '../types';
 import type { ShellLogger } from './logger';
@@ -99,9 +100,31 @@ function releaseVersion(name: unknown, fileName: string): string | null {
 
 class OversizeListing extends Error {}
 class OversizePackage extends Error {}
+class RefusedRedirect extends Error {}
 
 const tooLong = (ceiling: number) =>
   new OversizePackage(`Update package failed verification: more than ${ceiling} bytes`);
+
+/**
+ * Where a request of the updater may be sent on. `origin` holds it to the feed's host: the
+ * listing names the SHA-1 the package is checked against, so whoever answers the listing chooses
+ * what is installed.
+ */
+interface RedirectRule {
+  origin: string | null;
+}
+
+/**
+ * Why a hop from `from` to `to` is not followed, or null. A hop never loses https; plain http
+ * (the stand-in feed of development and tests) only ever leads to this machine.
+ */
+function refusedHop(from: URL, to: URL, rule: RedirectRule): string | null {
+  if (to.protocol !== 'https:' && to.protocol !== 'http:') return 'not an http(s) address';
+  if (to.protocol === 'http:' && (from.protocol === 'https:' || !isLoopbackHost(to.hostname)))
+    return 'plain http';
+  if (rule.origin !== null && to.origin !== rule.origin) return "not the feed's origin";
+  return null;
+}
 
 function describeUrl(url: string): string {
   try {
@@ -226,7 +249,7 @@ export class ShellUpdater extends Emitter<UpdaterEvents> implements UpdaterFacil
     deadline.unref();
     arm();
     try {
-      const response = await this.#fetch(url, { signal: controller.signal, redirect: 'follow' });
+      const response = await this.#fetchFollowing(url, controller.signal, { origin: new URL(url).origin });
       if (response.status !== 200 || !response.body) {
         await response.body?.cancel().catch(() => {});
         return { status: response.status, text: '' };
@@ -240,11 +263,40 @@ export class ShellUpdater extends Emitter<UpdaterEvents> implements UpdaterFacil
       );
       return { status: 200, text };
     } catch (error) {
-      if (error instanceof OversizeListing) throw new Error(error.message);
+      if (error instanceof OversizeListing || error instanceof RefusedRedirect)
+        throw new Error(error.message);
       throw this.#networkError(controller.signal.aborted ? { name: 'TimeoutError' } : error, url, limitMs);
     } finally {
       clearTimeout(idle);
       clearTimeout(deadline);
+    }
+  }
+
+  /**
+   * Redirects are followed here, hop by hop, so that each is checked before anything is sent
+   * there. A refused hop fails the request (logged, with where it led).
+   */
+  async #fetchFollowing(url: string, signal: AbortSignal, rule: RedirectRule): Promise<Response> {
+    let current = new URL(url);
+    for (let hops = 0; ; hops += 1) {
+      const response = await this.#fetch(current.href, { signal, redirect: 'manual' });
+      const location = response.headers.get('location');
+      if (!isRedirectStatus(response.status) || location === null) return response;
+      await response.body?.cancel().catch(() => {});
+      const next = URL.canParse(location, current) ? new URL(location, current) : null;
+      const why =
+        hops >= MAX_REDIRECTS
+          ? `more than ${MAX_REDIRECTS} redirects`
+          : next
+            ? refusedHop(current, next, rule)
+            : 'an address that does not parse';
+      if (why !== null) {
+        const where = next ? `${next.protocol}//${next.host}` : 'elsewhere';
+        const message = `Update request to ${describeUrl(url)} was redirected to ${where}, which is refused: ${why}`;
+        this.#o.logger?.warn(message);
+        throw new RefusedRedirect(message);
+      }
+      current = next as URL;
     }
   }
 
@@ -341,8 +393,11 @@ export class ShellUpdater extends Emitter<UpdaterEvents> implements UpdaterFacil
     try {
       let response: Response;
       try {
-        response = await this.#fetch(url, { signal: controller.signal, redirect: 'follow' });
+        // The Windows package comes from the feed's own folder; a macOS feed may name a download host.
+        const origin = this.#o.platform === 'darwin' ? null : new URL(url).origin;
+        response = await this.#fetchFollowing(url, controller.signal, { origin });
       } catch (error) {
+        if (error instanceof RefusedRedirect) throw new Error(error.message);
         throw stalled ? this.#networkError({ name: 'TimeoutError' }, url) : this.#networkError(error, url);
       }
       if (response.status !== 200 || !response.body) {
