@@ -51,7 +51,7 @@ export async function benchWindowsEvidence(
       lastConfirmedAt: null,
     }),
     saveHealth: () => {},
-    selfProcessName: 'Palvex',
+    selfProcessNames: ['Palvex'],
     fetchPolicy: async () => null,
     storePolicy: () => {},
     isAuthenticated: () => true,

@@ -28,6 +28,8 @@ function setup(options: { failWrites?: () => boolean; autoRecord?: boolean } = {
   };
   let profile: CallDetectionProfile | null = 'teams';
   let inCall = true;
+  // A stopped detector answers as the service does: no call, no profile.
+  let detectorOn = true;
   const sent: unknown[] = [];
   const tracked: [string, Record<string, unknown> | undefined][] = [];
   let rules: AutoRules;
@@ -43,8 +45,8 @@ function setup(options: { failWrites?: () => boolean; autoRecord?: boolean } = {
     hold,
     state,
     detection: {
-      getActiveCallProfile: () => (inCall ? profile : null),
-      isDetectedCallActive: () => inCall,
+      getActiveCallProfile: () => (detectorOn && inCall ? profile : null),
+      isDetectedCallActive: () => detectorOn && inCall,
       getCallDetectorStatus: async () => ({
         isRunning: true,
         inCall,
@@ -78,6 +80,24 @@ function setup(options: { failWrites?: () => boolean; autoRecord?: boolean } = {
     pause,
     endCall() {
       inCall = false;
+    },
+    /** The detector finds the call (again): a new generation. */
+    callStarted() {
+      inCall = true;
+      rules.onCallStarted(2);
+    },
+    callEnded() {
+      inCall = false;
+      rules.onCallEnded();
+    },
+    detectorStarted() {
+      detectorOn = true;
+      inCall = false;
+      rules.applyCallDetectorRunningState({ isRunning: true, inCall: false });
+    },
+    detectorStopped() {
+      detectorOn = false;
+      rules.applyCallDetectorRunningState({ isRunning: false, inCall: false });
     },
     setProfile(value: CallDetectionProfile | null) {
       profile = value;
@@ -119,6 +139,56 @@ describe('meeting Auto rules', () => {
       ['auto_recording_hold_changed', 'cooldown'],
     ]);
     expect(t.sent.at(-1)).toMatchObject({ held: false });
+  });
+
+  // A manual recording with manual auto-stop off switches the detector off; the meeting goes on.
+  it.each([
+    ['in a meeting found before the start', true, ['running-in-call']],
+    ['in a meeting first found just after a manual start', true, ['running-idle', 'call-started']],
+    ['after the meeting ended before the detector stopped', false, ['running-in-call', 'call-ended']],
+    ['with no meeting ever found', false, ['running-idle']],
+  ] as const)('a manual stop without a detector, %s: waits for the call end %s', (_name, waits, steps) => {
+    const t = setup();
+    t.state.startProfile = null;
+    for (const step of steps) {
+      if (step === 'running-in-call')
+        t.rules.applyCallDetectorRunningState({ isRunning: true, inCall: true });
+      if (step === 'running-idle') {
+        t.endCall();
+        t.rules.applyCallDetectorRunningState({ isRunning: true, inCall: false });
+      }
+      if (step === 'call-started') t.callStarted();
+      if (step === 'call-ended') t.callEnded();
+    }
+    t.detectorStopped();
+    expect(t.stopDuringSession().state).toMatchObject({
+      held: true,
+      reason: 'manual',
+      waitingForCallEnd: waits,
+    });
+  });
+
+  it('keeps Auto from recording the same meeting again after a manual recording, until it ends', async () => {
+    const t = setup();
+    t.rules.applyCallDetectorRunningState({ isRunning: true, inCall: true });
+    // Auto's recording stopped by hand, then a manual one, which takes the detector away.
+    t.stopDuringSession();
+    t.state.autoHoldApplied = false;
+    expect(t.rules.releaseAutoHold(t.hold.snapshot().revision, 'manual_start')).toBe(true);
+    t.detectorStopped();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.stopDuringSession().state).toMatchObject({ held: true, waitingForCallEnd: true });
+    // The detector comes back and finds the same meeting as a new call.
+    t.detectorStarted();
+    await vi.advanceTimersByTimeAsync(6000);
+    t.callStarted();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.hold.snapshot()).toMatchObject({ held: true, waitingForCallEnd: true });
+    expect(t.rules.isAutoRecordExpected()).toBe(false);
+    t.callEnded();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.hold.snapshot().held).toBe(false);
+    expect(t.rules.isAutoRecordExpected()).toBe(true);
   });
 
   it('refuses a stale revision and other senders with the current state', () => {

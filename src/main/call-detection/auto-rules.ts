@@ -83,6 +83,12 @@ export class AutoRules {
   private readonly o: AutoRulesOptions;
   private readonly logger: Logger;
   private detectorRunning = false;
+  /**
+   * Whether a call was going on when a detector last told: its last call start or end, or its
+   * answer when it came up. A detector that stops says nothing about the call, so this outlives
+   * it (a manual recording switches the detector off while the meeting goes on).
+   */
+  private callLastKnown = false;
   private poll: Disposable | null = null;
   private lastPublished: string | null = null;
 
@@ -181,6 +187,7 @@ export class AutoRules {
   applyCallDetectorRunningState(running: { isRunning: boolean; inCall: boolean }): void {
     this.detectorRunning = running.isRunning;
     if (running.isRunning) {
+      this.callLastKnown = running.inCall;
       if (this.autoHoldApplies()) {
         if (running.inCall) this.o.hold.noteCallStarted({ profile: this.o.detection.getActiveCallProfile() });
         else this.o.hold.noteCallEnded();
@@ -198,15 +205,18 @@ export class AutoRules {
     const startProfile = s.startProfile as CallDetectionProfile | null;
     const holdReason = autoHoldReasonForStop(reason, s.startPolicy, startProfile);
     if (!holdReason || s.startScopeKey === null) return;
+    // Without a detector the meeting it last saw counts as still on: the hold then waits for that
+    // call's end instead of letting Auto record the same meeting again once the cooldown is over.
     this.o.hold.hold(holdReason, {
       scopeKey: s.startScopeKey,
-      callActive: this.o.detection.isDetectedCallActive(),
+      callActive: this.detectorRunning ? this.o.detection.isDetectedCallActive() : this.callLastKnown,
       profile: startProfile ?? this.o.detection.getActiveCallProfile(),
     });
   }
 
   /** The hold's part of a detected call start (the detection callbacks call it). */
   onCallStarted(generation: number): void {
+    this.callLastKnown = true;
     const profile = this.o.detection.getActiveCallProfile();
     if (this.autoHoldApplies()) {
       this.o.hold.noteCallStarted({ profile });
@@ -231,6 +241,7 @@ export class AutoRules {
   }
 
   onCallEnded(): void {
+    this.callLastKnown = false;
     if (this.detectorRunning && this.autoHoldApplies()) this.o.hold.noteCallEnded();
     this.publishAutoRecordingHold();
   }

@@ -8,8 +8,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReplayCommandRunner } from '../../platform/os/index';
 import { createTestShell, type TestShell } from '../../platform/testing';
 import { composeOnTestShell, type TelemetryPort } from '../__fixtures__/composed';
+import { silentLogger } from '../logging/types';
+import { APP_SETTINGS_KEYS, openAppSettings } from '../settings/app-settings';
 import { AVAYA_PROBE_COMMAND_ARGS } from './avaya/avaya-probe-script';
 import type { ProbeFileSystem } from './avaya/avaya-telemetry-probe';
+import type { CallDetectionModule } from './index';
+import { type AudioSessionReading, failedAudioSessionReading } from './monitors/audio-session-helper';
+import type { WindowsEvidenceOverrides } from './windows-evidence';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -24,18 +29,32 @@ async function composed(options: {
   userFolder?: string;
   commands?: ReplayCommandRunner;
   probeFileSystem?: ProbeFileSystem;
+  /** The shell's browser, as the real shell reports it: its name, and no process ids known. */
+  browserExecutable?: string;
+  evidence?: WindowsEvidenceOverrides;
+  settings?: Record<string, unknown>;
 }) {
   const base = mkdtempSync(join(tmpdir(), 'palvex-evidence-'));
   cleanups.push(() => rmSync(base, { recursive: true, force: true }));
   const userDataDir = join(base, options.userFolder ?? 'user', 'Palvex');
   mkdirSync(userDataDir, { recursive: true });
-  const shell: TestShell = createTestShell({
+  const testShell: TestShell = createTestShell({
     userDataDir,
     env: { PALVEX_EMULATE_PLATFORM: 'win32' },
     clock: { now: () => Date.now(), monotonic: () => Date.now() },
     ...(options.commands ? { commands: options.commands } : {}),
   });
-  cleanups.push(() => shell.shutdown());
+  cleanups.push(() => testShell.shutdown());
+  const shell: TestShell = options.browserExecutable
+    ? {
+        ...testShell,
+        ownBrowser: { executableName: options.browserExecutable, processIds: async () => [] },
+      }
+    : testShell;
+  if (options.settings) {
+    const { store } = openAppSettings(shell.stores, { logger: silentLogger });
+    for (const [key, value] of Object.entries(options.settings)) store.set(key, value);
+  }
   const events: Array<[string, string, Record<string, unknown>]> = [];
   const telemetry: TelemetryPort = {
     trackEvent: (type, message, metadata = {}) => events.push([type, message, metadata]),
@@ -46,7 +65,10 @@ async function composed(options: {
     telemetry,
     lines,
     replace: {
-      windowsEvidence: options.probeFileSystem ? { probeFileSystem: options.probeFileSystem } : {},
+      windowsEvidence: {
+        ...options.evidence,
+        ...(options.probeFileSystem ? { probeFileSystem: options.probeFileSystem } : {}),
+      },
     },
   });
   return { shell, main, root: main.root, events, lines, evidence: main.root.services.windowsEvidence };
@@ -68,6 +90,59 @@ describe('the launch microphone snapshots', () => {
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     expect(sources.slice(120)).toEqual(['hourly']);
     expect(t.events.filter(([type]) => type === 'mic_probe_snapshot')).toEqual([]);
+  });
+});
+
+describe("the app's own capture", () => {
+  it("is no browser on the microphone when only its browser's name tells it, under a blind registry", async () => {
+    fakeTimers();
+    // What the audio sessions show while the app records: its own browser, nothing else.
+    const ownCapture: AudioSessionReading = {
+      ...failedAudioSessionReading('', 4),
+      ok: true,
+      error: null,
+      complete: true,
+      session_count: 1,
+      active_processes: ['chromium.exe'],
+    };
+    const t = await composed({
+      browserExecutable: 'chromium',
+      settings: {
+        [APP_SETTINGS_KEYS.audioSessionRegistryHealth.key]: {
+          state: 'blind',
+          since: 1,
+          unconfirmedRunStarts: [],
+          lastConfirmedAt: null,
+        },
+      },
+      evidence: {
+        createHelper: () => ({
+          read: async () => ownCapture,
+          getStatus: () => ({ ready: true }) as never,
+          stop: () => {},
+        }),
+      },
+    });
+    const auth = t.root.services.auth as unknown as {
+      ensureStoreReady(): Promise<unknown>;
+      storeEnabledPolicy(policy: unknown): void;
+    };
+    await auth.ensureStoreReady();
+    auth.storeEnabledPolicy({ call_detection_profiles: ['teams', 'google_meet'], auto_start_stop: true });
+    t.evidence.refreshAudioSessionPolicy();
+    // A detector runs (Auto is on): the observer samples while it does.
+    const detection = t.root.services.detection as unknown as CallDetectionModule;
+    await expect(detection.service.initializeCallDetector(() => {})).resolves.toMatchObject({
+      detector: expect.anything(),
+    });
+    cleanups.push(() => detection.service.stopCallDetector());
+    expect(t.root.services.desktopSettings?.value('auto_record')).toBe(true);
+    expect(t.evidence.isAudioSessionFallbackActive()).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.evidence.observer.getCounters().samples_complete).toBeGreaterThanOrEqual(5);
+    expect(t.evidence.supplementMicApps([], Date.now())).toEqual([]);
+    expect(t.evidence.observer.getOpenRuns().filter((run) => run.cls === 'browser')).toEqual([]);
   });
 });
 

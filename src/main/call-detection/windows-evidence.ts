@@ -123,8 +123,11 @@ export interface WindowsEvidencePorts {
   createHelper(onUnavailable: (reason: AudioSessionUnavailableReason) => void): EvidenceHelper;
   loadHealth(): unknown;
   saveHealth(record: RegistryHealthRecord): void;
-  /** The app's own executable name without extension: its own audio never counts. */
-  selfProcessName: string;
+  /**
+   * The names of the app's own executables, without extension: the process that runs it and the
+   * shell's browser, which records through the app's pages. Their audio never counts.
+   */
+  selfProcessNames: readonly string[];
   /** Fetches the organisation's current enabled policy; null without an answer. */
   fetchPolicy(timeoutMs: number): Promise<unknown | null>;
   storePolicy(policy: unknown): void;
@@ -201,7 +204,7 @@ export class WindowsEvidence {
           if (diagnostics?.registry_ok !== true) return null;
           return numberOrNull(diagnostics.registry_newest_start_ms) ?? 0;
         },
-        selfProcessNames: [ports.selfProcessName],
+        selfProcessNames: ports.selfProcessNames,
         loadHealth: () => ports.loadHealth(),
         saveHealth: (record) => ports.saveHealth(record),
         onHealthChanged: (change) => this.#healthChanged(change),
@@ -593,6 +596,16 @@ export type WindowsEvidenceOverrides = Partial<
   probeFileSystem?: ProbeFileSystem;
 };
 
+/**
+ * The runtime's own name, and the shell's browser's: when the browser's process ids are unknown
+ * its audio sessions can be told only by its executable's name.
+ */
+function selfProcessNames(browserExecutableName: string | null): string[] {
+  const names = [basename(process.execPath).replace(/\.[^.]+$/, '')];
+  if (browserExecutableName && !names.includes(browserExecutableName)) names.push(browserExecutableName);
+  return names;
+}
+
 /** The `windowsEvidence` slot's factory: made at load, after detection and its health monitor. */
 export function createWindowsEvidence(
   ctx: DetectionContext,
@@ -640,7 +653,7 @@ export function createWindowsEvidence(
       }),
     loadHealth: () => health?.loadHealth?.() ?? null,
     saveHealth: (record) => health?.saveHealth?.(record),
-    selfProcessName: basename(process.execPath).replace(/\.[^.]+$/, ''),
+    selfProcessNames: selfProcessNames(shell.ownBrowser.executableName),
     fetchPolicy: async (timeoutMs) => (await auth()?.fetchCurrentEnabledPolicy({ timeoutMs })) ?? null,
     storePolicy: (policy) => auth()?.storeEnabledPolicy(policy),
     isAuthenticated: () => auth()?.isAuthenticated() === true,
