@@ -116,7 +116,7 @@ async function simulateDay(): Promise<void> {
       runningAppClasses: () => ['avaya', 'teams'],
       read: async () => ({ at: now, reading: readingAt(now, start) }),
       registryNewestStartMs: () => registryNewest,
-      selfProcessNames: ['Palvex'],
+      selfProcessNames: () => ['Palvex'],
       saveHealth: () => {},
     },
     { now: () => now, setInterval: () => ({ dispose() {} }) },

@@ -51,7 +51,7 @@ export async function benchWindowsEvidence(
       lastConfirmedAt: null,
     }),
     saveHealth: () => {},
-    selfProcessNames: ['Palvex'],
+    selfProcessNames: async () => ['Palvex'],
     fetchPolicy: async () => null,
     storePolicy: () => {},
     isAuthenticated: () => true,

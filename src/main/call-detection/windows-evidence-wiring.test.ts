@@ -29,8 +29,9 @@ async function composed(options: {
   userFolder?: string;
   commands?: ReplayCommandRunner;
   probeFileSystem?: ProbeFileSystem;
-  /** The shell's browser, as the real shell reports it: its name, and no process ids known. */
+  /** The shell's browser, as the real shell reports it: its name, and (default) no process ids known. */
   browserExecutable?: string;
+  browserProcessIds?: number[];
   evidence?: WindowsEvidenceOverrides;
   settings?: Record<string, unknown>;
 }) {
@@ -48,7 +49,10 @@ async function composed(options: {
   const shell: TestShell = options.browserExecutable
     ? {
         ...testShell,
-        ownBrowser: { executableName: options.browserExecutable, processIds: async () => [] },
+        ownBrowser: {
+          executableName: options.browserExecutable,
+          processIds: async () => options.browserProcessIds ?? [],
+        },
       }
     : testShell;
   if (options.settings) {
@@ -94,7 +98,19 @@ describe('the launch microphone snapshots', () => {
 });
 
 describe("the app's own capture", () => {
-  it("is no browser on the microphone when only its browser's name tells it, under a blind registry", async () => {
+  it.each([
+    {
+      known: "only its browser's name tells it",
+      ids: [],
+      counted: [],
+    },
+    // The helper leaves out the app's own sessions by id then: that name is another copy of the browser.
+    {
+      known: "its browser's ids are known, a session of the same name is a user's own browser",
+      ids: [4242],
+      counted: [expect.objectContaining({ appName: 'chromium.exe', source: 'audio_session' })],
+    },
+  ])('under a blind registry, when $known', async ({ ids, counted }) => {
     fakeTimers();
     // What the audio sessions show while the app records: its own browser, nothing else.
     const ownCapture: AudioSessionReading = {
@@ -107,6 +123,7 @@ describe("the app's own capture", () => {
     };
     const t = await composed({
       browserExecutable: 'chromium',
+      browserProcessIds: ids,
       settings: {
         [APP_SETTINGS_KEYS.audioSessionRegistryHealth.key]: {
           state: 'blind',
@@ -141,8 +158,10 @@ describe("the app's own capture", () => {
 
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.evidence.observer.getCounters().samples_complete).toBeGreaterThanOrEqual(5);
-    expect(t.evidence.supplementMicApps([], Date.now())).toEqual([]);
-    expect(t.evidence.observer.getOpenRuns().filter((run) => run.cls === 'browser')).toEqual([]);
+    expect(t.evidence.supplementMicApps([], Date.now())).toEqual(counted);
+    expect(t.evidence.observer.getOpenRuns().filter((run) => run.cls === 'browser')).toHaveLength(
+      counted.length,
+    );
   });
 });
 

@@ -98,7 +98,7 @@ function rig(
     }),
     loadHealth: () => options.health ?? null,
     saveHealth: () => {},
-    selfProcessNames: ['Palvex'],
+    selfProcessNames: async () => ['Palvex'],
     fetchPolicy: options.fetchPolicy ?? (async () => null),
     storePolicy: (value) => {
       policy.value = value as Record<string, unknown>;

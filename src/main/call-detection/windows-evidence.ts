@@ -13,7 +13,7 @@ import { basename, join } from 'node:path';
 import type { AppClass } from '../../common/call-detection/classification';
 import type { ActiveMicApp } from '../../common/call-detection/detection-context';
 import { isRecord } from '../../common/values';
-import type { PathName } from '../../platform/types';
+import type { OwnBrowserProcesses, PathName } from '../../platform/types';
 import { AuthService } from '../auth/auth-service';
 import { type Logger, silentLogger } from '../logging/types';
 import type { CallDetectionFacade } from '../services/call-detection';
@@ -124,10 +124,11 @@ export interface WindowsEvidencePorts {
   loadHealth(): unknown;
   saveHealth(record: RegistryHealthRecord): void;
   /**
-   * The names of the app's own executables, without extension: the process that runs it and the
-   * shell's browser, which records through the app's pages. Their audio never counts.
+   * The names of the app's own executables, without extension, whose audio never counts: the
+   * process that runs it, and the shell's browser (which records through the app's pages) while
+   * the browser's process ids are unknown. Asked before each reading.
    */
-  selfProcessNames: readonly string[];
+  selfProcessNames(): Promise<readonly string[]>;
   /** Fetches the organisation's current enabled policy; null without an answer. */
   fetchPolicy(timeoutMs: number): Promise<unknown | null>;
   storePolicy(policy: unknown): void;
@@ -165,6 +166,8 @@ export class WindowsEvidence {
   #cache: CachedReading | null = null;
   #running: Promise<CachedReading> | null = null;
   #probe: EvidenceProbe | null = null;
+  /** The app's own names as of the last reading (the runtime's until the first). */
+  #selfNames: readonly string[] = [basename(process.execPath).replace(/\.[^.]+$/, '')];
   #started = false;
 
   constructor(ports: WindowsEvidencePorts) {
@@ -196,7 +199,11 @@ export class WindowsEvidence {
         runningAppClasses: () => this.#detection()?.getRunningAppClasses?.() ?? null,
         keepSampling: () => this.isAudioSessionFallbackActive(),
         read: async () => {
-          const shared = await this.getSharedAudioSessionReading();
+          const [shared, selfNames] = await Promise.all([
+            this.getSharedAudioSessionReading(),
+            ports.selfProcessNames(),
+          ]);
+          this.#selfNames = selfNames;
           return { at: shared.at, reading: shared.reading };
         },
         registryNewestStartMs: () => {
@@ -204,7 +211,7 @@ export class WindowsEvidence {
           if (diagnostics?.registry_ok !== true) return null;
           return numberOrNull(diagnostics.registry_newest_start_ms) ?? 0;
         },
-        selfProcessNames: ports.selfProcessNames,
+        selfProcessNames: () => this.#selfNames,
         loadHealth: () => ports.loadHealth(),
         saveHealth: (record) => ports.saveHealth(record),
         onHealthChanged: (change) => this.#healthChanged(change),
@@ -597,13 +604,16 @@ export type WindowsEvidenceOverrides = Partial<
 };
 
 /**
- * The runtime's own name, and the shell's browser's: when the browser's process ids are unknown
- * its audio sessions can be told only by its executable's name.
+ * The runtime's own name, and the shell's browser's while its process ids are unknown: the helper
+ * leaves out the browser's sessions by id when it knows them, so a session of that name left in a
+ * reading then belongs to another copy of the browser, a user's own, which counts.
  */
-function selfProcessNames(browserExecutableName: string | null): string[] {
+async function selfProcessNames(browser: OwnBrowserProcesses): Promise<string[]> {
   const names = [basename(process.execPath).replace(/\.[^.]+$/, '')];
-  if (browserExecutableName && !names.includes(browserExecutableName)) names.push(browserExecutableName);
-  return names;
+  const name = browser.executableName;
+  if (!name || names.includes(name)) return names;
+  const ids = await browser.processIds().catch(() => []);
+  return ids.length > 0 ? names : [...names, name];
 }
 
 /** The `windowsEvidence` slot's factory: made at load, after detection and its health monitor. */
@@ -653,7 +663,7 @@ export function createWindowsEvidence(
       }),
     loadHealth: () => health?.loadHealth?.() ?? null,
     saveHealth: (record) => health?.saveHealth?.(record),
-    selfProcessNames: selfProcessNames(shell.ownBrowser.executableName),
+    selfProcessNames: () => selfProcessNames(shell.ownBrowser),
     fetchPolicy: async (timeoutMs) => (await auth()?.fetchCurrentEnabledPolicy({ timeoutMs })) ?? null,
     storePolicy: (policy) => auth()?.storeEnabledPolicy(policy),
     isAuthenticated: () => auth()?.isAuthenticated() === true,

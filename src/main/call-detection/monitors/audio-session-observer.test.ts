@@ -42,7 +42,7 @@ function setup(overrides: Partial<AudioSessionObserverInputs> = {}) {
       runningAppClasses: () => classes,
       read: async () => ({ at: now, reading: next }),
       registryNewestStartMs: () => registry,
-      selfProcessNames: ['Palvex Desktop'],
+      selfProcessNames: () => ['Palvex Desktop'],
       saveHealth: (record) => saved.push(record),
       onHealthChanged: (change) => changes.push(change),
       onIdle: () => {

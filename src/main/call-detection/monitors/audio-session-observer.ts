@@ -107,7 +107,8 @@ export interface AudioSessionObserverInputs {
   keepSampling?: () => boolean;
   read: () => Promise<{ at: number; reading: AudioSessionReading }>;
   registryNewestStartMs: () => number | null;
-  selfProcessNames: readonly string[];
+  /** The app's own process names, whose sessions never count; asked for each reading. */
+  selfProcessNames: () => readonly string[];
   loadHealth?: () => unknown;
   saveHealth?: (record: RegistryHealthRecord) => void;
   onHealthChanged?: (change: RegistryHealthChange) => void;
@@ -478,8 +479,9 @@ export class AudioSessionObserver {
     this.#expireStale(at);
 
     const groups = new Map<AudioProcessClass, string[]>();
+    const selfNames = this.#inputs.selfProcessNames();
     for (const name of reading.active_processes) {
-      const cls = classifyAudioProcess(name, this.#inputs.selfProcessNames);
+      const cls = classifyAudioProcess(name, selfNames);
       if (cls === null) continue;
       const names = groups.get(cls) ?? [];
       names.push(name);
