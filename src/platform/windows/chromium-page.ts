@@ -239,8 +239,6 @@ class PageSession {
       cdp.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }).catch(() => undefined),
       cdp.send('Runtime.addBinding', { name: o.bindingName }),
       cdp.send('Emulation.setUserAgentOverride', { userAgent: o.userAgent }),
-      // A window's page counts as focused whether or not its browser window has the focus.
-      cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       this.resize(width, height),
       cdp
         .send<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree')
@@ -255,6 +253,10 @@ class PageSession {
     const background = o.transparent ? clear : parseColor(o.backgroundColor);
     if (background)
       steps.push(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }));
+    // Without a display no window ever has the focus: a headless page counts as focused. A headed
+    // page follows its window's real focus, which the pages act on when it goes (a blur folds
+    // the capsule and closes the settings panel).
+    if (!o.headed) steps.push(cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
     if (o.initScript) steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: o.initScript }));
     if (o.appearance) steps.push(cdp.send('Emulation.setEmulatedMedia', mediaOf(o.appearance())));
     await Promise.all(steps);
