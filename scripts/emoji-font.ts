@@ -3,6 +3,8 @@
 // also has COLR colour glyphs but weighs 5.7 MB. This keeps the whole font's tables and glyph
 // numbering, drops the SVG pictures and empties every outline that the kept characters' colour
 // glyphs do not paint, so the file stays small and its colour tables need no rewriting.
+// subset-font is no help here: its HarfBuzz build has no colour support and drops COLR and CPAL,
+// so its cut of this font (2.3 KB) draws the four characters blank.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';

@@ -12,6 +12,7 @@ desktop=(
   wmctrl:wmctrl
   xdotool:xdotool
   xwininfo:x11-utils
+  xlogo:x11-apps
   import:imagemagick
   dbus-daemon:dbus-daemon
   dbus-launch:dbus-x11

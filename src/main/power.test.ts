@@ -184,6 +184,32 @@ describe('watchdog recovery', () => {
     expect(existsSync(path)).toBe(true);
   });
 
+  it.each([
+    ['loads again', true],
+    ['fails to load', false],
+  ] as const)('ends a hung bar page and answers the reset once the page %s', async (_, loads) => {
+    const t = await started('win32');
+    t.shell.testing.setAutoLoad(false);
+    t.shell.testing.setResponsive(t.bar, false);
+    expect(t.root.state.rendererUnresponsiveSince).not.toBeNull();
+    t.root.recovery.watchdog()!.reportStall('renderer_unresponsive', { renderer_unresponsive: true });
+    await vi.waitFor(() => expect(t.types()).toContain('renderer_process_gone'));
+    expect(t.events.find(([type]) => type === 'renderer_process_gone')?.[2]).toMatchObject({
+      watchdog_reset: true,
+    });
+    // The crash has landed and the page is loading again: no answer before it has loaded.
+    await vi.waitFor(() => expect(t.bar.webContents.isLoading()).toBe(true));
+    expect(t.types()).not.toContain('recording_stall_recovered');
+    if (loads) t.shell.testing.finishLoad(t.bar);
+    else t.shell.testing.failLoad(t.bar, -2, 'ERR_FAILED');
+    await vi.waitFor(() => expect(t.types()).toContain('recording_stall_recovered'));
+    expect(t.events.find(([type]) => type === 'recording_stall_recovered')?.[2]).toMatchObject({
+      renderer_reset: loads,
+    });
+    expect(t.bar.webContents.isCrashed()).toBe(false);
+    expect(t.bar.webContents.isLoading()).toBe(false);
+  });
+
   it('only reports a stall on macOS', async () => {
     const t = await started('darwin');
     t.openRecording(SALES);

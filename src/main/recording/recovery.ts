@@ -3,7 +3,7 @@
 // stalled recording by closing its session, finalising its file and reloading the bar's page.
 
 import { errorText } from '../../common/values';
-import type { PlatformInfo, Shell } from '../../platform/types';
+import type { Disposable, PlatformInfo, Shell, Timers, WebContents } from '../../platform/types';
 import type { Logger } from '../logging/types';
 import type { SessionSide } from '../session';
 import { isSessionOpen, liveWindow, type MainProcessState } from '../state';
@@ -14,6 +14,8 @@ import { RecordingWatchdog, RendererTerminations, type WatchdogStall, WindowsSes
 export { RecordingWatchdog, RendererTerminations, WindowsSessionEnd } from './watchdog';
 
 const RESET_HOLD_MS = 10_000;
+/** A page reloaded after its process was ended has this long to load again. */
+const RESET_LOAD_TIMEOUT_MS = 30_000;
 
 /** Made at load: the Windows session end as the process's children and pages report it. */
 export function createWindowsSessionEnd(
@@ -91,18 +93,53 @@ export function handleChildProcessGone(
   });
 }
 
-export function resetMainWindowPage(ports: Pick<RecoveryPorts, 'state' | 'shell' | 'terminations'>): boolean {
+/**
+ * Reloads the bar's page, ending its process first when it hangs. Answers true once the page has
+ * loaded again: a crash lands after the call that asked for it, and a reset that only asked for
+ * a reload would count a page that never came back.
+ */
+export async function resetMainWindowPage(
+  ports: Pick<RecoveryPorts, 'state' | 'shell' | 'terminations'>,
+): Promise<boolean> {
   const window = liveWindow(ports.state.mainWindow);
   if (!window) return false;
   const { state, shell } = ports;
+  const contents = window.webContents;
   state.lastRendererResetAt = shell.clock.now();
-  if (state.rendererUnresponsiveSince !== null && !window.webContents.isCrashed()) {
-    ports.terminations.requested();
-    window.webContents.forcefullyCrashRenderer();
+  const loaded = nextLoad(contents, shell.timers);
+  try {
+    if (state.rendererUnresponsiveSince !== null && !contents.isCrashed()) {
+      ports.terminations.requested();
+      contents.forcefullyCrashRenderer();
+    }
+    contents.reload();
+  } catch (error) {
+    loaded.cancel();
+    throw error;
   }
-  window.webContents.reload();
   state.rendererUnresponsiveSince = null;
-  return true;
+  return loaded.done;
+}
+
+/** Whether the page's next load finishes; a failed load, a closed window or no load in time is false. */
+function nextLoad(contents: WebContents, timers: Timers): { done: Promise<boolean>; cancel: () => void } {
+  const held: Disposable[] = [];
+  const cancel = () => {
+    for (const hold of held.splice(0)) hold.dispose();
+  };
+  const done = new Promise<boolean>((settle) => {
+    const end = (loaded: boolean) => {
+      cancel();
+      settle(loaded);
+    };
+    held.push(
+      contents.once('did-finish-load', () => end(true)),
+      contents.once('did-fail-load', () => end(false)),
+      contents.once('destroyed', () => end(false)),
+      timers.setTimeout(() => end(false), RESET_LOAD_TIMEOUT_MS),
+    );
+  });
+  return { done, cancel };
 }
 
 const cut = (text: string) => text.slice(0, 300);
@@ -203,22 +240,23 @@ async function runRecovery(
   if (ports.sessionEnd.isEnding()) {
     report.renderer_reset_held = true;
     const heldAt = shell.clock.monotonic();
-    shell.timers.setTimeout(() => {
+    shell.timers.setTimeout(async () => {
       if (state.quitting) return;
+      const heldMs = Math.round(shell.clock.monotonic() - heldAt);
       let reset = false;
       try {
-        reset = resetMainWindowPage(ports);
+        reset = await resetMainWindowPage(ports);
       } catch (error) {
         logger.error('[WATCHDOG] Held renderer reset failed:', errorText(error));
       }
       ports.track('renderer_reset_after_hold', 'Renderer reloaded after a session-end hold', {
         renderer_reset: reset,
-        held_ms: Math.round(shell.clock.monotonic() - heldAt),
+        held_ms: heldMs,
       });
     }, RESET_HOLD_MS);
   } else {
     try {
-      report.renderer_reset = resetMainWindowPage(ports);
+      report.renderer_reset = await resetMainWindowPage(ports);
     } catch (error) {
       report.error ??= cut(errorText(error));
       logger.error('[WATCHDOG] Renderer reset failed:', errorText(error));

@@ -51,7 +51,11 @@ export class TestPageDriver implements PageDriver {
   }
 
   reload(): void {
-    if (this.autoLoad) queueMicrotask(() => this.finish());
+    // As the real shell does, a reload asked while a crash lands brings a fresh page that loads.
+    queueMicrotask(() => {
+      this.sink.startLoading();
+      if (this.autoLoad) this.finish();
+    });
   }
 
   /** Completes the load in progress (a load() call, a reload or a page's own navigation). */

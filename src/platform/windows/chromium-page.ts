@@ -118,6 +118,11 @@ class PageSession {
 
   /** Settles loads under way when the page crashes or closes. */
   private readonly endWaiters = new Set<(why: string) => void>();
+  private markEnded!: () => void;
+  /** Settles once the page has crashed or closed. */
+  readonly ended = new Promise<void>((settle) => {
+    this.markEnded = settle;
+  });
 
   constructor(
     readonly page: BrowserPage,
@@ -201,10 +206,12 @@ class PageSession {
       this.crashed = true;
       for (const id of [...this.contexts.keys()]) this.dropContext(id);
       this.endLoads('the page crashed');
+      this.markEnded();
       this.owner.crashedSession(this);
     });
     cdp.onDetached(() => {
       this.endLoads('the page closed');
+      this.markEnded();
       if (!this.closed) this.owner.pageGone(this);
     });
     if (o.headed) {
@@ -232,8 +239,6 @@ class PageSession {
       cdp.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }).catch(() => undefined),
       cdp.send('Runtime.addBinding', { name: o.bindingName }),
       cdp.send('Emulation.setUserAgentOverride', { userAgent: o.userAgent }),
-      // A window's page counts as focused whether or not its browser window has the focus.
-      cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       this.resize(width, height),
       cdp
         .send<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree')
@@ -248,6 +253,10 @@ class PageSession {
     const background = o.transparent ? clear : parseColor(o.backgroundColor);
     if (background)
       steps.push(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }));
+    // Without a display no window ever has the focus: a headless page counts as focused. A headed
+    // page follows its window's real focus, which the pages act on when it goes (a blur folds
+    // the capsule and closes the settings panel).
+    if (!o.headed) steps.push(cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
     if (o.initScript) steps.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: o.initScript }));
     if (o.appearance) steps.push(cdp.send('Emulation.setEmulatedMedia', mediaOf(o.appearance())));
     await Promise.all(steps);
@@ -403,6 +412,8 @@ export class ChromiumPageDriver implements PageDriver {
   private lastUrl = '';
   private size: [number, number];
   private crashRequested = false;
+  /** Settles once the crash last asked for has landed: a reload asked meanwhile waits for it. */
+  private crashLanding: Promise<void> = Promise.resolve();
   private readonly watch: NodeJS.Timeout;
   private probing = false;
   private cheapProbe = true;
@@ -497,7 +508,9 @@ export class ChromiumPageDriver implements PageDriver {
 
   reload(): void {
     this.unloading++;
-    void this.liveSession()
+    // A reload sent to a page whose crash is under way would be lost with its process.
+    void this.crashLanding
+      .then(() => this.liveSession())
       .then(async (session) => {
         if (!this.lastUrl) return;
         // A fresh page (after a crash) has nothing to reload: load the address again.
@@ -580,10 +593,20 @@ export class ChromiumPageDriver implements PageDriver {
   }
 
   crash(): void {
-    void this.ready
+    this.crashLanding = this.ready
       .then((session) => {
+        if (session.crashed) return;
         this.crashRequested = true;
-        return session.cdp.send('Page.crash').catch(() => undefined);
+        // The browser answers only once the crash is done, if at all: the page's end says it.
+        void session.cdp.send('Page.crash').catch(() => undefined);
+        let timer: NodeJS.Timeout | undefined;
+        return Promise.race([
+          session.ended,
+          new Promise<void>((done) => {
+            timer = setTimeout(done, CRASH_LANDS_MS);
+            timer.unref();
+          }),
+        ]).finally(() => clearTimeout(timer));
       })
       .catch(() => undefined);
   }
@@ -695,6 +718,8 @@ const HEADED_STATE: ReadonlyArray<keyof WindowState> = [
   'shape',
 ];
 const LOAD_TIMEOUT_MS = 60_000;
+/** How long a reload waits for a crash asked before it to land. */
+const CRASH_LANDS_MS = 10_000;
 
 /** What the protocol says of a value of the page. */
 interface RemoteObject {
