@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMainMessage, decodePageMessage, writeInvoke, writeMessage, writeResult } from './wire';
+import {
+  decodeMainMessage,
+  decodePageMessage,
+  joinPieces,
+  writeInvoke,
+  writeMessage,
+  writeResult,
+  writeResultPieces,
+} from './wire';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -56,6 +64,35 @@ describe('byte data on the wire', () => {
       a: [bytes(1)],
     });
     expect(typeof writeInvoke(1, 'x', [{ a: [1, 2] }])).toBe('string');
+  });
+
+  it('sends a large answer from the bytes it was given, and a small one in one piece', () => {
+    const large = new Uint8Array(64 * 1024).fill(7);
+    const pieces = writeResultPieces(5, large) as Uint8Array[];
+    expect(pieces).toHaveLength(2);
+    expect(pieces[1].buffer).toBe(large.buffer);
+    expect(decodeMainMessage(joinPieces(pieces))).toEqual({ t: 'r', id: 5, v: large });
+    expect(writeResultPieces(6, { a: bytes(1), b: [bytes(2, 3)] })).toHaveLength(1);
+    expect(decodeMainMessage(joinPieces(writeResultPieces(6, { a: bytes(1), b: [bytes(2, 3)] })))).toEqual({
+      t: 'r',
+      id: 6,
+      v: { a: bytes(1), b: [bytes(2, 3)] },
+    });
+  });
+
+  it('never lists the bytes of a Buffer sent on its own', () => {
+    // Buffer's toJSON writes out every byte as a number: far slower than the bytes themselves.
+    const listed = Object.assign(Buffer.from([4, 2]), {
+      toJSON: () => {
+        throw new Error('listed');
+      },
+    });
+    expect(decodeMainMessage(writeResult(1, listed))).toEqual({ t: 'r', id: 1, v: bytes(4, 2) });
+    expect(decodeMainMessage(writeMessage('shot', [listed]))).toEqual({
+      t: 'm',
+      c: 'shot',
+      a: [bytes(4, 2)],
+    });
   });
 
   it.each([

@@ -123,6 +123,13 @@ class ByteParts {
  * place (the JSON list of keys from the envelope's root, written without its brackets).
  */
 function valueText(value: unknown, root: string, parts: ByteParts): string | undefined {
+  // A byte value on its own (an argument, an answer) is noted without JSON.stringify: that would
+  // first run a Buffer's toJSON, which lists every byte as a number.
+  const whole = bytesOf(value);
+  if (whole) {
+    parts.add(root, whole);
+    return 'null';
+  }
   const places = new MapCtor<object, string>();
   const replacer = function (this: unknown, key: string, replaced: unknown): unknown {
     const parent = this !== null && typeof this === 'object' ? apply(mapGet, places, [this]) : undefined;
@@ -162,9 +169,18 @@ function argsText(args: readonly unknown[], parts: ByteParts): string {
   return undefinedAt === '' ? `"a":[${list}]` : `"a":[${list}],"u":[${undefinedAt}]`;
 }
 
-/** The finished message: the envelope as text, or as a binary frame when it holds byte values. */
-function finish(envelope: string, parts: ByteParts): WireData {
-  if (parts.count === 0) return `{${envelope}}`;
+/**
+ * A message as text, or a binary frame as its pieces (the length and envelope, then each byte
+ * value), which the main process sends as the fragments of one WebSocket message: the page reads
+ * them as the one frame they make.
+ */
+export type WirePieces = string | Uint8Array[];
+
+/** Below this many bytes of byte values, an answer is sent in one piece: copying is cheaper than framing. */
+const PIECES_FROM_BYTES = 64 * 1024;
+
+/** A binary frame's first piece: the length and the envelope, then the bytes when `withBytes`. */
+function frameStart(envelope: string, parts: ByteParts, withBytes: boolean): Uint8Array {
   let places = '';
   apply(mapForEach, parts.parts, [
     (part: { path: string; bytes: Uint8Array }, index: number) => {
@@ -173,12 +189,13 @@ function finish(envelope: string, parts: ByteParts): WireData {
   ]);
   const head = apply(textEncode, textEncoder, [`{${envelope},"b":[${places}]}`]) as Uint8Array;
   const headLength = apply(typedLength, head, []) as number;
-  const frame = new Uint8ArrayCtor(4 + headLength + parts.total);
+  const frame = new Uint8ArrayCtor(4 + headLength + (withBytes ? parts.total : 0));
   frame[0] = headLength >>> 24;
   frame[1] = (headLength >>> 16) & 0xff;
   frame[2] = (headLength >>> 8) & 0xff;
   frame[3] = headLength & 0xff;
   apply(typedSet, frame, [head, 4]);
+  if (!withBytes) return frame;
   let at = 4 + headLength;
   apply(mapForEach, parts.parts, [
     (part: { bytes: Uint8Array }) => {
@@ -186,6 +203,33 @@ function finish(envelope: string, parts: ByteParts): WireData {
       at += apply(typedLength, part.bytes, []) as number;
     },
   ]);
+  return frame;
+}
+
+/** The finished message: the envelope as text, or as a binary frame when it holds byte values. */
+function finish(envelope: string, parts: ByteParts): WireData {
+  return parts.count === 0 ? `{${envelope}}` : frameStart(envelope, parts, true);
+}
+
+/** The finished message as pieces (written in the main process only, where no page script runs). */
+function pieces(envelope: string, parts: ByteParts): WirePieces {
+  if (parts.count === 0) return `{${envelope}}`;
+  if (parts.total < PIECES_FROM_BYTES) return [frameStart(envelope, parts, true)];
+  const out = [frameStart(envelope, parts, false)];
+  for (const { bytes } of parts.parts.values()) out.push(bytes);
+  return out;
+}
+
+/** The pieces of a message as the one frame they make on the wire. */
+export function joinPieces(written: WirePieces): WireData {
+  if (typeof written === 'string') return written;
+  if (written.length === 1) return written[0];
+  const frame = new Uint8Array(written.reduce((size, piece) => size + piece.byteLength, 0));
+  let at = 0;
+  for (const piece of written) {
+    frame.set(piece, at);
+    at += piece.byteLength;
+  }
   return frame;
 }
 
@@ -229,16 +273,23 @@ export function writeMessage(channel: string, args: unknown[]): WireData {
   return finish(`"t":"m","c":${quoted(channel)},${argsText(args, parts)}`, parts);
 }
 
-export function writeResult(id: number, value: unknown): WireData {
+/**
+ * An answer to an invoke. Its bytes are sent from where they lie, without a copy: the handler
+ * has answered and is done with them. (A message from the main process is copied as it is
+ * written, since its sender may reuse its buffer as soon as the send returns.)
+ */
+export function writeResultPieces(id: number, value: unknown): WirePieces {
   const parts = new ByteParts();
   const json = value === undefined ? undefined : valueText(value, '"v"', parts);
-  return finish(
+  return pieces(
     typeof json === 'string'
       ? `"t":"r","id":${numberText(id)},"v":${json}`
       : `"t":"r","id":${numberText(id)}`,
     parts,
   );
 }
+
+export const writeResult = (id: number, value: unknown): WireData => joinPieces(writeResultPieces(id, value));
 
 /** The text form, for messages known to hold no byte data (tests, fixed envelopes). */
 function asText(data: WireData): string {
