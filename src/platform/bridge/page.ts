@@ -48,8 +48,11 @@ const setTimer =
   typeof setTimeout === 'undefined'
     ? undefined
     : (setTimeout.bind(globalThis) as (fn: () => void, ms: number) => unknown);
-const CONNECT_RETRIES = 4;
+// Tries again after 150, 300, 600 and 1200 ms, then every 2 s: about 8 s in all, within the
+// time the shell keeps an introduced frame's token for its socket.
+const CONNECT_RETRIES = 7;
 const CONNECT_RETRY_MS = 150;
+const CONNECT_RETRY_MAX_MS = 2_000;
 
 const boot = takeBoot();
 
@@ -98,8 +101,9 @@ function connect(): void {
 
 /**
  * The socket may reach the shell before the introduction does, and the shell holds only a few
- * such sockets at a time (other local programs can open them too): a socket turned away before it
- * opened tries again, with the same token, once the introduction has had time to arrive.
+ * such handshakes at a time (other local programs can open them too): a socket turned away before
+ * it opened tries again, with the same token, once the introduction has had time to arrive. The
+ * shell opens a socket only for a frame it knows, so one that opened is never pushed out.
  */
 function openSocket(address: string, attempt: number): void {
   if (!WebSocketCtor || closedReason) return;
@@ -121,7 +125,8 @@ function openSocket(address: string, attempt: number): void {
   ws.onclose = () => {
     if (!opened && attempt < CONNECT_RETRIES && setTimer) {
       socket = null;
-      setTimer(() => openSocket(address, attempt + 1), CONNECT_RETRY_MS * (attempt + 1));
+      const delay = attempt < 4 ? CONNECT_RETRY_MS << attempt : CONNECT_RETRY_MAX_MS;
+      setTimer(() => openSocket(address, attempt + 1), delay);
       return;
     }
     shutDown(opened ? 'The connection to the app was closed' : 'The connection to the app failed');
