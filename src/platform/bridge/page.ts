@@ -6,7 +6,15 @@
 // A bridge runs in the page's own JavaScript world, before any page script. Everything it relies
 // on (the binding, the socket, the built-ins it calls) is captured here at that moment, so that a
 // page script that later replaces a built-in or a prototype method cannot reach the channel.
-import { decodeMainMessage, type WireData, writeInvoke, writeSend } from '../ipc/wire';
+import {
+  decodeMainMessage,
+  type WireData,
+  type WirePieces,
+  writeInvoke,
+  writeInvokeMessages,
+  writeSend,
+  writeSendMessages,
+} from '../ipc/wire';
 import type { IpcRenderer, PlatformName } from '../types';
 import { BOOT_KEY, type BridgeBoot } from './boot';
 
@@ -149,9 +157,18 @@ function shutDown(reason: string): void {
   apply(mapForEach, settles, [(settle: Settle) => apply(settle.reject, undefined, [new ErrorCtor(reason)])]);
 }
 
-function transmit(data: WireData): void {
-  if (queue) apply(arrayPush, queue, [data]);
-  else if (socket) apply(socketSend as (d: WireData) => void, socket, [data]);
+/**
+ * Sends a message, or queues it until the socket opens. A queued one is written whole, with its
+ * bytes copied as they are now; a sent one may be several messages, read from the page's buffers
+ * as they are sent.
+ */
+function transmit(whole: () => WireData, split: () => WirePieces): void {
+  if (queue) apply(arrayPush, queue, [whole()]);
+  else if (socket) {
+    const data = split();
+    if (!isArray(data)) apply(socketSend as (d: WireData) => void, socket, [data]);
+    else for (let i = 0; i < data.length; i++) apply(socketSend as (d: WireData) => void, socket, [data[i]]);
+  }
 }
 
 function dispatch(data: WireData | ArrayBuffer): void {
@@ -192,15 +209,20 @@ export const ipcRenderer: IpcRenderer = freeze({
       checkChannel(channel);
       if (closedReason) throw new ErrorCtor(closedReason);
       const id = nextId++;
-      const text = writeInvoke(id, channel, args);
+      transmit(
+        () => writeInvoke(id, channel, args),
+        () => writeInvokeMessages(id, channel, args),
+      );
       apply(mapSet, pending, [id, { resolve, reject }]);
-      transmit(text);
     });
   },
   send(channel: string, ...args: unknown[]): void {
     checkChannel(channel);
     if (closedReason) return;
-    transmit(writeSend(channel, args));
+    transmit(
+      () => writeSend(channel, args),
+      () => writeSendMessages(channel, args),
+    );
   },
   on(channel: string, listener: PageListener): void {
     checkChannel(channel);

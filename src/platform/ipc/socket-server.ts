@@ -3,9 +3,10 @@ import type { AddressInfo } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { ShellLoggerLike } from './ipc-main';
 import {
-  decodePageMessage,
   describeError,
   encodeError,
+  type PageToMain,
+  pageReader,
   type WireData,
   type WirePieces,
   writeResultPieces,
@@ -253,15 +254,17 @@ export class PageSocketServer {
   }
 
   private bind(socket: WebSocket, endpoint: FrameEndpoint): void {
+    const read = pageReader(MAX_MESSAGE_BYTES);
     socket.on('message', (data, isBinary) => {
-      this.handle(endpoint, socket, isBinary ? wholeBuffer(data) : data.toString());
+      const message = read(isBinary ? wholeBuffer(data) : data.toString());
+      // Undefined: a frame waits for the byte values that follow it.
+      if (message !== undefined) this.handle(endpoint, socket, message);
     });
     endpoint.attach(socket);
   }
 
-  private handle(endpoint: FrameEndpoint, socket: WebSocket, data: WireData): void {
+  private handle(endpoint: FrameEndpoint, socket: WebSocket, message: PageToMain | null): void {
     if (endpoint.isClosed) return;
-    const message = decodePageMessage(data);
     if (!message) {
       this.logger?.warn('[IPC] dropped a malformed page message');
       return;
