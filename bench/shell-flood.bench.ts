@@ -50,7 +50,8 @@ async function flood(): Promise<void> {
     const sampler = setInterval(() => {
       peak = Math.max(peak, openDescriptors());
     }, 10);
-    const flood = startFlood(app.shell.pageSocket, CONNECTIONS);
+    // Claiming the pages' origin, as a local program can: the held handshakes are what is measured.
+    const flood = startFlood(app.shell.pageSocket, CONNECTIONS, app.shell.origin);
     const started = performance.now();
     await flood.reached(CONNECTIONS / 4);
     const win = app.shell.windows.createWindow({
@@ -69,9 +70,7 @@ async function flood(): Promise<void> {
     clearInterval(sampler);
     const after = openDescriptors();
     await flood.stop();
-    console.log(
-      `connections tried            ${tried} (${upgraded} upgraded, then refused or held) in ${floodMs.toFixed(0)} ms`,
-    );
+    console.log(`connections tried            ${tried} (${upgraded} upgraded) in ${floodMs.toFixed(0)} ms`);
     console.log(`descriptors before/peak/after ${baseline} / ${peak} / ${after}`);
     console.log(
       `back within 40 of the start   ${recoverMs < 0 ? 'not within 30 s' : `${recoverMs} ms after the last connection`}`,

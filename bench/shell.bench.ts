@@ -31,7 +31,7 @@ import { startStaticServer } from '../src/platform/browser/static-server';
 import { APP_WINDOW_FLAGS, findChromium } from '../src/platform/index';
 
 const root = resolve(import.meta.dirname, '..');
-// BENCH_STARTS and BENCH_SKIP_INVOKE=1 shorten a run while trying something out.
+// BENCH_STARTS, BENCH_SKIP_INVOKE=1 and BENCH_SKIP_STARTS=1 shorten a run while trying something out.
 const STARTS = Number(process.env.BENCH_STARTS ?? 10);
 // A browser keeps working for a minute or more after it starts (profile writes, a burst about
 // 30 s in, more around the first minute): idle is read after that, with the app's browser and
@@ -437,5 +437,5 @@ async function invokeTable(): Promise<void> {
 
 export default async function (): Promise<void> {
   if (process.env.BENCH_SKIP_INVOKE !== '1') await invokeTable();
-  await startsAndIdle();
+  if (process.env.BENCH_SKIP_STARTS !== '1') await startsAndIdle();
 }

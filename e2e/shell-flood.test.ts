@@ -1,7 +1,10 @@
 // A local program floods the page socket with connections that carry well-formed but unknown
-// tokens: the shell's descriptors come back near where they were within seconds, and a page
-// loaded during the flood still gets its channel. (`npm run bench shell-flood` runs the full count.)
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// tokens (and claim the pages' origin, as a local program can): the shell's descriptors come back
+// near where they were within seconds, and a page loaded during the flood still gets its channel,
+// even when its socket overtook its introduction and the flood pushed it out.
+// (`npm run bench shell-flood` runs the full count.)
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PageSocketServer } from '../src/platform/ipc/socket-server';
 import { descriptorsRecover, openDescriptors, startFlood } from './fixtures/flood';
 import {
   buildFixtures,
@@ -22,6 +25,10 @@ beforeAll(async () => {
   app.shell.ipc.handle('ping', () => 'pong');
 });
 
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 afterAll(async () => {
   await app?.close();
   removeFixtures(fixture);
@@ -30,7 +37,7 @@ afterAll(async () => {
 describe('page socket under a connection flood', () => {
   it('sheds unknown connections at once and keeps serving a page loaded meanwhile', async () => {
     const baseline = openDescriptors();
-    const flood = startFlood(app.shell.pageSocket, CONNECTIONS);
+    const flood = startFlood(app.shell.pageSocket, CONNECTIONS, app.shell.origin);
     try {
       await flood.reached(CONNECTIONS / 4);
       const win = app.shell.windows.createWindow({
@@ -45,6 +52,34 @@ describe('page socket under a connection flood', () => {
       expect(tried).toBe(CONNECTIONS);
       // The held ones wait two seconds at most; the window's own page adds a few descriptors.
       expect(await descriptorsRecover(baseline, 40, 5_000)).toBeGreaterThanOrEqual(0);
+      expect(await win.webContents.executeJavaScript('testApi.invoke("ping")')).toBe('pong');
+      win.destroy();
+    } finally {
+      await flood.stop();
+    }
+  });
+
+  it("gives a page its channel when the flood pushed out its socket before the frame's introduction", async () => {
+    // The introduction comes late (as on a busy browser connection): the page's socket reaches the
+    // shell first and is held, and the flood pushes it out meanwhile.
+    const introduce = PageSocketServer.prototype.expect;
+    vi.spyOn(PageSocketServer.prototype, 'expect').mockImplementation(function (
+      this: PageSocketServer,
+      ...args: Parameters<PageSocketServer['expect']>
+    ) {
+      setTimeout(() => Reflect.apply(introduce, this, args), 500);
+      return true;
+    });
+    const flood = startFlood(app.shell.pageSocket, 20_000, app.shell.origin);
+    try {
+      await flood.reached(500);
+      const win = app.shell.windows.createWindow({
+        page: 'basic.html',
+        bridge: 'test_bridge',
+        width: 320,
+        height: 200,
+      });
+      await win.webContents.load();
       expect(await win.webContents.executeJavaScript('testApi.invoke("ping")')).toBe('pong');
       win.destroy();
     } finally {

@@ -1,7 +1,7 @@
 // The real shell end to end: Chromium pages, bridge scripts and the page socket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, IpcMainEvent, WindowOptions } from '../src/platform/types';
-import { routeRequests } from './fixtures/browser-tools';
+import { routeRequests, watchSentFrames } from './fixtures/browser-tools';
 import {
   buildFixtures,
   type FixtureBuild,
@@ -60,6 +60,40 @@ describe('invoke', () => {
     expect(seen!.sender).toBe(win.webContents);
     expect(seen!.senderFrame).toEqual({ isMainFrame: true, url: `${app.shell.origin}/basic.html` });
     app.shell.ipc.removeHandler('echo');
+    win.destroy();
+  });
+
+  it('carries large byte values both ways intact, each sent from where it lies', async () => {
+    const win = await openWindow();
+    const page = app.shell.browser!.driver.pages().find((p) => p.url === `${app.shell.origin}/basic.html`)!;
+    const frames = await watchSentFrames(page);
+    let got: unknown[] = [];
+    // Answers with a Buffer of its own: the page's bytes, reversed.
+    app.shell.ipc.handle('bytes-echo', (_event, big, nested) => {
+      got = [big, nested];
+      return Buffer.from(big as Uint8Array).reverse();
+    });
+    const answer = await js<[boolean, string]>(
+      win,
+      `(async () => {
+        const big = new Uint8Array(1024 * 1024 + 3).map((_, i) => i % 253);
+        const small = new Uint8Array(100 * 1024).map((_, i) => i % 7);
+        const back = await testApi.invoke('bytes-echo', big, { small });
+        return [back.length === big.length && back.every((v, i) => v === big[big.length - 1 - i]), back.constructor.name];
+      })()`,
+    );
+    expect(answer).toEqual([true, 'Uint8Array']);
+    const [big, nested] = got as [Uint8Array, { small: Uint8Array }];
+    expect([big.length, big[1024 * 1024 + 2], nested.small.length, nested.small[13]]).toEqual([
+      1024 * 1024 + 3,
+      (1024 * 1024 + 2) % 253,
+      100 * 1024,
+      6,
+    ]);
+    // The envelope, then each byte value as a message of its own: no frame copied them together.
+    const sizes = frames.filter((frame) => typeof frame !== 'string').map((frame) => frame.length);
+    expect(sizes.slice(1)).toEqual([1024 * 1024 + 3, 100 * 1024]);
+    app.shell.ipc.removeHandler('bytes-echo');
     win.destroy();
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodePageMessage, encodeError, encodeMessage, encodeResult } from '../ipc/wire';
+import { decodePageMessage, encodeError, encodeMessage, encodeResult, pageReader } from '../ipc/wire';
 import type { IpcRenderer } from '../types';
 import { BOOT_KEY, type BridgeBoot } from './boot';
 
@@ -83,6 +83,28 @@ describe('connecting', () => {
     expect(Object.isFrozen(page.shellProcess.env)).toBe(true);
   });
 
+  it('tries a socket turned away before it opened again, backing off, for about 8 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const { page } = await loadPage(true);
+      const first = FakeSocket.last!;
+      const waits: number[] = [];
+      for (let socket = first; ; ) {
+        socket.onclose?.();
+        const started = Date.now();
+        await vi.advanceTimersToNextTimerAsync();
+        if (FakeSocket.last === socket) break;
+        waits.push(Date.now() - started);
+        socket = FakeSocket.last!;
+        expect(socket.url).toBe(first.url);
+      }
+      expect(waits).toEqual([150, 300, 600, 1200, 2000, 2000, 2000]);
+      await expect(page.ipcRenderer.invoke('x')).rejects.toThrow('failed');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('without the shell, invokes reject and sends do nothing', async () => {
     const { page } = await loadPage(false);
     await expect(page.ipcRenderer.invoke('x')).rejects.toThrow('not connected');
@@ -117,6 +139,26 @@ describe('messages', () => {
       message: 'Could not safely expand the settings panel',
       code: 'SHAPE',
     });
+  });
+
+  it('sends large bytes from the page buffer once open, and a copy of them while it waits', () => {
+    const chunk = new Uint8Array(64 * 1024).fill(1);
+    void ipc.invoke('append-recording-chunk', chunk);
+    chunk.fill(2);
+    socket.open();
+    void ipc.invoke('append-recording-chunk', chunk);
+    const sent = socket.sent as unknown as Uint8Array[];
+    expect(sent).toHaveLength(3);
+    expect(sent[2].buffer).toBe(chunk.buffer);
+    const read = pageReader(1 << 20);
+    expect(read(sent[0])).toEqual({
+      t: 'i',
+      id: 1,
+      c: 'append-recording-chunk',
+      a: [new Uint8Array(64 * 1024).fill(1)],
+    });
+    expect(read(sent[1])).toBeUndefined();
+    expect(read(sent[2])).toEqual({ t: 'i', id: 2, c: 'append-recording-chunk', a: [chunk] });
   });
 
   it('hands events to each listener with the payload, and removes only the given one', () => {

@@ -6,7 +6,15 @@
 // A bridge runs in the page's own JavaScript world, before any page script. Everything it relies
 // on (the binding, the socket, the built-ins it calls) is captured here at that moment, so that a
 // page script that later replaces a built-in or a prototype method cannot reach the channel.
-import { decodeMainMessage, type WireData, writeInvoke, writeSend } from '../ipc/wire';
+import {
+  decodeMainMessage,
+  type WireData,
+  type WirePieces,
+  writeInvoke,
+  writeInvokeMessages,
+  writeSend,
+  writeSendMessages,
+} from '../ipc/wire';
 import type { IpcRenderer, PlatformName } from '../types';
 import { BOOT_KEY, type BridgeBoot } from './boot';
 
@@ -48,8 +56,11 @@ const setTimer =
   typeof setTimeout === 'undefined'
     ? undefined
     : (setTimeout.bind(globalThis) as (fn: () => void, ms: number) => unknown);
-const CONNECT_RETRIES = 4;
+// Tries again after 150, 300, 600 and 1200 ms, then every 2 s: about 8 s in all, within the
+// time the shell keeps an introduced frame's token for its socket.
+const CONNECT_RETRIES = 7;
 const CONNECT_RETRY_MS = 150;
+const CONNECT_RETRY_MAX_MS = 2_000;
 
 const boot = takeBoot();
 
@@ -98,8 +109,9 @@ function connect(): void {
 
 /**
  * The socket may reach the shell before the introduction does, and the shell holds only a few
- * such sockets at a time (other local programs can open them too): a socket turned away before it
- * opened tries again, with the same token, once the introduction has had time to arrive.
+ * such handshakes at a time (other local programs can open them too): a socket turned away before
+ * it opened tries again, with the same token, once the introduction has had time to arrive. The
+ * shell opens a socket only for a frame it knows, so one that opened is never pushed out.
  */
 function openSocket(address: string, attempt: number): void {
   if (!WebSocketCtor || closedReason) return;
@@ -121,7 +133,8 @@ function openSocket(address: string, attempt: number): void {
   ws.onclose = () => {
     if (!opened && attempt < CONNECT_RETRIES && setTimer) {
       socket = null;
-      setTimer(() => openSocket(address, attempt + 1), CONNECT_RETRY_MS * (attempt + 1));
+      const delay = attempt < 4 ? CONNECT_RETRY_MS << attempt : CONNECT_RETRY_MAX_MS;
+      setTimer(() => openSocket(address, attempt + 1), delay);
       return;
     }
     shutDown(opened ? 'The connection to the app was closed' : 'The connection to the app failed');
@@ -144,9 +157,18 @@ function shutDown(reason: string): void {
   apply(mapForEach, settles, [(settle: Settle) => apply(settle.reject, undefined, [new ErrorCtor(reason)])]);
 }
 
-function transmit(data: WireData): void {
-  if (queue) apply(arrayPush, queue, [data]);
-  else if (socket) apply(socketSend as (d: WireData) => void, socket, [data]);
+/**
+ * Sends a message, or queues it until the socket opens. A queued one is written whole, with its
+ * bytes copied as they are now; a sent one may be several messages, read from the page's buffers
+ * as they are sent.
+ */
+function transmit(whole: () => WireData, split: () => WirePieces): void {
+  if (queue) apply(arrayPush, queue, [whole()]);
+  else if (socket) {
+    const data = split();
+    if (!isArray(data)) apply(socketSend as (d: WireData) => void, socket, [data]);
+    else for (let i = 0; i < data.length; i++) apply(socketSend as (d: WireData) => void, socket, [data[i]]);
+  }
 }
 
 function dispatch(data: WireData | ArrayBuffer): void {
@@ -187,15 +209,20 @@ export const ipcRenderer: IpcRenderer = freeze({
       checkChannel(channel);
       if (closedReason) throw new ErrorCtor(closedReason);
       const id = nextId++;
-      const text = writeInvoke(id, channel, args);
+      transmit(
+        () => writeInvoke(id, channel, args),
+        () => writeInvokeMessages(id, channel, args),
+      );
       apply(mapSet, pending, [id, { resolve, reject }]);
-      transmit(text);
     });
   },
   send(channel: string, ...args: unknown[]): void {
     checkChannel(channel);
     if (closedReason) return;
-    transmit(writeSend(channel, args));
+    transmit(
+      () => writeSend(channel, args),
+      () => writeSendMessages(channel, args),
+    );
   },
   on(channel: string, listener: PageListener): void {
     checkChannel(channel);

@@ -5,6 +5,8 @@ import { FrameEndpoint, PageSocketServer } from './socket-server';
 import { decodeMainMessage, encodeInvoke, encodeSend } from './wire';
 
 const TOKEN = 'ab'.repeat(24);
+const ORIGIN = 'http://127.0.0.1:41234';
+const otherToken = (i: number) => i.toString(16).padStart(48, 'c');
 let server: PageSocketServer;
 const invoke = vi.fn(async (_frame: unknown, channel: string, args: unknown[]) => {
   if (channel === 'fail') throw Object.assign(new Error('refused'), { code: 'NOPE' });
@@ -17,6 +19,7 @@ beforeEach(async () => {
   invoke.mockClear();
   receive.mockClear();
   server = await PageSocketServer.start({ invoke, receive });
+  server.acceptOrigin(ORIGIN);
 });
 
 afterEach(async () => {
@@ -25,10 +28,28 @@ afterEach(async () => {
 
 function connect(token: string): Promise<WebSocket> {
   return new Promise((done, reject) => {
-    const ws = new WebSocket(`${server.url}?t=${token}`);
+    const ws = new WebSocket(`${server.url}?t=${token}`, { origin: ORIGIN });
     ws.once('open', () => done(ws));
     ws.once('error', reject);
   });
+}
+
+/** How a handshake ended: 'open', or the HTTP status it was turned away with. */
+function handshake(ws: WebSocket): Promise<'open' | number> {
+  return new Promise((done) => {
+    ws.once('open', () => done('open'));
+    ws.once('unexpected-response', (_request, response) => {
+      done(response.statusCode ?? 0);
+      response.resume();
+    });
+    ws.once('error', () => {});
+  });
+}
+
+/** Starts a handshake without waiting for it; `ended` settles as `handshake` does. */
+function dial(token: string, origin: string | null = ORIGIN) {
+  const ws = new WebSocket(`${server.url}?t=${token}`, origin === null ? {} : { origin });
+  return { ws, ended: handshake(ws) };
 }
 
 function nextMessage(ws: WebSocket) {
@@ -51,7 +72,7 @@ function rawPeer(path: string, after?: Buffer): Promise<Buffer> {
     const chunks: Buffer[] = [];
     const socket = connectRaw(port, '127.0.0.1', () => {
       socket.write(
-        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${ORIGIN}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
           'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
       );
       if (after) socket.write(after);
@@ -118,7 +139,7 @@ describe('page socket', () => {
     server.expect(TOKEN, endpoint);
     endpoint.send('{"t":"m","c":"a","a":[1]}');
     endpoint.send('{"t":"m","c":"a","a":[2]}');
-    const ws = new WebSocket(`${server.url}?t=${TOKEN}`);
+    const ws = new WebSocket(`${server.url}?t=${TOKEN}`, { origin: ORIGIN });
     const got: string[] = [];
     await new Promise<void>((done) => {
       ws.on('message', (data) => {
@@ -130,21 +151,76 @@ describe('page socket', () => {
     ws.close();
   });
 
-  it('holds a socket that overtook its introduction', async () => {
-    const ws = await connect(TOKEN);
-    ws.send(encodeInvoke(1, 'echo', ['early']));
+  it('holds the handshake of a socket that overtook its introduction, and opens it once introduced', async () => {
+    const early = dial(TOKEN);
+    await vi.waitFor(() => expect(server.heldHandshakes).toBe(1));
     server.expect(TOKEN, new FrameEndpoint(frame()));
-    expect(await nextMessage(ws)).toEqual({ t: 'r', id: 1, v: ['early'] });
+    expect(await early.ended).toBe('open');
+    early.ws.send(encodeInvoke(1, 'echo', ['early']));
+    expect(await nextMessage(early.ws)).toEqual({ t: 'r', id: 1, v: ['early'] });
+    early.ws.close();
+  });
+
+  it.each([
+    ['another site', 'https://attacker.example', 403],
+    ['a page with an opaque origin', 'null', 403],
+    ['a program that names no origin', null, 403],
+    ['the pages under another name', 'http://localhost:41234', 403],
+    ['another port', 'http://127.0.0.1:41235', 403],
+    ['another scheme', 'https://127.0.0.1:41234', 403],
+    ['an origin that only starts like the pages', 'http://127.0.0.1:412345', 403],
+    ["the app's pages", ORIGIN, 'open'],
+  ])('answers a handshake from %s with %s', async (_name, origin, outcome) => {
+    server.expect(TOKEN, new FrameEndpoint(frame()));
+    const { ws, ended } = dial(TOKEN, origin);
+    expect(await ended).toBe(outcome);
     ws.close();
+  });
+
+  it('refuses a handshake from anywhere until it knows the pages origin', async () => {
+    await server.close();
+    server = await PageSocketServer.start({ invoke, receive });
+    server.expect(TOKEN, new FrameEndpoint(frame()));
+    expect(await dial(TOKEN).ended).toBe(403);
+  });
+
+  it('holds nothing for handshakes from other origins, however many', async () => {
+    const real = dial(TOKEN);
+    await vi.waitFor(() => expect(server.heldHandshakes).toBe(1));
+    const refused = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => dial(otherToken(i), 'https://attacker.example').ended),
+    );
+    expect(new Set(refused)).toEqual(new Set([403]));
+    expect(server.heldHandshakes).toBe(1);
+    server.expect(TOKEN, new FrameEndpoint(frame()));
+    expect(await real.ended).toBe('open');
+    real.ws.send(encodeInvoke(1, 'echo', ['kept']));
+    expect(await nextMessage(real.ws)).toEqual({ t: 'r', id: 1, v: ['kept'] });
+    real.ws.close();
+  });
+
+  it('pushes out a held handshake before it opened, so that its page can connect again', async () => {
+    const real = dial(TOKEN);
+    await vi.waitFor(() => expect(server.heldHandshakes).toBe(1));
+    // A flood with the pages' origin (a local program can send any header) and made-up tokens.
+    const flood = Array.from({ length: 80 }, (_, i) => dial(otherToken(i)));
+    expect(await real.ended).toBe(503);
+    await vi.waitFor(() => expect(server.heldHandshakes).toBe(64));
+    // The introduction lands; the page's next try with the same token opens at once.
+    server.expect(TOKEN, new FrameEndpoint(frame()));
+    const again = await connect(TOKEN);
+    again.send(encodeInvoke(1, 'echo', ['back']));
+    expect(await nextMessage(again)).toEqual({ t: 'r', id: 1, v: ['back'] });
+    again.close();
+    for (const { ws } of flood) ws.terminate();
   });
 
   it.each([
     ['a malformed token', 'not-a-token'],
     ['no token', ''],
-  ])('closes a socket with %s', async (_name, token) => {
-    const ws = new WebSocket(`${server.url}?t=${token}`);
-    expect(await closeCode(ws)).toBe(1008);
-    expect(invoke).not.toHaveBeenCalled();
+  ])('turns away a handshake with %s', async (_name, token) => {
+    expect(await dial(token).ended).toBe(400);
+    expect(server.heldHandshakes).toBe(0);
   });
 
   it('takes each token once', async () => {
@@ -153,25 +229,35 @@ describe('page socket', () => {
     expect(server.expect(TOKEN, new FrameEndpoint(frame()))).toBe(false);
     expect(server.expect('short', new FrameEndpoint(frame()))).toBe(false);
     const first = await connect(TOKEN);
-    const second = await connect(TOKEN);
-    // The second socket waits for an introduction that never comes; it can do nothing meanwhile.
-    second.send(encodeInvoke(1, 'echo', ['x']));
+    // A second socket with the token waits for an introduction that never comes; it never opens.
+    const second = dial(TOKEN);
+    await vi.waitFor(() => expect(server.heldHandshakes).toBe(1));
+    expect(await dial(TOKEN).ended).toBe(409);
     first.send(encodeInvoke(1, 'echo', ['y']));
     expect(await nextMessage(first)).toEqual({ t: 'r', id: 1, v: ['y'] });
     expect(invoke).toHaveBeenCalledTimes(1);
     first.close();
-    second.close();
+    second.ws.terminate();
   });
 
   it.each([
-    ['an address that does not parse', '//[', undefined, 1008],
-    // An unmasked frame from a client is a protocol error the server meets while refusing it.
-    ['a frame that breaks the protocol', '/?t=nope', Buffer.from([0x81, 0x01, 0x41]), 1008],
-  ])('refuses a peer with %s without failing itself', async (_name, path, after, code) => {
-    expect(closeFrameCode(await rawPeer(path, after))).toBe(code);
+    ['an address that does not parse', '//[', undefined, 'HTTP/1.1 400', null],
+    // An unmasked frame from a client is a protocol error the server meets once it serves the socket.
+    [
+      'a frame that breaks the protocol',
+      `/?t=${TOKEN}`,
+      Buffer.from([0x81, 0x01, 0x41]),
+      'HTTP/1.1 101',
+      1002,
+    ],
+  ])('refuses a peer with %s without failing itself', async (_name, path, after, status, code) => {
+    server.expect(TOKEN, new FrameEndpoint(frame()));
+    const written = await rawPeer(path, after);
+    expect(written.toString('latin1').startsWith(status)).toBe(true);
+    expect(closeFrameCode(written)).toBe(code);
     const endpoint = new FrameEndpoint(frame());
-    server.expect(TOKEN, endpoint);
-    const ws = await connect(TOKEN);
+    server.expect(otherToken(1), endpoint);
+    const ws = await connect(otherToken(1));
     ws.send(encodeInvoke(1, 'echo', ['still here']));
     expect(await nextMessage(ws)).toEqual({ t: 'r', id: 1, v: ['still here'] });
     ws.close();

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMainMessage, decodePageMessage, writeInvoke, writeMessage, writeResult } from './wire';
+import {
+  decodeMainMessage,
+  decodePageMessage,
+  joinPieces,
+  pageReader,
+  writeInvoke,
+  writeInvokeMessages,
+  writeMessage,
+  writeResult,
+  writeResultPieces,
+  writeSend,
+  writeSendMessages,
+} from './wire';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -58,6 +70,79 @@ describe('byte data on the wire', () => {
     expect(typeof writeInvoke(1, 'x', [{ a: [1, 2] }])).toBe('string');
   });
 
+  it('sends a large answer from the bytes it was given, and a small one in one piece', () => {
+    const large = new Uint8Array(64 * 1024).fill(7);
+    const pieces = writeResultPieces(5, large) as Uint8Array[];
+    expect(pieces).toHaveLength(2);
+    expect(pieces[1].buffer).toBe(large.buffer);
+    expect(decodeMainMessage(joinPieces(pieces))).toEqual({ t: 'r', id: 5, v: large });
+    expect(writeResultPieces(6, { a: bytes(1), b: [bytes(2, 3)] })).toHaveLength(1);
+    expect(decodeMainMessage(joinPieces(writeResultPieces(6, { a: bytes(1), b: [bytes(2, 3)] })))).toEqual({
+      t: 'r',
+      id: 6,
+      v: { a: bytes(1), b: [bytes(2, 3)] },
+    });
+  });
+
+  it('sends large byte values from the page as messages of their own, read without a copy', () => {
+    const audio = new Uint8Array(64 * 1024).fill(3);
+    const pcm = new Int16Array(40 * 1024).fill(-1);
+    const args = [{ audio, meta: { pcm, small: bytes(1, 2) } }, undefined, 'x'];
+    const messages = writeInvokeMessages(9, 'append-recording-chunk', args) as Uint8Array[];
+    expect(messages).toHaveLength(4);
+    expect(messages[1].buffer).toBe(audio.buffer);
+    expect(messages[2].buffer).toBe(pcm.buffer);
+    const read = pageReader(1 << 20);
+    expect(messages.slice(0, 3).map(read)).toEqual([undefined, undefined, undefined]);
+    const decoded = read(messages[3]);
+    expect(decoded).toEqual({
+      t: 'i',
+      id: 9,
+      c: 'append-recording-chunk',
+      a: [{ audio, meta: { pcm: new Uint8Array(pcm.buffer), small: bytes(1, 2) } }, undefined, 'x'],
+    });
+    expect((decoded as unknown as { a: [{ audio: Uint8Array }] }).a[0].audio.buffer).toBe(audio.buffer);
+    // Joined, the same message is one frame; small ones are one message either way.
+    expect(decodePageMessage(writeInvoke(9, 'append-recording-chunk', args))).toEqual(decoded);
+    expect(writeSendMessages('resize', [bytes(1)])).toEqual([writeSend('resize', [bytes(1)])]);
+    expect(read(writeSend('resize', [bytes(1)]))).toEqual({ t: 's', c: 'resize', a: [bytes(1)] });
+  });
+
+  it.each([
+    ['text where bytes were due', 1 << 20, (m: Uint8Array[]) => [m[0], '{"t":"s","c":"x","a":[]}']],
+    ['bytes of another length', 1 << 20, (m: Uint8Array[]) => [m[0], m[1].subarray(1)]],
+    ['more bytes than a message may hold', 64 * 1024, (m: Uint8Array[]) => [m[0]]],
+  ])('drops a page frame with %s, then reads the next message afresh', (_name, maxBytes, sequence) => {
+    const messages = writeSendMessages('chunk', [new Uint8Array(70 * 1024)]) as Uint8Array[];
+    const read = pageReader(maxBytes);
+    const results = sequence(messages).map(read);
+    expect(results.at(-1)).toBeNull();
+    expect(read(writeSend('after', [1]))).toEqual({ t: 's', c: 'after', a: [1] });
+  });
+
+  it('never lets a frame announce that its bytes follow where they cannot', () => {
+    const messages = writeSendMessages('chunk', [new Uint8Array(70 * 1024)]) as Uint8Array[];
+    // Read on its own, such a frame is refused; so is one that says its bytes follow and holds them.
+    expect(decodePageMessage(messages[0])).toBeNull();
+    expect(pageReader(1 << 20)(joinPieces(messages))).toBeNull();
+    expect(decodeMainMessage(messages[0])).toBeNull();
+  });
+
+  it('never lists the bytes of a Buffer sent on its own', () => {
+    // Buffer's toJSON writes out every byte as a number: far slower than the bytes themselves.
+    const listed = Object.assign(Buffer.from([4, 2]), {
+      toJSON: () => {
+        throw new Error('listed');
+      },
+    });
+    expect(decodeMainMessage(writeResult(1, listed))).toEqual({ t: 'r', id: 1, v: bytes(4, 2) });
+    expect(decodeMainMessage(writeMessage('shot', [listed]))).toEqual({
+      t: 'm',
+      c: 'shot',
+      a: [bytes(4, 2)],
+    });
+  });
+
   it.each([
     ['lengths that do not add up', frame({ t: 's', c: 'x', a: [null], b: [[3, 'a', 0]] }, bytes(1, 2))],
     ['bytes left over', frame({ t: 's', c: 'x', a: [null], b: [[1, 'a', 0]] }, bytes(1, 2))],
@@ -67,6 +152,21 @@ describe('byte data on the wire', () => {
     ],
     ['a place that holds a value', frame({ t: 's', c: 'x', a: ['keep'], b: [[1, 'a', 0]] }, bytes(1))],
     ['a place that renames the channel', frame({ t: 's', c: null, a: [], b: [[1, 'c']] }, bytes(1))],
+    [
+      'two values at one place',
+      frame(
+        {
+          t: 's',
+          c: 'x',
+          a: [null],
+          b: [
+            [1, 'a', 0],
+            [1, 'a', 0],
+          ],
+        },
+        bytes(1, 2),
+      ),
+    ],
     ['a header longer than the frame', frame({ t: 's', c: 'x', a: [] }).subarray(0, 10)],
     ['byte places in a text message', JSON.stringify({ t: 's', c: 'x', a: [null], b: [[0, 'a', 0]] })],
   ])('refuses a frame with %s', (_name, data) => {

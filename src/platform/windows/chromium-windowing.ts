@@ -224,6 +224,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
   const launch: ChromiumLaunch = launchResult.value;
   const server: StaticServer = serverResult.value;
   const sockets: PageSocketServer = socketResult.value;
+  sockets.acceptOrigin(server.origin);
   if (preferredPort === null) writePreferredPort(originFile, server.port, logger);
   else if (server.portFallback) {
     logger?.warn(
