@@ -25,6 +25,7 @@ const MAX_PUT_BACKS = 5;
 
 interface Entry {
   kept: KeptWindow;
+  kind: 'window' | 'box';
   /** The window manager's work on this window, in order. */
   chain: Promise<unknown>;
   /** The size the window manager was last told the window keeps. */
@@ -59,6 +60,7 @@ export class WindowKeeper {
     const fixed = { width, height };
     const entry: Entry = {
       kept,
+      kind,
       chain: Promise.resolve(),
       fixed,
       seen: null,
@@ -123,6 +125,14 @@ export class WindowKeeper {
   private changed(id: string, change: WindowChange): void {
     const entry = this.entries.get(id);
     if (!entry) return;
+    if (change.kind === 'icon') {
+      this.queue(
+        entry,
+        () => this.options.desktop.identify(id, entry.fixed, entry.kind),
+        "the window's icon could not be set again:",
+      );
+      return;
+    }
     if (change.kind === 'size') {
       entry.seen = { width: change.width, height: change.height };
       const { width, height } = entry.kept.bounds();

@@ -96,6 +96,8 @@ class Reader {
 
 interface XConnection {
   atom(name: string): Promise<number>;
+  /** Several atoms, asked one after the other. */
+  atoms(names: readonly string[]): Promise<number[]>;
   /** A window's property as the server has it; null when the window has none of that name. */
   property(window: number, property: number): Promise<XProperty | null>;
   /** The major opcode of an extension; null when the server has none of that name. */
@@ -169,7 +171,14 @@ async function withConnection<T>(
       text.copy(request, 8);
       return request;
     };
-    return await work({
+    const atoms = async (names: readonly string[]) => {
+      // One request at a time: the reader waits for one answer at a time.
+      const found: number[] = [];
+      for (const atomName of names) found.push(await connection.atom(atomName));
+      return found;
+    };
+    const connection: XConnection = {
+      atoms,
       async atom(atomName) {
         socket.write(named(16, Buffer.from(atomName))); // InternAtom
         const reply = await reader.read(32);
@@ -216,7 +225,8 @@ async function withConnection<T>(
           if (unit[0] > 1) onEvent(unit);
         }
       },
-    });
+    };
+    return await work(connection);
   } finally {
     clearTimeout(timer);
     socket.destroy();
@@ -322,15 +332,13 @@ export function setWindowIdentity(
       requests.push(encodeChangeProperty(window, await x.atom('WM_CLASS'), STRING_ATOM, 8, text));
     }
     if (identity.icon) {
-      requests.push(
-        encodeChangeProperty(
-          window,
-          await x.atom('_NET_WM_ICON'),
-          CARDINAL_ATOM,
-          32,
-          cardinals(identity.icon),
-        ),
-      );
+      // The browser sets an icon of its own after the window maps: the icon is written again
+      // when that happens, and left alone when it is the app's already (no endless rewrites).
+      const iconAtom = await x.atom('_NET_WM_ICON');
+      const icon = cardinals(identity.icon);
+      const current = await x.property(window, iconAtom);
+      if (!current?.data.equals(icon))
+        requests.push(encodeChangeProperty(window, iconAtom, CARDINAL_ATOM, 32, icon));
     }
     if (identity.motif) {
       const motif = await x.atom('_MOTIF_WM_HINTS');
@@ -361,16 +369,14 @@ export function windowStates(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<WindowStates> {
   return withConnection(display, env, async (x) => {
-    const [wmState, netState, hidden, fullscreen, vertical, horizontal] = await Promise.all(
-      [
-        'WM_STATE',
-        '_NET_WM_STATE',
-        '_NET_WM_STATE_HIDDEN',
-        '_NET_WM_STATE_FULLSCREEN',
-        '_NET_WM_STATE_MAXIMIZED_VERT',
-        '_NET_WM_STATE_MAXIMIZED_HORZ',
-      ].map((name) => x.atom(name)),
-    );
+    const [wmState, netState, hidden, fullscreen, vertical, horizontal] = await x.atoms([
+      'WM_STATE',
+      '_NET_WM_STATE',
+      '_NET_WM_STATE_HIDDEN',
+      '_NET_WM_STATE_FULLSCREEN',
+      '_NET_WM_STATE_MAXIMIZED_VERT',
+      '_NET_WM_STATE_MAXIMIZED_HORZ',
+    ]);
     const state = await x.property(window, wmState);
     const net = await x.property(window, netState);
     const states = net?.format === 32 ? readCardinals(net.data) : [];
@@ -386,7 +392,9 @@ export function windowStates(
 
 /** What the watch of a window saw: its new size, or a change of the window manager's state of it. */
 export type WindowChange =
-  { window: number; kind: 'size'; width: number; height: number } | { window: number; kind: 'state' };
+  | { window: number; kind: 'size'; width: number; height: number }
+  | { window: number; kind: 'state' }
+  | { window: number; kind: 'icon' };
 
 export interface WindowWatch {
   /** Starts telling of `window`'s changes; a window that is gone is left out. */
@@ -406,7 +414,11 @@ export function encodeWatchRequest(window: number): Buffer {
 }
 
 /** An event of the watch connection as a change, or null for one it does not tell of. */
-export function parseWindowEvent(event: Buffer, stateAtoms: ReadonlySet<number>): WindowChange | null {
+export function parseWindowEvent(
+  event: Buffer,
+  stateAtoms: ReadonlySet<number>,
+  iconAtom = 0,
+): WindowChange | null {
   const code = event[0] & 0x7f;
   if (code === CONFIGURE_NOTIFY)
     return {
@@ -417,6 +429,8 @@ export function parseWindowEvent(event: Buffer, stateAtoms: ReadonlySet<number>)
     };
   if (code === PROPERTY_NOTIFY && stateAtoms.has(event.readUInt32LE(8)))
     return { window: event.readUInt32LE(4), kind: 'state' };
+  if (code === PROPERTY_NOTIFY && iconAtom !== 0 && event.readUInt32LE(8) === iconAtom)
+    return { window: event.readUInt32LE(4), kind: 'icon' };
   return null;
 }
 
@@ -439,11 +453,11 @@ export function watchWindows(
   let send: ((request: Buffer) => void) | null = null;
   const waiting: number[] = [];
   withConnection(display, env, async (x) => {
-    const atoms = await Promise.all(['WM_STATE', '_NET_WM_STATE'].map((name) => x.atom(name)));
-    const stateAtoms = new Set(atoms);
+    const [wmState, netState, icon] = await x.atoms(['WM_STATE', '_NET_WM_STATE', '_NET_WM_ICON']);
+    const stateAtoms = new Set([wmState, netState]);
     await x.listen(
       (event) => {
-        const change = parseWindowEvent(event, stateAtoms);
+        const change = parseWindowEvent(event, stateAtoms, icon);
         if (change) onChange(change);
       },
       stopped,
