@@ -61,12 +61,16 @@ describe.skipIf(!canRun).each(SCREENS)(
     });
 
     /** The window's size is fixed for the window manager, and it is the app's, with the app's icon. */
-    function expectAppWindow(id: string, size: { width: number; height: number }) {
+    async function expectAppWindow(id: string, size: { width: number; height: number }) {
+      // The browser sets an icon of its own once the window maps; the app's replaces it.
+      await vi.waitFor(
+        () => expect(prop(id, '_NET_WM_ICON')).toMatch(/Icon \(64 x 64\):[\s\S]*Icon \(32 x 32\):/),
+        { timeout: 10_000 },
+      );
       const hints = prop(id, 'WM_NORMAL_HINTS');
       expect(hints).toContain(`program specified minimum size: ${size.width} by ${size.height}`);
       expect(hints).toContain(`program specified maximum size: ${size.width} by ${size.height}`);
       expect(prop(id, 'WM_CLASS')).toBe('WM_CLASS(STRING) = "palvex", "Palvex"');
-      expect(prop(id, '_NET_WM_ICON')).toMatch(/Icon \(64 x 64\):[\s\S]*Icon \(32 x 32\):/);
       const actions = prop(id, '_NET_WM_ALLOWED_ACTIONS');
       expect(actions).not.toContain('_NET_WM_ACTION_MAXIMIZE');
       expect(actions).not.toContain('_NET_WM_ACTION_RESIZE');
@@ -92,7 +96,7 @@ describe.skipIf(!canRun).each(SCREENS)(
 
     it('keeps the bar at its size through maximise, resize and full screen', async () => {
       const id = await desktop.shownAt(browserPid(), app.bar, 'Palvex');
-      expectAppWindow(id, app.bar.getBounds());
+      await expectAppWindow(id, app.bar.getBounds());
       await expectKept(id, () => app.bar.getBounds(), 'bar');
     });
 
@@ -117,7 +121,7 @@ describe.skipIf(!canRun).each(SCREENS)(
       await vi.waitFor(() => expect(bar.getBounds().height).toBeGreaterThan(200), { timeout: 10_000 });
       // The panel's size is the window's: the window manager allowed it, and holds it there.
       const id = await desktop.shownAt(browserPid(), bar, 'Palvex');
-      expectAppWindow(id, bar.getBounds());
+      await expectAppWindow(id, bar.getBounds());
       x('xdotool', ['windowsize', id, '900', '300']);
       await new Promise((done) => setTimeout(done, 700));
       await vi.waitFor(() => expect(desktop.geometry(id)).toEqual(bar.getBounds()), { timeout: 10_000 });
@@ -126,7 +130,7 @@ describe.skipIf(!canRun).each(SCREENS)(
         'document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))',
       );
       await vi.waitFor(() => expect(bar.getBounds().height).toBe(54), { timeout: 10_000 });
-      expectAppWindow(await desktop.shownAt(browserPid(), bar, 'Palvex'), bar.getBounds());
+      await expectAppWindow(await desktop.shownAt(browserPid(), bar, 'Palvex'), bar.getBounds());
     });
 
     it('keeps the overlay at its size through maximise, resize and full screen', async () => {
@@ -137,7 +141,7 @@ describe.skipIf(!canRun).each(SCREENS)(
       const overlay = main.root.state.overlayWindow as AppWindow;
       await vi.waitFor(() => expect(overlay.isVisible()).toBe(true), { timeout: 10_000 });
       const id = await desktop.shownAt(browserPid(), overlay, 'Event Log');
-      expectAppWindow(id, overlay.getBounds());
+      await expectAppWindow(id, overlay.getBounds());
       await expectKept(id, () => overlay.getBounds(), 'overlay');
       stream.disconnect?.();
     });
@@ -162,7 +166,7 @@ describe.skipIf(!canRun).each(SCREENS)(
         { timeout: 10_000 },
       );
       const settled = desktop.geometry(id);
-      expectAppWindow(id, settled);
+      await expectAppWindow(id, settled);
       // Move and close only. (Openbox keeps its minimise button whatever the Motif functions say;
       // window managers that honour them show none.)
       expect(prop(id, '_MOTIF_WM_HINTS')).toBe('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x3, 0x24, 0x1, 0x0, 0x0');
