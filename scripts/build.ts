@@ -4,6 +4,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { writeAppIcons } from './app-icon';
 import { resolveBuildCommit } from './build-commit';
 import { writeEmojiFont } from './emoji-font';
 
@@ -80,5 +81,10 @@ async function buildPages(): Promise<void> {
   await viteBuild({ configFile: resolve(rootDir, 'vite.config.ts'), logLevel: 'warn' });
 }
 
-await Promise.all([buildMain(), buildBridges(), mainOnly ? Promise.resolve() : buildPages()]);
+await Promise.all([
+  buildMain(),
+  buildBridges(),
+  mainOnly ? Promise.resolve() : buildPages(),
+  mainOnly ? Promise.resolve() : writeAppIcons(resolve(rootDir, 'dist/icons')),
+]);
 console.log(`[build] done${mainOnly ? ' (main only)' : ''}`);

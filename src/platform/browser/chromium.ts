@@ -102,6 +102,8 @@ export const HEADLESS_FLAGS: readonly string[] = Object.freeze([
  */
 export const HEADED_FLAGS: readonly string[] = Object.freeze([
   '--app=data:text/html,',
+  // The class of the windows (their instance name follows the app address; the shell sets both).
+  '--class=Palvex',
   '--test-type',
   '--window-size=550,54',
 ]);

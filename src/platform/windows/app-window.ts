@@ -30,6 +30,11 @@ export interface ShellWindowHooks {
   focusChanged(window: ShellWindow, focused: boolean): void;
   /** The window's state changed; the driver applies what it can (viewport, headed window). */
   stateChanged(window: ShellWindow, changed: ReadonlyArray<keyof WindowState>): void;
+  /**
+   * The window was asked to show and take the focus while it is shown already: the desktop may
+   * hold it minimised without the window knowing.
+   */
+  revealed?(window: ShellWindow): void;
   /** Removed from the window list; "closed" follows. */
   destroyed(window: ShellWindow): void;
   afterClosed?(window: ShellWindow): void;
@@ -308,6 +313,7 @@ export class ShellWindow implements AppWindow {
   }
 
   private reveal(takeFocus: boolean): void {
+    const shown = this.state.visible && !this.state.minimized;
     if (this.state.minimized) {
       this.state.minimized = false;
       this.changed(['minimized']);
@@ -319,6 +325,7 @@ export class ShellWindow implements AppWindow {
       this.events.emit('show');
     }
     if (takeFocus && this.state.focusable) this.setFocused(true);
+    if (shown && takeFocus) this.hooks.revealed?.(this);
   }
 
   private setFocused(focused: boolean): void {

@@ -59,6 +59,13 @@ export interface ChromiumPageOptions {
     changed: ReadonlyArray<keyof WindowState>,
   ) => Promise<void>;
   /**
+   * Headed: runs before the browser window is given new bounds (the window manager must allow
+   * the new size first).
+   */
+  beforeHeadedBounds?: (page: BrowserPage, state: WindowState) => Promise<void>;
+  /** Headed: the window was asked to show; the page's browser window is given. */
+  onRevealed?: (page: BrowserPage) => Promise<void>;
+  /**
    * Headed: the user asked the browser window itself to close (the window manager's close);
    * the window's own close path decides, the browser window stays.
    */
@@ -577,13 +584,25 @@ export class ChromiumPageDriver implements PageDriver {
       .then(async (session) => {
         await session.resize(state.bounds.width, state.bounds.height);
         if (!this.options.headed) return;
-        if (changed.includes('bounds') || changed.includes('visible') || changed.includes('minimized'))
+        if (changed.includes('bounds') || changed.includes('visible') || changed.includes('minimized')) {
+          await this.options.beforeHeadedBounds?.(session.page, state);
           await applyHeadedBounds(session.cdp, state);
+        }
         await this.options.applyDesktopState?.(session.page, state, changed);
       })
       .catch(() => undefined);
   }
   private headedChain: Promise<unknown> = Promise.resolve();
+
+  /** The window was asked to show: what the desktop holds of it is checked, in turn with the geometry. */
+  revealed(): void {
+    if (!this.options.headed || !this.options.onRevealed) return;
+    const onRevealed = this.options.onRevealed;
+    this.headedChain = this.headedChain
+      .then(() => this.ready)
+      .then((session) => onRevealed(session.page))
+      .catch(() => undefined);
+  }
 
   async capture(): Promise<Uint8Array> {
     const session = await this.ready;

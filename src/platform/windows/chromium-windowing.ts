@@ -44,9 +44,11 @@ import type {
   WindowOptions,
   WindowState,
 } from '../types';
+import { readAppIcon } from './app-icon';
 import { appearanceOf, type SystemAppearance, type SystemAppearanceControl } from './appearance';
 import { ChromiumPageDriver, type OpenedPage } from './chromium-page';
 import { HEADED_GUARD_SCRIPT } from './headed-guard';
+import { WindowKeeper } from './kept-windows';
 import {
   cancelResponse,
   MESSAGE_BOX_MIN_HEIGHT,
@@ -256,7 +258,13 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
   const screen = new ScreenModel({ displays: options.displays });
   const desktop: XDesktop | null = launch.headless
     ? null
-    : createXDesktop({ commands: options.desktopCommands ?? new ExecFileCommandRunner(), env, logger });
+    : createXDesktop({
+        commands: options.desktopCommands ?? new ExecFileCommandRunner(),
+        env,
+        logger,
+        icon: () => readAppIcon(join(appRoot, 'dist/icons')),
+      });
+  const keeper = desktop ? new WindowKeeper({ desktop, logger }) : null;
   const browserPid = browser.child.pid ?? 0;
   // The X window of each of the browser's app windows, found when the window opened.
   const xWindows = new Map<BrowserPage, string>();
@@ -297,6 +305,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     onStateChanged: (window, changed) => {
       drivers.get(window.id)?.applyState(window.getState(), changed);
     },
+    onRevealed: (window) => drivers.get(window.id)?.revealed(),
     createDriver: ({ window, contentsId, sink }) => {
       const bounds = window.getState().bounds;
       const introductionSecret = randomBytes(16).toString('hex');
@@ -322,8 +331,25 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
         height: bounds.height,
         headed: !launch.headless,
         openPage: () => openPage(address, window.getState().bounds),
-        applyDesktopState: (page, state, changed) =>
-          applyDesktopState(page, state, changed, window.options.frame === false),
+        applyDesktopState: (page, state, changed) => {
+          const id = xWindows.get(page);
+          if (id && keeper)
+            keeper.adopt(id, 'window', {
+              bounds: () => window.getState().bounds,
+              putBack: async () => {
+                if (!window.isDestroyed()) drivers.get(window.id)?.applyState(window.getState(), ['bounds']);
+              },
+            });
+          return applyDesktopState(page, state, changed, window.options.frame === false);
+        },
+        beforeHeadedBounds: async (page, state) => {
+          const id = xWindows.get(page);
+          if (id && state.visible && !state.minimized) await keeper?.fixSize(id, state.bounds);
+        },
+        onRevealed: async (page) => {
+          const id = xWindows.get(page);
+          if (id) await keeper?.reveal(id);
+        },
         onCloseRequest: () => {
           if (!window.isDestroyed()) window.close();
         },
@@ -400,7 +426,10 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     const id = await desktop.newWindowOf(browserPid, known);
     if (!id) return page;
     xWindows.set(page, id);
-    page.session.onDetached(() => xWindows.delete(page));
+    page.session.onDetached(() => {
+      xWindows.delete(page);
+      keeper?.forget(id);
+    });
     return page;
   }
 
@@ -478,11 +507,19 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       });
       const height = Math.max(MESSAGE_BOX_MIN_HEIGHT, Math.min(area.height, result.value ?? 0));
       const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height },
-      });
+      const boxBounds = { ...bounds, height };
+      const place = () =>
+        cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: boxBounds.x, top: boxBounds.y, width: boxBounds.width, height },
+        });
       const id = xWindows.get(page);
+      if (id && keeper) {
+        // A box is framed, for the user to move it and close it; nothing else.
+        keeper.adopt(id, 'box', { bounds: () => boxBounds, putBack: () => place().then(() => undefined) });
+        await keeper.fixSize(id, boxBounds);
+      }
+      await place();
       if (desktop && id) await desktop.setAbove(id, true).catch(() => undefined);
     } catch (error) {
       logger?.warn('[SHELL] the message box window could not be set up:', error);
@@ -635,6 +672,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       if (shuttingDown) return;
       shuttingDown = true;
       core?.windows.closeAll();
+      keeper?.close();
       await Promise.allSettled([browser.close(), server.close(), sockets.close()]);
     },
   };

@@ -26,6 +26,8 @@ export interface WindowManagerOptions {
   /** The last window went away (not during shutdown). */
   onAllClosed?(): void;
   onStateChanged?(window: ShellWindow, changed: ReadonlyArray<keyof WindowState>): void;
+  /** A window was asked to show. */
+  onRevealed?(window: ShellWindow): void;
   beforeSetShape?(window: ShellWindow, rects: Rectangle[]): void;
 }
 
@@ -63,6 +65,7 @@ export class ShellWindowManager implements WindowManager {
           if (!win.webContents) return;
           this.options.onStateChanged?.(win, changed);
         },
+        revealed: (win) => this.options.onRevealed?.(win),
         destroyed: (win) => this.destroyed(win),
         afterClosed: () => {
           if (this.windows.size === 0 && !this.shuttingDown) this.options.onAllClosed?.();

@@ -30,6 +30,7 @@ export class WindowingCore {
       createDriver: options.createDriver,
       onAllClosed: options.onAllClosed,
       onStateChanged: options.onStateChanged,
+      onRevealed: options.onRevealed,
       beforeSetShape: options.beforeSetShape,
     });
     this.ipc = new ShellIpcMain({ getWindows: () => this.windows.getAllWindows(), logger: options.logger });

@@ -2,7 +2,19 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { ShellLoggerLike } from '../ipc/ipc-main';
 import type { CommandRunner, Display, Rectangle } from '../types';
-import { NO_FRAME_HINTS, setWindowProperty, setWindowShape } from './x11-client';
+import {
+  MOVE_AND_CLOSE_HINTS,
+  NO_FRAME_HINTS,
+  setWindowIdentity,
+  setWindowProperty,
+  setWindowShape,
+  type WindowChange,
+  type WindowIdentity,
+  type WindowStates,
+  type WindowWatch,
+  watchWindows,
+  windowStates,
+} from './x11-client';
 
 /**
  * What the shell asks of an X desktop's window manager for the browser's windows: which X
@@ -23,7 +35,35 @@ export interface XDesktop {
   setShape(window: string, rects: readonly Rectangle[] | null): Promise<void>;
   /** The screen and the work area the window manager leaves to windows; null when unknown. */
   display(): Promise<Display | null>;
+  /**
+   * Names the window as the app's (class and icon) and fixes it at `size`; a box is one the user
+   * may only move and close.
+   */
+  identify(window: string, size: Size, kind: 'window' | 'box'): Promise<void>;
+  /** The size the window keeps from now on (its least and most size for the window manager). */
+  fixSize(window: string, size: Size): Promise<void>;
+  /** Whether the window manager holds the window minimised, full screen or maximised. */
+  states(window: string): Promise<WindowStates>;
+  /** Brings back a window the window manager minimised, and raises it. */
+  activate(window: string): Promise<void>;
+  /** Takes the window out of full screen and maximised. */
+  unmaximize(window: string): Promise<void>;
+  /** Tells of the window's size changes and state changes; the answer ends the telling. */
+  watch(window: string, onChange: (change: WindowChange) => void): () => void;
+  /** Ends the watches. */
+  close(): void;
 }
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** The class the app's windows carry: switchers and docks group and name them by it. */
+export const APP_WM_CLASS: readonly [string, string] = Object.freeze(['palvex', 'Palvex']) as readonly [
+  string,
+  string,
+];
 
 export interface XDesktopOptions {
   commands: CommandRunner;
@@ -35,6 +75,14 @@ export interface XDesktopOptions {
   setProperty?: (window: number, property: string, type: string, values: number[]) => Promise<void>;
   /** Shapes a window over the X protocol; default the shell's own small X client. */
   setShape?: (window: number, rects: readonly Rectangle[] | null) => Promise<void>;
+  /** Sets a window's class, icon and hints over the X protocol; default the shell's own X client. */
+  setIdentity?: (window: number, identity: WindowIdentity) => Promise<void>;
+  /** Reads the window manager's state of a window; default the shell's own X client. */
+  readStates?: (window: number) => Promise<WindowStates>;
+  /** Opens the lasting connection that hears of windows' changes; default the shell's own X client. */
+  openWatch?: (onChange: (change: WindowChange) => void) => WindowWatch;
+  /** `_NET_WM_ICON` values (sizes and ARGB pixels) of the app's icon, read when first needed; null for none. */
+  icon?: () => readonly number[] | null;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -67,6 +115,30 @@ export function createXDesktop(options: XDesktopOptions): XDesktop | null {
     options.setShape ??
     ((window: number, rects: readonly Rectangle[] | null) =>
       setWindowShape(display, window, rects, options.env));
+  const setIdentity =
+    options.setIdentity ??
+    ((window: number, identity: WindowIdentity) => setWindowIdentity(display, window, identity, options.env));
+  const readStates = options.readStates ?? ((window: number) => windowStates(display, window, options.env));
+  const openWatch =
+    options.openWatch ??
+    ((onChange: (change: WindowChange) => void) =>
+      watchWindows(display, onChange, options.env, (error) =>
+        options.logger?.warn("[SHELL] the watch of the windows' sizes ended:", error),
+      ));
+  let icon: readonly number[] | null | undefined;
+  const iconValues = () => {
+    if (icon === undefined) {
+      try {
+        icon = options.icon?.() ?? null;
+      } catch (error) {
+        icon = null;
+        options.logger?.warn("[SHELL] the app's icon could not be read:", error);
+      }
+    }
+    return icon;
+  };
+  let watch: WindowWatch | null = null;
+  const listeners = new Map<number, (change: WindowChange) => void>();
   const env = { DISPLAY: display };
   const run = async (file: string, args: string[]) => {
     const result = await options.commands.run(file, args, { env, timeoutMs: COMMAND_TIMEOUT_MS });
@@ -140,6 +212,49 @@ export function createXDesktop(options: XDesktopOptions): XDesktop | null {
     async display() {
       if (!wmctrl || noManager) return null;
       return parseDesktops(await run(wmctrl, ['-d']));
+    },
+    async identify(window, size, kind) {
+      const values = iconValues();
+      await setIdentity(Number.parseInt(window, 16), {
+        wmClass: APP_WM_CLASS,
+        ...(values ? { icon: values } : {}),
+        ...(kind === 'box' ? { motif: MOVE_AND_CLOSE_HINTS } : {}),
+        size,
+      });
+    },
+    async fixSize(window, size) {
+      await setIdentity(Number.parseInt(window, 16), { size });
+    },
+    states(window) {
+      return readStates(Number.parseInt(window, 16));
+    },
+    async activate(window) {
+      if (wmctrl) await run(wmctrl, ['-i', '-a', window]);
+      else if (xdotool) await run(xdotool, ['windowactivate', window]);
+    },
+    async unmaximize(window) {
+      if (wmctrl) {
+        await run(wmctrl, ['-i', '-r', window, '-b', 'remove,fullscreen']);
+        await run(wmctrl, ['-i', '-r', window, '-b', 'remove,maximized_vert,maximized_horz']);
+      } else if (xdotool) {
+        await run(xdotool, ['windowstate', '--remove', 'FULLSCREEN', window]);
+        await run(xdotool, ['windowstate', '--remove', 'MAXIMIZED_VERT', window]);
+        await run(xdotool, ['windowstate', '--remove', 'MAXIMIZED_HORZ', window]);
+      }
+    },
+    watch(window, onChange) {
+      const id = Number.parseInt(window, 16);
+      watch ??= openWatch((change) => listeners.get(change.window)?.(change));
+      listeners.set(id, onChange);
+      watch.watch(id);
+      return () => {
+        if (listeners.get(id) === onChange) listeners.delete(id);
+      };
+    },
+    close() {
+      watch?.close();
+      watch = null;
+      listeners.clear();
     },
   };
 }

@@ -75,6 +75,7 @@ import {
   stopFlowAction,
   stopLabel,
 } from './header-rules';
+import { Logo } from './logo';
 
 const COMPACT_OFF_CHIP: StatusDescriptor = Object.freeze({
   variant: 'warn',
@@ -82,23 +83,6 @@ const COMPACT_OFF_CHIP: StatusDescriptor = Object.freeze({
   title: 'Compact toolbar was turned off for safety',
   detail: 'Windows could not apply its click region; re-enable it in Settings to try again',
 });
-
-export function Logo() {
-  return (
-    <span className="header-logo">
-      <svg viewBox="0 0 26 19" width="26" height="19" aria-hidden="true">
-        <path
-          d="M3 17V2h7.5a5 5 0 0 1 0 10H3"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2.6"
-          strokeLinecap="round"
-        />
-        <circle cx="21" cy="15" r="2.5" fill="#22c55e" />
-      </svg>
-    </span>
-  );
-}
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
