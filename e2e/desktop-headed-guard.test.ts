@@ -78,6 +78,7 @@ function differ(a: string, b: string, r: Rectangle): number {
 
 interface Target {
   name: string;
+  page(): BrowserPage;
   id(): string;
   bounds(): Rectangle;
   eval<T>(code: string): Promise<T>;
@@ -153,9 +154,22 @@ async function dragTo(from: { x: number; y: number }, r: Rectangle): Promise<voi
   await pause(1500);
 }
 
+/** A file dragged into the page's window and dropped in its middle, through the protocol. */
+async function protocolDrop(page: BrowserPage, file: string): Promise<void> {
+  const [width, height] = await evaluate<[number, number]>(page, '[innerWidth, innerHeight]');
+  const data = {
+    items: [{ mimeType: 'text/uri-list', data: `file://${file}` }],
+    files: [file],
+    dragOperationsMask: 1 | 2 | 16,
+  };
+  for (const type of ['dragEnter', 'dragOver', 'drop'])
+    await page.session.send('Input.dispatchDragEvent', { type, x: width / 2, y: height / 2, data });
+  await pause(1500);
+}
+
 const MARK = `window.__palvexMark = "still here"; window.__drags = 0; window.__dragTypes = [];
   for (const type of ["dragenter", "dragover", "drop"])
-    addEventListener(type, (event) => { window.__drags++; window.__dragTypes = [...(event.dataTransfer?.types ?? [])]; }, true);
+    addEventListener(type, (event) => { window.__drags++; window.__dragTypes = [...new Set([...window.__dragTypes, ...(event.dataTransfer?.types ?? [])])]; }, true);
   true`;
 
 beforeAll(async () => {
@@ -184,8 +198,11 @@ beforeAll(async () => {
     { timeout: 15_000 },
   );
   const barId = await desktop.shownAt(browserPid(), app.bar, 'Palvex');
+  const pageShowing = (part: string) =>
+    app.shell.browser?.driver.pages().find((p) => p.url.includes(part)) as BrowserPage;
   barTarget = {
     name: 'bar',
+    page: () => pageShowing('/main_window/'),
     id: () => barId,
     bounds: () => app.bar.getBounds(),
     eval: (code) => js(app.bar, code),
@@ -199,6 +216,7 @@ beforeAll(async () => {
   const overlayId = await desktop.shownAt(browserPid(), overlay, 'Event Log');
   overlayTarget = {
     name: 'overlay',
+    page: () => pageShowing('/event_log/'),
     id: () => overlayId,
     bounds: () => overlay.getBounds(),
     eval: (code) => js(overlay, code),
@@ -226,6 +244,7 @@ beforeAll(async () => {
   expect(boxPage).toBeDefined();
   boxTarget = {
     name: 'message box',
+    page: () => boxPage,
     id: () => boxId,
     bounds: () => desktop.geometry(boxId),
     eval: (code) => evaluate(boxPage, code),
@@ -245,24 +264,27 @@ describe.skipIf(!canRun)("the browser under the app's windows, on an X display",
   const targets = () => [barTarget, overlayTarget, boxTarget];
 
   it.each([
-    ['a link', 'link'],
-    ['a file', 'file'],
+    ['a link', 'link', 'text/uri-list'],
+    ['a file:// link', 'file', 'text/uri-list'],
+    // A browser drags a file out of a web page as its address only, and there is no other drag
+    // source on the test display: the file itself is handed to the window through the protocol,
+    // as the window's own drop, from the browser side of the page.
+    ['a file', 'protocol', 'Files'],
   ] as const)(
     'opens nothing for %s dragged from another application and dropped on each window',
-    async (_, which) => {
+    async (_, which, type) => {
       for (const target of targets()) {
         expect(await target.eval(MARK)).toBe(true);
         const before = openWindows();
         const pages = pageCount();
         const url = await target.eval<string>('location.href');
         x('xdotool', ['windowactivate', '--sync', target.id()]);
-        await dragTo(sourcePoint(which), target.bounds());
+        if (which === 'protocol') await protocolDrop(target.page(), join(scratch, 'dropped.txt'));
+        else await dragTo(sourcePoint(which), target.bounds());
         desktop.screenshot(`guard-drop-${which}-${target.name.replace(' ', '-')}.png`);
         // The drag reached the page (so its window took part in it), and the browser opened nothing.
         expect(await target.eval<number>('window.__drags'), target.name).toBeGreaterThan(0);
-        expect(await target.eval<string[]>('window.__dragTypes'), target.name).toContain(
-          which === 'file' ? 'Files' : 'text/uri-list',
-        );
+        expect(await target.eval<string[]>('window.__dragTypes'), target.name).toContain(type);
         expect(openWindows(), target.name).toEqual(before);
         expect(pageCount(), target.name).toBe(pages);
         expect(await target.eval('window.__palvexMark'), target.name).toBe('still here');
