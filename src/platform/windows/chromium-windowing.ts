@@ -47,12 +47,13 @@ import type {
 import { readAppIcon } from './app-icon';
 import { appearanceOf, type SystemAppearance, type SystemAppearanceControl } from './appearance';
 import { ChromiumPageDriver, type OpenedPage } from './chromium-page';
-import { HEADED_GUARD_SCRIPT } from './headed-guard';
+import { HEADED_GUARD_SCRIPT, INPUT_GUARD_SCRIPT } from './headed-guard';
 import { WindowKeeper } from './kept-windows';
 import {
   cancelResponse,
   MESSAGE_BOX_MIN_HEIGHT,
   MESSAGE_BOX_WIDTH,
+  messageBoxAnswerScript,
   messageBoxPage,
   parseAnswer,
 } from './message-box-page';
@@ -481,13 +482,22 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     opening = next.catch(() => undefined);
     const page = await next;
     const cdp = page.session;
-    const binding = `__palvex_box_${randomBytes(6).toString('hex')}`;
+    // The answer comes from a world the shell makes in the box's own document, after checking it
+    // is that document: a binding of the main world would take an answer from any document that
+    // got into the box's window.
+    const secret = randomBytes(6).toString('hex');
+    const binding = `__palvex_box_${secret}`;
+    const world = `palvex-shell-box-${secret}`;
+    let boxContext: number | null = null;
     const answered = new Promise<MessageBoxResult>((resolve) => {
-      cdp.on<{ name: string; payload: string }>('Runtime.bindingCalled', ({ name, payload }) => {
-        if (name !== binding) return;
-        const answer = parseAnswer(payload, box);
-        if (answer) resolve(answer);
-      });
+      cdp.on<{ name: string; payload: string; executionContextId: number }>(
+        'Runtime.bindingCalled',
+        ({ name, payload, executionContextId }) => {
+          if (name !== binding || boxContext === null || executionContextId !== boxContext) return;
+          const answer = parseAnswer(payload, box);
+          if (answer) resolve(answer);
+        },
+      );
       cdp.onDetached(() =>
         resolve({ response: cancelResponse(box), checkboxChecked: box.checkboxChecked ?? false }),
       );
@@ -496,13 +506,27 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       await Promise.all([
         cdp.send('Runtime.enable'),
         cdp.send('Page.enable'),
-        cdp.send('Runtime.addBinding', { name: binding }),
+        cdp.send('Runtime.addBinding', { name: binding, executionContextName: world }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_GUARD_SCRIPT }),
       ]);
+      const url = messageBoxPage(box);
       const loaded = new Promise<void>((done) => cdp.on('Page.loadEventFired', () => done()));
-      await cdp.send('Page.navigate', { url: messageBoxPage(box, binding) });
+      const { frameId } = await cdp.send<{ frameId: string }>('Page.navigate', { url });
       await Promise.race([loaded, answered]);
+      const { executionContextId } = await cdp.send<{ executionContextId: number }>(
+        'Page.createIsolatedWorld',
+        { frameId, worldName: world },
+      );
+      const { result: where } = await cdp.send<{ result: { value?: string } }>('Runtime.evaluate', {
+        expression: 'document.URL',
+        contextId: executionContextId,
+        returnByValue: true,
+      });
+      if (where.value !== url) throw new Error('another document took the message box window');
+      boxContext = executionContextId;
       const { result } = await cdp.send<{ result: { value?: number } }>('Runtime.evaluate', {
-        expression: 'Math.ceil(document.documentElement.scrollHeight)',
+        expression: messageBoxAnswerScript(box, binding),
+        contextId: executionContextId,
         returnByValue: true,
       });
       const height = Math.max(MESSAGE_BOX_MIN_HEIGHT, Math.min(area.height, result.value ?? 0));

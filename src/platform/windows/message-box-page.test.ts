@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { cancelResponse, messageBoxPage, parseAnswer } from './message-box-page';
+import { cancelResponse, messageBoxAnswerScript, messageBoxPage, parseAnswer } from './message-box-page';
 
 const quit = {
   message: 'Quit Palvex?',
@@ -11,13 +12,29 @@ const html = (address: string) => decodeURIComponent(address.replace(/^data:text
 
 describe('the message box page', () => {
   it('shows the message, the detail and one button per choice, the default one focused', () => {
-    const page = html(messageBoxPage({ ...quit, detail: 'Calls <b>stop</b> & "end"' }, 'answer'));
+    const page = html(messageBoxPage({ ...quit, detail: 'Calls <b>stop</b> & "end"' }));
     expect(page).toContain('<h1>Quit Palvex?</h1>');
     expect(page).toContain('Calls &lt;b&gt;stop&lt;/b&gt; &amp; &quot;end&quot;');
     expect(page.match(/<button /g)).toHaveLength(3);
     expect(page).toContain('data-response="0" class="default" autofocus>Hide Palvex</button>');
     expect(page).toContain('<title>Palvex</title>');
-    expect(page).toContain('window["answer"]');
+    // Nothing in the page's own world can answer: the shell runs the answering in a world of its own.
+    expect(page).not.toContain('<script');
+  });
+
+  it.each([
+    ['a click on a button', (doc: Document) => (doc.querySelectorAll('button')[1] as HTMLElement).click(), 1],
+    ['Escape', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), 2],
+  ])('answers %s through the binding, with the checkbox', (_, act, response) => {
+    const box = { ...quit, checkboxLabel: 'Do not ask again', checkboxChecked: false };
+    document.documentElement.innerHTML = html(messageBoxPage(box)).replace(/^<!doctype html>/, '');
+    const sent: string[] = [];
+    (globalThis as Record<string, unknown>).__box_answer = (payload: string) => sent.push(payload);
+    (document.getElementById('check') as HTMLInputElement).checked = true;
+    new Function(`return ${messageBoxAnswerScript(box, '__box_answer')}`)();
+    act(document);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', shiftKey: true, bubbles: true }));
+    expect(sent.map((payload) => parseAnswer(payload, box))).toEqual([{ response, checkboxChecked: true }]);
   });
 
   it.each([

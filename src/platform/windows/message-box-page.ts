@@ -18,11 +18,12 @@ export function cancelResponse(options: MessageBoxOptions): number {
 }
 
 /**
- * A message box as a page of its own (a data address: no server, no bridge). The user's choice
- * reaches the shell through the binding `answer` names, as JSON of a `MessageBoxResult`; Enter
- * picks the default button and Escape the cancel one.
+ * A message box as a page of its own (a data address: no server, no bridge, no script of its own).
+ * Enter picks the default button (it has the focus); the shell runs `messageBoxAnswerScript` in
+ * a world of the box's document that no other document has, and the choice reaches the shell
+ * from there.
  */
-export function messageBoxPage(options: MessageBoxOptions, answer: string): string {
+export function messageBoxPage(options: MessageBoxOptions): string {
   const buttons = options.buttons?.length ? options.buttons : ['OK'];
   const defaultId =
     Number.isInteger(options.defaultId) && (options.defaultId as number) < buttons.length
@@ -38,17 +39,10 @@ export function messageBoxPage(options: MessageBoxOptions, answer: string): stri
         `<button type="button" data-response="${index}"${index === defaultId ? ' class="default" autofocus' : ''}>${escapeHtml(label)}</button>`,
     )
     .join('');
-  const script = `
-    const send = (response) => {
-      const check = document.getElementById('check');
-      window[${JSON.stringify(answer)}](JSON.stringify({ response, checkboxChecked: check ? check.checked : ${Boolean(options.checkboxChecked)} }));
-    };
-    for (const button of document.querySelectorAll('button')) button.addEventListener('click', () => send(Number(button.dataset.response)));
-    addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') send(${cancelResponse(options)});
-    });`;
+  // A box is a fixed surface: nothing of it selects, and a touch screen's pinch does not zoom it.
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>
     html, body { margin: 0; background: #1f2329; color: #e8eaed; font: 14px system-ui, sans-serif; }
+    html { user-select: none; touch-action: pan-x pan-y; }
     main { padding: 18px 20px 16px; }
     h1 { font-size: 15px; margin: 0 0 8px; }
     p { margin: 0 0 12px; color: #b8bdc4; white-space: pre-wrap; }
@@ -61,8 +55,30 @@ export function messageBoxPage(options: MessageBoxOptions, answer: string): stri
     ${options.detail ? `<p>${escapeHtml(options.detail)}</p>` : ''}
     ${checkbox}
     <div class="buttons">${buttonHtml}</div>
-  </main><script>${script}</script></body></html>`;
+  </main></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/**
+ * What makes a box's buttons answer: a click on one, Escape for the cancel one (Escape alone:
+ * Shift+Escape is the browser's task manager key, which does nothing here). It sends the
+ * choice as JSON of a `MessageBoxResult` through the binding `answer` names, and evaluates to the
+ * height the box's text needs.
+ */
+export function messageBoxAnswerScript(options: MessageBoxOptions, answer: string): string {
+  return `(() => {
+    const send = globalThis[${JSON.stringify(answer)}];
+    const choose = (response) => {
+      const check = document.getElementById('check');
+      send(JSON.stringify({ response, checkboxChecked: check ? check.checked : ${Boolean(options.checkboxChecked)} }));
+    };
+    for (const button of document.querySelectorAll('button[data-response]'))
+      button.addEventListener('click', () => choose(Number(button.dataset.response)));
+    addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && !event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey) choose(${cancelResponse(options)});
+    });
+    return Math.ceil(document.documentElement.scrollHeight);
+  })()`;
 }
 
 /** A choice the box page sent, or null when it is not one of the box's buttons. */
