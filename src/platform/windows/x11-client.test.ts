@@ -215,7 +215,8 @@ describe('setting a window property over the X protocol', () => {
       { XAUTHORITY: join(dir, 'none'), PALVEX_X11_SOCKET_DIR: dir },
     );
     expect(seen.atoms).toEqual(['WM_CLASS', '_NET_WM_ICON', '_MOTIF_WM_HINTS']);
-    const [wmClass, icon, motif, hints] = seen.changes;
+    // The Motif hints come last, so the window manager sets the frame up again with the fixed size.
+    const [wmClass, icon, hints, motif] = seen.changes;
     const values = (r: Buffer) =>
       Array.from({ length: r.readUInt32LE(20) }, (_, i) => r.readUInt32LE(24 + i * 4));
     // WM_CLASS: STRING (31), 8-bit, "palvex\0Palvex\0".

@@ -340,16 +340,18 @@ export function setWindowIdentity(
       if (!current?.data.equals(icon))
         requests.push(encodeChangeProperty(window, iconAtom, CARDINAL_ATOM, 32, icon));
     }
-    if (identity.motif) {
-      const motif = await x.atom('_MOTIF_WM_HINTS');
-      requests.push(encodeChangeProperty(window, motif, motif, 32, cardinals(identity.motif)));
-    }
     if (identity.size) {
       const hints = await x.property(window, WM_NORMAL_HINTS_ATOM);
       const fixed = fixedSizeHints(hints?.format === 32 ? readCardinals(hints.data) : null, identity.size);
       requests.push(
         encodeChangeProperty(window, WM_NORMAL_HINTS_ATOM, WM_SIZE_HINTS_ATOM, 32, cardinals(fixed)),
       );
+    }
+    // After the size: a window manager such as openbox sets a frame's buttons up again when the
+    // Motif hints change, and so drops the maximise button that the fixed size no longer allows.
+    if (identity.motif) {
+      const motif = await x.atom('_MOTIF_WM_HINTS');
+      requests.push(encodeChangeProperty(window, motif, motif, 32, cardinals(identity.motif)));
     }
     await x.carryOut(requests, "the window's class, icon and hints");
   });
