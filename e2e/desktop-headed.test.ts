@@ -5,7 +5,7 @@
 // a window whose button answers it. Full-screen pictures go to artifacts/desktop/.
 // Runs where Xvfb, openbox, wmctrl, xdotool, xwininfo and ImageMagick are installed (`.ci/run`
 // installs them); skipped elsewhere. Needs `npm run build` first.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -80,6 +80,7 @@ afterAll(async () => {
   await app?.stop();
   await backend?.close();
   desktop?.stop();
+  if (dunstDir) rmSync(dunstDir, { recursive: true, force: true });
 });
 
 describe.skipIf(!canRun)('the app on an X display', () => {
