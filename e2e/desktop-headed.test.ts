@@ -5,6 +5,9 @@
 // a window whose button answers it. Full-screen pictures go to artifacts/desktop/.
 // Runs where Xvfb, openbox, wmctrl, xdotool, xwininfo and ImageMagick are installed (`.ci/run`
 // installs them); skipped elsewhere. Needs `npm run build` first.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountControl, AccountUser } from '../dev/backend/routes/account';
 import { coachingScenario, type LiveStreamControl } from '../dev/backend/routes/live-stream';
@@ -12,10 +15,29 @@ import { type RunningBackend, startBackend } from '../dev/backend/server';
 import type { WebSocketService } from '../src/main/live/websocket-service';
 import type { AppWindow } from '../src/platform/types';
 import { type RunningApp, showFullBar, signInWithIssuedTokens, startBuiltApp } from './fixtures/app';
-import { canRunDesktop, type Desktop, startDesktop } from './fixtures/desktop';
+import { canRunDesktop, type Desktop, NOTIFICATION_TOOLS, startDesktop } from './fixtures/desktop';
 
 const canRun = canRunDesktop();
+const canNotify = canRunDesktop(NOTIFICATION_TOOLS);
 const SCREEN = { width: 1280, height: 800 };
+
+// dunst as the desktop's notification service: it shows the app's name before the title, stays
+// until clicked, runs the clicked notification's default action, and writes what it was given.
+const dunstDir = canNotify ? mkdtempSync(join(tmpdir(), 'palvex-dunst-')) : '';
+const dunstReceived = join(dunstDir, 'received');
+const dunstScript = join(dunstDir, 'record.sh');
+const DUNSTRC = `[global]
+    format = "%a: %s %b"
+    mouse_left_click = do_action, close_current
+    font = Monospace 10
+    icon_position = left
+    max_icon_size = 32
+[urgency_normal]
+    timeout = 0
+[record]
+    appname = "*"
+    script = ${dunstScript}
+`;
 
 let desktop: Desktop;
 let backend: RunningBackend;
@@ -32,7 +54,17 @@ const shownAt = (window: AppWindow, title: string) => desktop.shownAt(browserPid
 
 beforeAll(async () => {
   if (!canRun) return;
-  desktop = await startDesktop({ screen: SCREEN });
+  if (canNotify) {
+    writeFileSync(
+      dunstScript,
+      `#!/bin/sh\nprintf '%s|%s|%s|%s\\n' "$1" "$2" "$3" "$4" >> '${dunstReceived}'\n`,
+    );
+    chmodSync(dunstScript, 0o755);
+  }
+  desktop = await startDesktop({
+    screen: SCREEN,
+    ...(canNotify ? { notifications: { dunstrc: DUNSTRC } } : {}),
+  });
   backend = await startBackend();
   backend.control<LiveStreamControl>('liveStream').scenario = coachingScenario();
   app = await startBuiltApp({
@@ -40,7 +72,7 @@ beforeAll(async () => {
     name: 'desktop-headed',
     headed: true,
     // As Windows, the bar folds into the capsule and quitting asks first.
-    env: { ...process.env, DISPLAY: desktop.display, PALVEX_EMULATE_PLATFORM: 'win32' },
+    env: { ...desktop.env, PALVEX_EMULATE_PLATFORM: 'win32' },
   });
 }, 60_000);
 
@@ -48,6 +80,7 @@ afterAll(async () => {
   await app?.stop();
   await backend?.close();
   desktop?.stop();
+  if (dunstDir) rmSync(dunstDir, { recursive: true, force: true });
 });
 
 describe.skipIf(!canRun)('the app on an X display', () => {
@@ -237,41 +270,71 @@ describe.skipIf(!canRun)('the app on an X display', () => {
     expect(app.bar.isDestroyed()).toBe(false);
   });
 
-  it("hides the bar on the window manager's close, and a click on a notification opens it again", async () => {
-    const pid = String(app.shell.browser?.driver.child.pid);
-    // The browser's notification popups are not the window manager's: listed among its visible windows.
-    const listed = () => {
-      try {
-        return x('xdotool', ['search', '--onlyvisible', '--pid', pid]).split('\n');
-      } catch {
-        return [];
-      }
-    };
-    const before = new Set(listed());
-    // The window manager's close goes through the app's close path: the bar hides, it is not lost,
-    // and the app says once where it went, in a notification whose click brings the bar back.
-    const [barId] = windowsTitled('Palvex');
-    x('wmctrl', ['-i', '-c', barId]);
-    await vi.waitFor(() => expect(app.bar.isVisible()).toBe(false), { timeout: 10_000 });
-    expect(app.bar.isDestroyed()).toBe(false);
-    await vi.waitFor(() =>
-      expect(app.shell.notifications.getShown().map((n) => n.options.title)).toEqual([
-        'Palvex is still running',
-      ]),
-    );
-    let popup = '';
-    await vi.waitFor(
-      () => {
-        popup = listed().find((id) => id && !before.has(id)) ?? '';
-        expect(popup).not.toBe('');
-        expect(geometry(popup).height).toBeGreaterThan(40);
-      },
-      { timeout: 10_000 },
-    );
-    screenshot('notification.png');
-    const at = geometry(popup);
-    x('xdotool', ['mousemove', '--sync', String(at.x + 60), String(at.y + Math.round(at.height / 2))]);
-    x('xdotool', ['click', '1']);
-    await vi.waitFor(() => expect(app.bar.isVisible()).toBe(true), { timeout: 10_000 });
-  });
+  it.skipIf(!canNotify)(
+    "hides the bar on the window manager's close, and a click on the desktop's notification opens it again",
+    async () => {
+      const pid = String(app.shell.browser?.driver.child.pid);
+      // The browser's notification popups are not the window manager's: listed among its visible windows.
+      const listed = () => {
+        try {
+          return x('xdotool', ['search', '--onlyvisible', '--pid', pid]).split('\n');
+        } catch {
+          return [];
+        }
+      };
+      const dunstWindows = () => {
+        try {
+          return x('xdotool', ['search', '--onlyvisible', '--name', '^Dunst$']).split('\n');
+        } catch {
+          return [];
+        }
+      };
+      const before = new Set(listed());
+      // The window manager's close goes through the app's close path: the bar hides, it is not
+      // lost, and the app says once where it went, in a notification whose click brings it back.
+      const [barId] = windowsTitled('Palvex');
+      x('wmctrl', ['-i', '-c', barId]);
+      await vi.waitFor(() => expect(app.bar.isVisible()).toBe(false), { timeout: 10_000 });
+      expect(app.bar.isDestroyed()).toBe(false);
+      await vi.waitFor(() =>
+        expect(app.shell.notifications.getShown().map((n) => n.options.title)).toEqual([
+          'Palvex is still running',
+        ]),
+      );
+      const notice = app.shell.notifications.getShown()[0].options;
+      let popup = '';
+      await vi.waitFor(
+        () => {
+          [popup] = dunstWindows();
+          expect(popup).toBeTruthy();
+          expect(existsSync(dunstReceived)).toBe(true);
+        },
+        { timeout: 10_000 },
+      );
+      // The desktop's service got the app's name, the title, the body and the app's icon.
+      const [received] = readFileSync(dunstReceived, 'utf8').trim().split('\n');
+      const [appName, title, body, icon] = received.split('|');
+      expect({ appName, title, body }).toEqual({ appName: 'Palvex', title: notice.title, body: notice.body });
+      expect(icon).toMatch(/\/dist\/icons\/palvex-64\.png$/);
+      expect(existsSync(icon)).toBe(true);
+      // Only the desktop's notification: the browser showed none of its own.
+      expect(listed().filter((id) => id && !before.has(id))).toEqual([]);
+      const shot = screenshot('notification.png');
+      const at = geometry(popup);
+      expect(at.x + at.width).toBeLessThanOrEqual(SCREEN.width);
+      // dunst's tile is lit where the screen around the hidden bar is black.
+      expect(brightness(shot, at)).toBeGreaterThan(0.15);
+      x('xdotool', [
+        'mousemove',
+        '--sync',
+        String(at.x + Math.round(at.width / 2)),
+        String(at.y + Math.round(at.height / 2)),
+      ]);
+      x('xdotool', ['click', '1']);
+      await vi.waitFor(() => expect(app.bar.isVisible()).toBe(true), { timeout: 10_000 });
+      await vi.waitFor(() => expect(dunstWindows()).toEqual([]), { timeout: 10_000 });
+      expect(app.shell.notifications.getShown()).toEqual([]);
+      screenshot('notification-clicked.png');
+    },
+  );
 });

@@ -1,10 +1,15 @@
+import { join, resolve } from 'node:path';
 import type { PageCaptureControls } from './capture/controls';
 import type { EarlyStart } from './early-start';
+import { createDesktopNotificationPresenter } from './os/desktop-notifications';
 import { ShellDialogFacility } from './os/dialog';
 import { createOsFacilities } from './os/index';
 import { ShellNotificationFacility } from './os/notifications';
+import { appRootDir } from './os/paths';
+import { realPlatform } from './os/platform';
 import { loadStoreLibrary } from './os/stores';
 import type { OsFacilities, OsFacilitiesOptions, Shell } from './types';
+import { appIconFile } from './windows/app-icon';
 import type { SystemAppearanceControl } from './windows/appearance';
 import { assemble } from './windows/assemble';
 import {
@@ -133,8 +138,22 @@ export async function createShell(options: ShellOptions = {}): Promise<RealShell
   }
   if (windowing.presentMessageBox && os.dialog instanceof ShellDialogFacility)
     os.dialog.setPresenter(windowing.presentMessageBox);
-  if (windowing.presentNotification && os.notifications instanceof ShellNotificationFacility)
-    os.notifications.setPresenter(windowing.presentNotification);
+  if (windowing.presentNotification && os.notifications instanceof ShellNotificationFacility) {
+    // A visible browser on Linux is on a desktop whose notification service shows the app's
+    // notifications as its own (name, icon, the desktop's look); the browser's are the fallback.
+    os.notifications.setPresenter(
+      realPlatform() === 'linux'
+        ? createDesktopNotificationPresenter({
+            spawner: os.spawner,
+            env,
+            appName: 'Palvex',
+            iconPath: appIconFile(join(appRootDir(), 'dist/icons')),
+            fallback: windowing.presentNotification,
+            logger,
+          })
+        : windowing.presentNotification,
+    );
+  }
   // Failing here, the first store loads it itself and reports the fault there.
   await storeLibrary.catch(() => undefined);
   os.lifecycle.onShutdown(() => windowing.shutdown());

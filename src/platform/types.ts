@@ -580,7 +580,8 @@ export interface KeyValueStore<T extends Record<string, unknown> = Record<string
   has(key: keyof T & string): boolean;
   delete(key: keyof T & string): void;
   clear(): void;
-  readonly store: T;
+  /** The whole record; assigning it replaces every key at once (one write, never a part of it). */
+  store: T;
   onDidChange<K extends keyof T & string>(
     key: K,
     listener: (newValue: T[K] | undefined, oldValue: T[K] | undefined) => void,

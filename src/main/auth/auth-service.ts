@@ -1316,41 +1316,46 @@ export class AuthService {
     }
   }
 
-  /** Stores the validated credentials under a snapshot, so a failure or a stale attempt leaves no trace. */
+  /**
+   * Stores the validated account: its credentials, login time, record and policy, with the
+   * previous account's playbooks and selection gone. It lands as one write of the whole record,
+   * so a process killed at any moment leaves the previous account or the new one on disk, never
+   * the new credentials beside the previous account's record, policy or selection; a failed or
+   * stale attempt writes nothing.
+   */
   async commitValidatedAuthentication(
     tokens: AuthTokens,
     validation: TokenValidation,
     pending: PendingLogin,
   ): Promise<void> {
-    const stale = () =>
-      new AuthCallbackError(AUTH_CALLBACK_ERROR_CODES.REQUEST_STALE, AUTH_CALLBACK_STAGES.CREDENTIAL_COMMIT, {
-        stateMatched: true,
-      });
-    let snapshot: AuthStateSnapshot | null = null;
     try {
       const store = await this.ensureStoreReady();
-      if (!this.isCurrentLogin(pending)) throw stale();
-      snapshot = this.captureAuthenticationState();
-      await this.storeTokens(tokens);
-      if (!this.isCurrentLogin(pending)) throw stale();
+      if (!isRecord(tokens)) throw new TypeError('Authentication credentials must be a record');
+      const record: Record<string, unknown> = { ...store.store };
+      for (const key of AUTH_STORE_KEYS) delete record[key];
+      record.auth_tokens = normalizeTokens(tokens);
+      record.last_login = this.now();
+      if (isRecord(validation.userInfo)) record.user_info = validation.userInfo;
+      else if (validation.userInfo) this.logger.warn('Ignoring a user record that is not an object');
+      if (validation.enabledPolicy !== undefined && validation.enabledPolicy !== null) {
+        record.enabled_policy = normalizeEnabledPolicy(validation.enabledPolicy);
+        this.logger.info('Storing enabled policy:', record.enabled_policy);
+      }
+      if (!this.isCurrentLogin(pending)) {
+        throw new AuthCallbackError(
+          AUTH_CALLBACK_ERROR_CODES.REQUEST_STALE,
+          AUTH_CALLBACK_STAGES.CREDENTIAL_COMMIT,
+          { stateMatched: true },
+        );
+      }
       // From here on the stored account is another one: whatever was asked for the previous one
-      // and is still on its way must find itself stale, as after a sign-out.
+      // and is still on its way must find itself stale, as after a sign-out. The store's change
+      // listeners run inside the write and already see the new generation.
       this._authGeneration += 1;
-      store.delete('user_info');
-      this.clearEnabledPolicy();
-      store.delete('available_playbooks');
-      store.delete('selected_playbook_ids');
-      if (validation.userInfo) this.storeUserInfo(validation.userInfo);
-      if (validation.enabledPolicy) this.storeEnabledPolicy(validation.enabledPolicy);
+      store.store = record;
+      this.logger.info('Authentication credentials stored');
       this.markAccessTokenVerified(tokens.access_token, 'login_callback');
     } catch (failure) {
-      if (snapshot) {
-        try {
-          this.restoreAuthenticationState(snapshot);
-        } catch {
-          // The original failure is what the caller needs to hear about.
-        }
-      }
       if (failure instanceof AuthCallbackError) throw failure;
       throw new AuthCallbackError(
         AUTH_CALLBACK_ERROR_CODES.CREDENTIAL_COMMIT_FAILED,

@@ -28,6 +28,8 @@ export interface AuthStore {
   get(key: string, fallback?: unknown): unknown;
   set(key: string, value: unknown): void;
   delete(key: string): void;
+  /** Every key; assigning it replaces them all in one write, so a crash keeps all or none of it. */
+  store: Record<string, unknown>;
   /** Absent on the in-memory fallback. */
   onDidChange?(key: string, listener: (newValue: unknown, oldValue: unknown) => void): Disposable;
 }
@@ -88,6 +90,16 @@ export function createFallbackStore(logger: Logger): AuthStore {
     delete(key) {
       logger.info('Fallback storage DELETE:', key);
       values.delete(key);
+    },
+    get store() {
+      return Object.fromEntries(values);
+    },
+    // Key by key through this store's own set and delete: a store without change notification
+    // has its writes routed to the listeners by wrapping those two (the app's policy and identity
+    // wiring), and nothing outlives the process here anyway.
+    set store(record) {
+      for (const key of [...values.keys()]) if (!Object.hasOwn(record, key)) this.delete(key);
+      for (const [key, value] of Object.entries(record)) this.set(key, value);
     },
   };
 }

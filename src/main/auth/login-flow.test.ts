@@ -207,22 +207,41 @@ describe('the system-browser login', () => {
     expect(store.get('auth_tokens')).toBeUndefined();
   });
 
-  it('puts the six keys back when storing the new credentials fails', async () => {
-    const before = {
-      auth_tokens: { access_token: 'old.a.t', refresh_token: 'old-r', expires_at: 4_102_444_800_000 },
-      last_login: 5,
-      user_info: { id: 'old-user' },
-      enabled_policy: { auto_start_stop: true },
-      available_playbooks: [{ id: 'p' }],
-      selected_playbook_ids: ['p'],
-    };
+  const before = {
+    auth_tokens: { access_token: 'old.a.t', refresh_token: 'old-r', expires_at: 4_102_444_800_000 },
+    last_login: 5,
+    user_info: { id: 'old-user' },
+    enabled_policy: { auto_start_stop: true },
+    available_playbooks: [{ id: 'p' }],
+    selected_playbook_ids: ['p'],
+  };
+
+  it('replaces the previous account with the new one in a single write of the whole record', async () => {
+    const { service, store, opened } = await makeService({ ...before, unrelated: 'kept' });
+    const signingIn = service.openSystemBrowserLogin();
+    await Promise.resolve();
+    const link = await browse(opened[0]);
+    const [sets, deletes] = [store.sets.length, store.deletes.length];
+    await service.handleProtocolCallback(link);
+    await signingIn;
+    expect(store.replacements).toEqual([
+      ['unrelated', 'auth_tokens', 'last_login', 'user_info', 'enabled_policy'],
+    ]);
+    // The background playbook fetch writes its list on its own later, as after any start.
+    expect(store.deletes.slice(deletes)).toEqual([]);
+    expect(store.sets.slice(sets).filter((key) => key !== 'available_playbooks')).toEqual([]);
+    expect(store.get('user_info')).toMatchObject({ id: 'demo-user' });
+    expect(store.get('selected_playbook_ids')).toBeUndefined();
+  });
+
+  it('leaves the six keys as they were when the write of the new account fails', async () => {
     const { service, store, opened } = await makeService(before);
-    const set = store.set.bind(store);
-    let failures = 1;
-    store.set = (key, value) => {
-      if (key === 'user_info' && failures-- > 0) throw new Error('disk full');
-      set(key, value);
-    };
+    Object.defineProperty(store, 'store', {
+      get: () => ({}),
+      set: () => {
+        throw new Error('disk full');
+      },
+    });
     const signingIn = settled(service.openSystemBrowserLogin());
     await Promise.resolve();
     await settled(service.handleProtocolCallback(await browse(opened[0])));

@@ -32,14 +32,26 @@ export function createMemoryStore(initial: Record<string, unknown> = {}): AuthSt
   data: Map<string, string>;
   sets: string[];
   deletes: string[];
+  /** Whole-record writes, each the keys it held. */
+  replacements: string[][];
 } {
   const data = new Map<string, string>(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
   const sets: string[] = [];
   const deletes: string[] = [];
+  const replacements: string[][] = [];
   return {
     data,
     sets,
     deletes,
+    replacements,
+    get store() {
+      return Object.fromEntries([...data].map(([key, raw]) => [key, JSON.parse(raw)]));
+    },
+    set store(record) {
+      replacements.push(Object.keys(record));
+      data.clear();
+      for (const [key, value] of Object.entries(record)) data.set(key, JSON.stringify(value));
+    },
     get(key, fallback) {
       const raw = data.get(key);
       return raw === undefined ? fallback : JSON.parse(raw);

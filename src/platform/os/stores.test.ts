@@ -176,6 +176,16 @@ describe('damaged files', () => {
     expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))).toEqual({ theme: 'light', count: 9 });
   });
 
+  it('a whole-record write replaces every key, dropping those it lacks, and tells the listeners', () => {
+    const store = facility.open<Record<string, unknown>>({ name: 'account', encryptionKey: 'k' });
+    store.set({ tokens: 'a', user: 'a', selection: ['a'] });
+    const changed = vi.fn();
+    store.onDidChange('user', changed);
+    store.store = { tokens: 'b', user: 'b' };
+    expect(changed).toHaveBeenCalledWith('b', 'a');
+    expect(facility.open({ name: 'account', encryptionKey: 'k' }).store).toEqual({ tokens: 'b', user: 'b' });
+  });
+
   it('a value the caller changes after reading does not reach the store', () => {
     const store = facility.open<{ list: number[] }>({ name: 'copies', defaults: { list: [1] } });
     store.get('list').push(2);

@@ -196,6 +196,15 @@ export class ConfStore<T extends Record<string, unknown>> implements KeyValueSto
     return this.#read(() => this.#conf.store);
   }
 
+  /**
+   * Replaces every key in one file replacement. Values that belong together (an account's
+   * credentials and its records) are written this way, so that a crash never keeps a part of them.
+   */
+  set store(value: T) {
+    this.#read(() => this.#conf.store);
+    this.#conf.store = value;
+  }
+
   onDidChange<K extends keyof T & string>(
     key: K,
     listener: (newValue: T[K] | undefined, oldValue: T[K] | undefined) => void,

@@ -5,6 +5,9 @@ import { inflateSync } from 'node:zlib';
 /** The icon sizes the build draws (dist/icons/palvex-<size>.png). */
 export const APP_ICON_SIZES: readonly number[] = Object.freeze([64, 32]);
 
+/** The build's drawing of the app's icon at `size` in the icons folder `dir`. */
+export const appIconFile = (dir: string, size: number = APP_ICON_SIZES[0]) => join(dir, `palvex-${size}.png`);
+
 /** A decoded PNG: its size and its pixels as ARGB numbers, row by row. */
 export interface ArgbImage {
   width: number;
