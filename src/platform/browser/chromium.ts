@@ -264,7 +264,7 @@ export class ChromiumBrowser {
   private stderrTail = '';
   /** The blank addresses of app windows the shell asked for and has not yet seen. */
   private readonly expectedApps = new Set<string>();
-  /** Tabs the shell asked the browser for and has no answer of yet. */
+  /** Tabs the shell asked the browser for and has not yet taken as its own. */
   private readonly creating = new Set<Promise<unknown>>();
   private exitedAlready = false;
 
@@ -341,13 +341,21 @@ export class ChromiumBrowser {
 
   /** A new tab, blank unless `url` is given; `newWindow` opens it in a window of its own (headed). */
   async newPage(newWindow = false, url = BLANK): Promise<BrowserPage> {
+    const opening = this.openTab(newWindow, url);
+    this.creating.add(opening);
+    try {
+      return await opening;
+    } finally {
+      this.creating.delete(opening);
+    }
+  }
+
+  private async openTab(newWindow: boolean, url: string): Promise<BrowserPage> {
     // Without a window to open it in, a tab gets one of its own only when `newWindow` is left out.
-    const creation = this.send<{ targetId: string }>(
+    const { targetId } = await this.send<{ targetId: string }>(
       'Target.createTarget',
       newWindow ? { url, newWindow } : { url },
     );
-    this.creating.add(creation);
-    const { targetId } = await creation.finally(() => this.creating.delete(creation));
     const page =
       this.tabs.get(targetId) ??
       (await this.attached((page) => page.targetId === targetId, 'the new tab was not attached'));
