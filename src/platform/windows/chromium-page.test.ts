@@ -7,7 +7,7 @@ import { CdpConnection } from '../browser/cdp';
 import { BrowserPage, type ChromiumBrowser } from '../browser/chromium';
 import type { PageSocketServer } from '../ipc/socket-server';
 import type { WindowState } from '../types';
-import { ChromiumPageDriver, type HeldDocument } from './chromium-page';
+import { ChromiumPageDriver, type HeldDocument, PROBE_EXPRESSION } from './chromium-page';
 import { LoadFailure, type PageEventSink } from './page-driver';
 
 const ADDRESS = 'http://127.0.0.1:4000/main_window/index.html?config=%7B%7D';
@@ -234,7 +234,7 @@ describe('the responsiveness probe', () => {
   it('finds a page unresponsive when its main world does not answer, whatever else the browser answers', async () => {
     let hung = false;
     const tab = await scriptedTab(
-      (method, params) => hung && method === 'Runtime.evaluate' && params.expression === '0',
+      (method, params) => hung && method === 'Runtime.evaluate' && params.expression === PROBE_EXPRESSION,
     );
     const answers: boolean[] = [];
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -244,7 +244,10 @@ describe('the responsiveness probe', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(answers).toEqual([false]);
     const probe = tab.calls.at(-1);
-    // In the page's main world: no context of the shell's own is named.
-    expect(probe).toEqual({ method: 'Runtime.evaluate', params: { expression: '0', returnByValue: true } });
+    // In the page's main world (no context of the shell's own is named), answered by a task of it.
+    expect(probe).toEqual({
+      method: 'Runtime.evaluate',
+      params: { expression: PROBE_EXPRESSION, awaitPromise: true, returnByValue: true },
+    });
   });
 });

@@ -614,7 +614,7 @@ export class ChromiumPageDriver implements PageDriver {
     return session.frameUrls.get(session.mainFrameId) ?? this.lastUrl;
   }
 
-  /** A page whose main thread does not answer a trivial evaluation in time is "unresponsive". */
+  /** A page whose main world does not run a task of the probe's in time is "unresponsive". */
   private probe(): void {
     const session = this.session;
     if (this.probing || this.closed || !session || session.crashed) return;
@@ -624,10 +624,11 @@ export class ChromiumPageDriver implements PageDriver {
       UNRESPONSIVE_AFTER_MS,
     );
     late.unref();
-    // Evaluated in the page's main world: only its own thread, free to run the page's scripts,
-    // answers (calls the protocol answers off that thread would answer for a page held up).
+    // Answered by a task of the page's main world: a page held up (a busy script, or held in a
+    // call such as window.open while its popup waits) still answers plain evaluations, from a
+    // loop of the protocol's own, but runs none of its tasks.
     session.cdp
-      .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+      .send('Runtime.evaluate', { expression: PROBE_EXPRESSION, awaitPromise: true, returnByValue: true })
       .then(
         () => this.pageEvent((sink) => sink.responsiveness(true)),
         () => undefined,
@@ -690,6 +691,7 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 const RESPONSIVENESS_PROBE_MS = 5_000;
+export const PROBE_EXPRESSION = 'new Promise((done) => setTimeout(done))';
 /** A page's question before it unloads follows its navigation request at once. */
 const PAGE_NAVIGATION_ASKS_WITHIN_MS = 1_000;
 const HEADED_STATE: ReadonlyArray<keyof WindowState> = [
