@@ -380,6 +380,8 @@ export class ChromiumBrowser {
   async newAppWindow(title = APP_NAME): Promise<BrowserPage> {
     const handover = this.handover;
     if (!handover) throw new Error('A browser without windows opens no app window');
+    // With no browser to hand it to, a second start would be a browser of its own.
+    if (this.exitedAlready || this.connection.closed) throw new Error('The browser is not running');
     const safeTitle = title.replace(/[<>&]/g, '');
     const url = `data:text/html,<title>${encodeURIComponent(safeTitle)}</title>#window-${randomBytes(8).toString('hex')}`;
     const opened = this.attached(
@@ -387,14 +389,16 @@ export class ChromiumBrowser {
       'the new app window was not attached',
     );
     this.expectedApps.add(url);
+    let starter: ChildProcess | null = null;
     try {
-      const starter = spawn(handover.executablePath, [...handover.args, `--app=${url}`], {
+      const started = spawn(handover.executablePath, [...handover.args, `--app=${url}`], {
         env: handover.env,
         stdio: 'ignore',
       });
+      starter = started;
       const handed = new Promise<void>((done, fail) => {
-        starter.once('error', fail);
-        starter.once('exit', (code) =>
+        started.once('error', fail);
+        started.once('exit', (code) =>
           code === 0 ? done() : fail(new Error(`the browser was not handed the window (exit ${code})`)),
         );
       });
@@ -403,6 +407,8 @@ export class ChromiumBrowser {
     } catch (error) {
       this.expectedApps.delete(url);
       opened.catch(() => undefined);
+      // One that found no browser to hand the window to must not stay as a browser of its own.
+      if (starter?.exitCode === null && starter.signalCode === null) starter.kill('SIGKILL');
       throw error;
     }
   }
