@@ -1,13 +1,17 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import { parseColor } from '../windows/chromium-page';
 import { pageAddress } from '../windows/page-address';
 import {
   APP_WINDOW_FLAGS,
+  type AppWindowHandover,
+  type BrowserPage,
+  ChromiumBrowser,
   chromiumArgs,
   FAKE_MEDIA_FLAGS,
   findChromium,
@@ -117,4 +121,85 @@ describe('browser profile owner', () => {
       }
     },
   );
+});
+
+/** A browser process of pipes only: the test answers its calls and tells of its tabs. */
+function scriptedBrowser(handover?: AppWindowHandover) {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const child = Object.assign(new EventEmitter(), {
+    stdio: [null, null, new PassThrough(), toBrowser, fromBrowser],
+    pid: 1,
+  }) as unknown as ChildProcess;
+  const browser = new ChromiumBrowser(child, handover);
+  const calls: Array<{ id: number; method: string }> = [];
+  let partial = '';
+  toBrowser.on('data', (chunk: Buffer) => {
+    const parts = (partial + chunk.toString('utf8')).split('\0');
+    partial = parts.pop() ?? '';
+    for (const part of parts) calls.push(JSON.parse(part));
+  });
+  const write = (message: unknown) => fromBrowser.write(`${JSON.stringify(message)}\0`);
+  let sessions = 0;
+  const attach = (targetId: string, url: string, openerId?: string) =>
+    write({
+      method: 'Target.attachedToTarget',
+      params: { sessionId: `S${++sessions}`, targetInfo: { targetId, type: 'page', url, openerId } },
+    });
+  const answer = (method: string, result: unknown) => {
+    const call = calls.find((c) => c.method === method);
+    if (call) write({ id: call.id, result });
+  };
+  return { browser, calls, attach, answer };
+}
+
+const settle = () => new Promise((done) => setImmediate(done));
+
+describe("the shell's own tabs and windows", () => {
+  it('tells a tab it asked for from one a page or the browser opened by itself', async () => {
+    const { browser, calls, attach, answer } = scriptedBrowser();
+    const seen: BrowserPage[] = [];
+    browser.onPage((page) => seen.push(page));
+    const opening = browser.newPage();
+    await vi.waitFor(() => expect(calls.map((c) => c.method)).toContain('Target.createTarget'));
+    // Told of before the call that opened it answers, as the browser does.
+    attach('OWN', 'about:blank');
+    attach('HELP', 'https://support.example/help');
+    attach('POPUP', '', 'OWN');
+    await settle();
+    const verdicts = Promise.all(seen.map((page) => browser.openedByShell(page)));
+    answer('Target.createTarget', { targetId: 'OWN' });
+    await expect(opening).resolves.toMatchObject({ targetId: 'OWN', byShell: true });
+    expect(await verdicts).toEqual([true, false, false]);
+  });
+
+  it('is handed each app window by a second start of the browser, and knows it by its one address', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'palvex-handover-'));
+    const told = join(dir, 'argv');
+    try {
+      // The second start writes what it was given and ends, as a browser handing over does.
+      const { browser, attach } = scriptedBrowser({
+        executablePath: '/bin/sh',
+        env: { PATH: process.env.PATH },
+        args: ['-c', `printf '%s\\n' "$0" "$@" >> ${told}`, '--test-type'],
+      });
+      const opening = browser.newAppWindow('Palvex');
+      let url = '';
+      await vi.waitFor(() => {
+        const args = readFileSync(told, 'utf8').trim().split('\n');
+        expect(args[0]).toBe('--test-type');
+        url = args[1].replace(/^--app=/, '');
+        expect(url).toMatch(/^data:text\/html,<title>Palvex<\/title>#window-[0-9a-f]{16}$/);
+      });
+      // A window at another address is not the one handed over.
+      attach('OTHER', 'data:text/html,<title>Palvex</title>#window-0000000000000000');
+      attach('APP', url);
+      const page = await opening;
+      expect(page).toMatchObject({ targetId: 'APP', byShell: true });
+      const other = browser.pages().find((p) => p.targetId === 'OTHER') as BrowserPage;
+      expect(await browser.openedByShell(other)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

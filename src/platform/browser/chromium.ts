@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { APP_NAME } from '../os/paths';
 import { CdpConnection, type CdpSession } from './cdp';
 
 /**
@@ -95,13 +97,13 @@ export const HEADLESS_FLAGS: readonly string[] = Object.freeze([
 ]);
 
 /**
- * A visible browser starts with one app window (no tab strip, address bar or menu) on a blank
- * document, which the first window of the app takes; every other window is opened from an app
- * window as an app popup, the only way to another app window the browser offers. `--test-type`
- * keeps the bar of warnings about flags (`--no-sandbox` as root) out of the windows.
+ * A visible browser starts with no window of its own: each of the app's windows is an app window
+ * (no tab strip, address bar or menu) the running browser is handed by a second start on its
+ * profile (`newAppWindow`), so no window of the browser's exists that the app did not ask for, and
+ * the browser stays up with none open. `--test-type` keeps the bar of warnings about flags
+ * (`--no-sandbox` as root) out of the windows.
  */
 export const HEADED_FLAGS: readonly string[] = Object.freeze([
-  '--app=data:text/html,',
   // The class of the windows (their instance name follows the app address; the shell sets both).
   '--class=Palvex',
   '--test-type',
@@ -158,8 +160,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     ...(isRoot ? ['--no-sandbox'] : []),
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
-    // Headless, the first tab is opened over the pipe: the browser answers sooner without one of its own.
-    ...(headless ? ['--no-startup-window'] : []),
+    // The first tab is opened by the shell: the browser answers sooner without one of its own.
+    '--no-startup-window',
   ];
   const child = spawn(executablePath, launchArgs, {
     env,
@@ -179,7 +181,17 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   };
   process.once('exit', endBrowser);
   child.once('exit', () => process.off('exit', endBrowser));
-  const browser = new ChromiumBrowser(child);
+  const browser = new ChromiumBrowser(
+    child,
+    headless
+      ? undefined
+      : {
+          executablePath,
+          env,
+          // Its flags are shown the way the browser's own are: `--test-type` keeps the warning out.
+          args: ['--test-type', ...(isRoot ? ['--no-sandbox'] : []), `--user-data-dir=${options.profileDir}`],
+        },
+  );
   const version = browser.send<{ product: string; userAgent: string }>('Browser.getVersion');
   version.catch(() => undefined);
   const ready = browser.ready();
@@ -194,11 +206,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   granted.catch(() => undefined);
   // The browser tells of the tab before it answers the call that opened it; nothing else opens
   // a tab before the first, so the first one told of is it.
-  // Headed, the first tab is the app window the browser opened itself; the shell loads its page
-  // once the window is set up (the address is not held for it).
+  // Headed, the first tab is an app window opened as soon as the browser answers; the shell loads
+  // its page once the window is set up (the address is not held for it).
   const firstPage = headless
     ? known.then(([, url]) => Promise.race([browser.newPage(false, url), browser.firstTab()]))
-    : browser.firstTab();
+    : ready.then(() => browser.newAppWindow());
   firstPage.catch(() => undefined);
   try {
     const [{ product, userAgent }] = await Promise.all([version, ready]);
@@ -214,7 +226,7 @@ export class BrowserPage {
   /** The address the browser last reported for the tab. */
   url = BLANK;
   closed = false;
-  /** A window the shell opened from another page (an app popup), not one a page opened. */
+  /** A tab or window the shell opened, not one a page or the browser opened by itself. */
   byShell = false;
 
   constructor(
@@ -240,6 +252,14 @@ interface TargetInfo {
   openerId?: string;
 }
 
+/** How a visible browser is handed a new app window: a second start of it on the same profile. */
+export interface AppWindowHandover {
+  executablePath: string;
+  env: NodeJS.ProcessEnv;
+  /** The profile, and the flags that keep the window as the browser's own (`--no-sandbox` as root). */
+  args: readonly string[];
+}
+
 /** The browser process and its protocol connection: its tabs, opened and closed. */
 export class ChromiumBrowser {
   readonly connection: CdpConnection;
@@ -247,11 +267,16 @@ export class ChromiumBrowser {
   private readonly events = new EventEmitter();
   private readonly exited: Promise<void>;
   private stderrTail = '';
-  /** Pages from which the shell is opening an app popup, with how many it awaits from each. */
-  private readonly expectedFrom = new Map<string, number>();
+  /** The blank addresses of app windows the shell asked for and has not yet seen. */
+  private readonly expectedApps = new Set<string>();
+  /** Tabs the shell asked the browser for and has not yet taken as its own. */
+  private readonly creating = new Set<Promise<unknown>>();
   private exitedAlready = false;
 
-  constructor(readonly child: ChildProcess) {
+  constructor(
+    readonly child: ChildProcess,
+    private readonly handover?: AppWindowHandover,
+  ) {
     const [, , stderr, toBrowser, fromBrowser] = child.stdio;
     this.connection = new CdpConnection(toBrowser as Writable, fromBrowser as Readable);
     (stderr as Readable | null)?.on('data', (chunk: Buffer) => {
@@ -273,15 +298,8 @@ export class ChromiumBrowser {
         if (!session) return;
         const page = new BrowserPage(targetInfo.targetId, session, targetInfo.openerId, this);
         page.url = targetInfo.url;
-        const awaited = targetInfo.openerId ? (this.expectedFrom.get(targetInfo.openerId) ?? 0) : 0;
-        if (awaited > 0) {
-          page.byShell = true;
-          // A popup waits for its debugger before its first script, holding up its opener's
-          // renderer too: it stays blank until the shell loads its page.
-          session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-          if (awaited === 1) this.expectedFrom.delete(targetInfo.openerId as string);
-          else this.expectedFrom.set(targetInfo.openerId as string, awaited - 1);
-        }
+        // An app window the shell was handed opens at the one address it was given.
+        if (!targetInfo.openerId && this.expectedApps.delete(targetInfo.url)) page.byShell = true;
         this.tabs.set(page.targetId, page);
         session.onDetached(() => {
           page.closed = true;
@@ -328,52 +346,74 @@ export class ChromiumBrowser {
 
   /** A new tab, blank unless `url` is given; `newWindow` opens it in a window of its own (headed). */
   async newPage(newWindow = false, url = BLANK): Promise<BrowserPage> {
+    const opening = this.openTab(newWindow, url);
+    this.creating.add(opening);
+    try {
+      return await opening;
+    } finally {
+      this.creating.delete(opening);
+    }
+  }
+
+  private async openTab(newWindow: boolean, url: string): Promise<BrowserPage> {
     // Without a window to open it in, a tab gets one of its own only when `newWindow` is left out.
     const { targetId } = await this.send<{ targetId: string }>(
       'Target.createTarget',
       newWindow ? { url, newWindow } : { url },
     );
-    return (
+    const page =
       this.tabs.get(targetId) ??
-      this.attached((page) => page.targetId === targetId, 'the new tab was not attached')
-    );
+      (await this.attached((page) => page.targetId === targetId, 'the new tab was not attached'));
+    page.byShell = true;
+    return page;
   }
 
   /**
-   * A new app window (headed), opened as a popup of `opener`, an app window: blank, at `bounds`.
-   * The popup is opened from a task of its own in a world of the opener the page's scripts cannot
-   * reach, and let go of its opener at once, so neither page can reach the other.
+   * Whether the shell opened `page`. The browser tells of a tab before it answers the call that
+   * opened it: a tab told of while such calls are under way is the shell's only once they answer.
    */
-  async newAppWindow(
-    opener: BrowserPage,
-    bounds: { x: number; y: number; width: number; height: number },
-  ): Promise<BrowserPage> {
-    const { frameTree } = await opener.session.send<{ frameTree: { frame: { id: string } } }>(
-      'Page.getFrameTree',
-    );
-    const { executionContextId } = await opener.session.send<{ executionContextId: number }>(
-      'Page.createIsolatedWorld',
-      { frameId: frameTree.frame.id, worldName: 'palvex-shell-opener' },
-    );
-    const features = `popup,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+  async openedByShell(page: BrowserPage): Promise<boolean> {
+    while (!page.byShell && this.creating.size > 0) await Promise.allSettled([...this.creating]);
+    return page.byShell;
+  }
+
+  /**
+   * A new app window of a visible browser, on a blank document titled `title`. The running browser
+   * is handed the window by a second start on its profile, which ends at once; the window is known
+   * by its address, made once for it.
+   */
+  async newAppWindow(title = APP_NAME): Promise<BrowserPage> {
+    const handover = this.handover;
+    if (!handover) throw new Error('A browser without windows opens no app window');
+    // With no browser to hand it to, a second start would be a browser of its own.
+    if (this.exitedAlready || this.connection.closed) throw new Error('The browser is not running');
+    const safeTitle = title.replace(/[<>&]/g, '');
+    const url = `data:text/html,<title>${encodeURIComponent(safeTitle)}</title>#window-${randomBytes(8).toString('hex')}`;
     const opened = this.attached(
-      (page) => page.byShell && page.openerId === opener.targetId,
+      (page) => page.url === url && page.byShell,
       'the new app window was not attached',
     );
-    this.expectedFrom.set(opener.targetId, (this.expectedFrom.get(opener.targetId) ?? 0) + 1);
+    this.expectedApps.add(url);
+    let starter: ChildProcess | null = null;
     try {
-      // Opening the popup within the call would hold the call's answer until the popup is attached.
-      await opener.session.send('Runtime.evaluate', {
-        expression: `setTimeout(() => { const w = window.open('about:blank', '_blank', ${JSON.stringify(features)}); if (w) w.opener = null; }); 0`,
-        contextId: executionContextId,
-        userGesture: true,
+      const started = spawn(handover.executablePath, [...handover.args, `--app=${url}`], {
+        env: handover.env,
+        stdio: 'ignore',
       });
+      starter = started;
+      const handed = new Promise<void>((done, fail) => {
+        started.once('error', fail);
+        started.once('exit', (code) =>
+          code === 0 ? done() : fail(new Error(`the browser was not handed the window (exit ${code})`)),
+        );
+      });
+      await Promise.all([handed, opened]);
       return await opened;
     } catch (error) {
-      const left = (this.expectedFrom.get(opener.targetId) ?? 1) - 1;
-      if (left > 0) this.expectedFrom.set(opener.targetId, left);
-      else this.expectedFrom.delete(opener.targetId);
+      this.expectedApps.delete(url);
       opened.catch(() => undefined);
+      // One that found no browser to hand the window to must not stay as a browser of its own.
+      if (starter?.exitCode === null && starter.signalCode === null) starter.kill('SIGKILL');
       throw error;
     }
   }

@@ -1,30 +1,41 @@
 // The page driver against a scripted browser: a tab that opened at its window's address and
-// waits for its document to be let through.
+// waits for its document to be let through; a visible window's questions before it unloads; the
+// responsiveness probe.
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CdpConnection } from '../browser/cdp';
 import { BrowserPage, type ChromiumBrowser } from '../browser/chromium';
 import type { PageSocketServer } from '../ipc/socket-server';
 import type { WindowState } from '../types';
-import { ChromiumPageDriver, type HeldDocument } from './chromium-page';
+import { ChromiumPageDriver, type HeldDocument, PROBE_EXPRESSION } from './chromium-page';
 import { LoadFailure, type PageEventSink } from './page-driver';
 
 const ADDRESS = 'http://127.0.0.1:4000/main_window/index.html?config=%7B%7D';
 
-/** A browser that answers every call at once, with one tab attached as session "S". */
-async function scriptedTab() {
+/** A browser that answers every call at once (but those `unanswered` picks), with one tab attached as session "S". */
+async function scriptedTab(
+  unanswered: (method: string, params: Record<string, unknown>) => boolean = () => false,
+) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const connection = new CdpConnection(toBrowser, fromBrowser);
   const methods: string[] = [];
+  const calls: Array<{ method: string; params: Record<string, unknown> }> = [];
   const send = (message: unknown) => fromBrowser.write(`${JSON.stringify(message)}\0`);
   let partial = '';
   toBrowser.on('data', (chunk: Buffer) => {
     const parts = (partial + chunk.toString('utf8')).split('\0');
     partial = parts.pop() ?? '';
     for (const part of parts) {
-      const call = JSON.parse(part) as { id: number; method: string; sessionId?: string };
+      const call = JSON.parse(part) as {
+        id: number;
+        method: string;
+        sessionId?: string;
+        params?: Record<string, unknown>;
+      };
       methods.push(call.method);
+      calls.push({ method: call.method, params: call.params ?? {} });
+      if (unanswered(call.method, call.params ?? {})) continue;
       const result =
         call.method === 'Page.getFrameTree'
           ? { frameTree: { frame: { id: 'main', url: 'about:blank' } } }
@@ -44,7 +55,7 @@ async function scriptedTab() {
   const browser = { send: async () => ({}) } as unknown as ChromiumBrowser;
   const page = new BrowserPage('T', session, undefined, browser);
   const event = (method: string, params: unknown) => send({ method, sessionId: 'S', params });
-  return { page, methods, event, browser };
+  return { page, methods, calls, event, browser };
 }
 
 const sink: PageEventSink = {
@@ -136,5 +147,107 @@ describe('a tab that asked for its page when it opened', () => {
     await expect(driver.navigate(ADDRESS)).rejects.toBeInstanceOf(LoadFailure);
     await expect(driver.navigate(ADDRESS)).rejects.toThrow('media permissions');
     expect(tab.methods).not.toContain('Page.navigate');
+  });
+});
+
+const settle = () => new Promise((done) => setImmediate(done));
+
+/** A visible window's driver, its page loaded by the shell. */
+async function headedDriver(
+  tab: Awaited<ReturnType<typeof scriptedTab>>,
+  extra: Partial<ConstructorParameters<typeof ChromiumPageDriver>[0]> = {},
+) {
+  const driver = new ChromiumPageDriver({
+    browser: tab.browser,
+    sockets: {} as PageSocketServer,
+    contentsId: 1,
+    sink,
+    bindingName: '__binding',
+    introductionSecret: 'secret',
+    initScript: 'void 0',
+    userAgent: 'test',
+    transparent: false,
+    width: 300,
+    height: 60,
+    headed: true,
+    windowState: () =>
+      ({ visible: true, minimized: false, bounds: { x: 0, y: 0, width: 300, height: 60 } }) as WindowState,
+    openPage: async () => ({ page: tab.page }),
+    ...extra,
+  });
+  const loading = driver.navigate(ADDRESS);
+  while (!tab.methods.includes('Page.navigate')) await settle();
+  tab.event('Page.frameStartedLoading', { frameId: 'main' });
+  tab.event('Page.frameNavigated', { frame: { id: 'main', url: ADDRESS } });
+  tab.event('Page.loadEventFired', {});
+  await loading;
+  return driver;
+}
+
+describe("a visible window's question before its page unloads", () => {
+  it.each([
+    ['a script sets its address', 'scriptInitiated'],
+    ['a form is sent', 'formSubmissionGet'],
+    ['a refresh of its own', 'metaTagRefresh'],
+  ])('refuses the navigation when %s, and closes nothing', async (_name, reason) => {
+    const tab = await scriptedTab();
+    const closes: string[] = [];
+    await headedDriver(tab, { onCloseRequest: () => closes.push('close') });
+    tab.event('Page.frameRequestedNavigation', {
+      frameId: 'main',
+      reason,
+      url: 'https://example.org/',
+      disposition: 'currentTab',
+    });
+    tab.event('Page.javascriptDialogOpening', { type: 'beforeunload', url: ADDRESS, message: '' });
+    await vi.waitFor(() =>
+      expect(tab.calls.filter((c) => c.method === 'Page.handleJavaScriptDialog')).toHaveLength(1),
+    );
+    await settle();
+    expect(tab.calls.find((c) => c.method === 'Page.handleJavaScriptDialog')?.params).toEqual({
+      accept: false,
+    });
+    expect(closes).toEqual([]);
+  });
+
+  it("offers the window manager's close to the window's close path, also after a refused navigation", async () => {
+    const tab = await scriptedTab();
+    const closes: string[] = [];
+    await headedDriver(tab, { onCloseRequest: () => closes.push('close') });
+    tab.event('Page.frameRequestedNavigation', {
+      frameId: 'main',
+      reason: 'scriptInitiated',
+      url: 'https://example.org/',
+      disposition: 'currentTab',
+    });
+    tab.event('Page.javascriptDialogOpening', { type: 'beforeunload', url: ADDRESS, message: '' });
+    tab.event('Page.javascriptDialogOpening', { type: 'beforeunload', url: ADDRESS, message: '' });
+    await vi.waitFor(() => expect(closes).toEqual(['close']));
+    const answers = tab.calls.filter((c) => c.method === 'Page.handleJavaScriptDialog').map((c) => c.params);
+    expect(answers).toEqual([{ accept: false }, { accept: false }]);
+  });
+});
+
+describe('the responsiveness probe', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('finds a page unresponsive when its main world does not answer, whatever else the browser answers', async () => {
+    let hung = false;
+    const tab = await scriptedTab(
+      (method, params) => hung && method === 'Runtime.evaluate' && params.expression === PROBE_EXPRESSION,
+    );
+    const answers: boolean[] = [];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await headedDriver(tab, { sink: { ...sink, responsiveness: (ok) => answers.push(ok) } });
+    hung = true;
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(answers).toEqual([false]);
+    const probe = tab.calls.at(-1);
+    // In the page's main world (no context of the shell's own is named), answered by a task of it.
+    expect(probe).toEqual({
+      method: 'Runtime.evaluate',
+      params: { expression: PROBE_EXPRESSION, awaitPromise: true, returnByValue: true },
+    });
   });
 });

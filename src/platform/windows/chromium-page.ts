@@ -121,6 +121,8 @@ class PageSession {
   /** Whether the main frame's document is the browser's error page. */
   errorPage = false;
   private viewport: [number, number] = [0, 0];
+  /** When the page last asked to navigate itself (0: not since its last question). */
+  private pageNavigationAt = 0;
   private viewportChain: Promise<unknown> = Promise.resolve();
 
   /** Settles loads under way when the page crashes or closes. */
@@ -180,9 +182,11 @@ class PageSession {
       for (const waiter of this.loadWaiters) if (waiter.onDocument) waiter.started = true;
       this.documentStatus = this.responseStatus().catch(() => 0);
     });
-    cdp.on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', ({ frameId, url }) =>
-      this.frameUrls.set(frameId, url),
-    );
+    cdp.on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      this.frameUrls.set(frameId, url);
+      // A navigation within the document asks nothing before it.
+      this.pageNavigationAt = 0;
+    });
     cdp.on<{ frameId: string }>('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
     cdp.on<{ frameId: string }>('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId !== this.mainFrameId) return;
@@ -223,13 +227,19 @@ class PageSession {
     });
     if (o.headed) {
       // The page's guard asks before its document goes: allowed when the shell navigates, reloads
-      // or closes the window; anything else (the window manager's close, a reload of the
-      // browser's own) is refused and offered to the window's close path instead.
+      // or closes the window; anything else is refused. Only the window manager's close is then
+      // offered to the window's close path: a navigation the page itself asked for (a link, a
+      // form, a script, a refresh) is told of just before its question, and is refused alone.
+      cdp.on<{ disposition?: string }>('Page.frameRequestedNavigation', ({ disposition }) => {
+        if (disposition === undefined || disposition === 'currentTab') this.pageNavigationAt = Date.now();
+      });
       cdp.on<{ type: string }>('Page.javascriptDialogOpening', ({ type }) => {
         if (type !== 'beforeunload') return;
         const allowed = this.owner.unloadAllowed();
+        const pageNavigation = Date.now() - this.pageNavigationAt < PAGE_NAVIGATION_ASKS_WITHIN_MS;
+        this.pageNavigationAt = 0;
         void cdp.send('Page.handleJavaScriptDialog', { accept: allowed }).catch(() => undefined);
-        if (!allowed) this.owner.pageEvent(() => o.onCloseRequest?.());
+        if (!allowed && !pageNavigation) this.owner.pageEvent(() => o.onCloseRequest?.());
       });
     }
     cdp.on<{ type: string; args: RemoteObject[] }>('Runtime.consoleAPICalled', ({ type, args }) =>
@@ -423,7 +433,6 @@ export class ChromiumPageDriver implements PageDriver {
   private crashLanding: Promise<void> = Promise.resolve();
   private readonly watch: NodeJS.Timeout;
   private probing = false;
-  private cheapProbe = true;
   /** Navigations and reloads of the shell under way: the page may unload meanwhile. */
   private unloading = 0;
 
@@ -647,7 +656,7 @@ export class ChromiumPageDriver implements PageDriver {
     return session.frameUrls.get(session.mainFrameId) ?? this.lastUrl;
   }
 
-  /** A page whose main thread does not answer a trivial evaluation in time is "unresponsive". */
+  /** A page whose main world does not run a task of the probe's in time is "unresponsive". */
   private probe(): void {
     const session = this.session;
     if (this.probing || this.closed || !session || session.crashed) return;
@@ -657,19 +666,14 @@ export class ChromiumPageDriver implements PageDriver {
       UNRESPONSIVE_AFTER_MS,
     );
     late.unref();
-    // Answered on the page's main thread like any evaluation, but with nothing compiled or
-    // allocated in the page: an idle window's browser does less for it every few seconds.
-    const [method, params] = this.cheapProbe
-      ? ['Runtime.getIsolateId', {}]
-      : ['Runtime.evaluate', { expression: '0', returnByValue: true }];
+    // Answered by a task of the page's main world: a page held up (a busy script, or held in a
+    // call such as window.open while its popup waits) still answers plain evaluations, from a
+    // loop of the protocol's own, but runs none of its tasks.
     session.cdp
-      .send(method, params)
+      .send('Runtime.evaluate', { expression: PROBE_EXPRESSION, awaitPromise: true, returnByValue: true })
       .then(
         () => this.pageEvent((sink) => sink.responsiveness(true)),
-        (error) => {
-          // A browser without the call is asked with an evaluation from then on.
-          if (this.cheapProbe && /wasn't found|not found/i.test(String(error))) this.cheapProbe = false;
-        },
+        () => undefined,
       )
       .finally(() => {
         clearTimeout(late);
@@ -729,6 +733,9 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 const RESPONSIVENESS_PROBE_MS = 5_000;
+export const PROBE_EXPRESSION = 'new Promise((done) => setTimeout(done))';
+/** A page's question before it unloads follows its navigation request at once. */
+const PAGE_NAVIGATION_ASKS_WITHIN_MS = 1_000;
 const HEADED_STATE: ReadonlyArray<keyof WindowState> = [
   'bounds',
   'visible',

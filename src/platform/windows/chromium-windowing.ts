@@ -247,10 +247,20 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
   let shuttingDown = false;
 
   browser.onPage((page) => {
-    // Pages the app's pages open on their own (window.open) are not windows of the app.
-    if (!page.openerId || page.byShell) return;
-    logger?.warn('[SHELL] a page tried to open a window; closed:', page.url);
-    void page.close().catch(() => undefined);
+    // Tabs the app's pages open (window.open) or the browser opens by itself are not windows of
+    // the app. A page's popup holds its opener's renderer until it is let run: it runs, then goes.
+    if (page.byShell) return;
+    void browser.openedByShell(page).then(async (own) => {
+      if (own || shuttingDown) return;
+      logger?.warn(
+        page.openerId
+          ? '[SHELL] a page tried to open a window; closed:'
+          : '[SHELL] the browser opened a window of its own; closed:',
+        page.url,
+      );
+      await page.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      await page.close().catch(() => undefined);
+    });
   });
   browser.onDisconnected(() => {
     if (!shuttingDown) logger?.error('[SHELL] the browser went away');
@@ -331,7 +341,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
         width: bounds.width,
         height: bounds.height,
         headed: !launch.headless,
-        openPage: () => openPage(address, window.getState().bounds),
+        openPage: () => openPage(address),
         applyDesktopState: (page, state, changed) => {
           const id = xWindows.get(page);
           if (id && keeper)
@@ -363,29 +373,17 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       return driver;
     },
   });
+  // App windows open one at a time: each one's X window is the one new window of the browser.
   let opening: Promise<unknown> = Promise.resolve();
-  // Headed, the browser's own first window stays on its blank document, out of sight: every app
-  // window is opened from it (a popup of a page that is loading could be lost with its document),
-  // and it keeps the browser up when the app has no window open.
-  const launcher: Promise<BrowserPage> | null = launch.headless ? null : launch.firstPage.then(hideLauncher);
-  launcher?.catch(() => undefined);
-
-  async function hideLauncher(page: BrowserPage): Promise<BrowserPage> {
-    const { windowId } = await page.session.send<{ windowId: number }>('Browser.getWindowForTarget');
-    const id = desktop ? await desktop.newWindowOf(browserPid, new Set()) : null;
-    if (id && desktop) await desktop.hideFromTaskbar(id).catch(() => undefined);
-    await page.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    return page;
-  }
 
   /**
    * Headless, the browser's first tab serves the first window and more windows are tabs;
    * headed, each window is an app window of its own, so its geometry can be applied to it.
    */
-  async function openPage(address: string, bounds: WindowState['bounds']): Promise<OpenedPage> {
-    if (launcher) {
+  async function openPage(address: string): Promise<OpenedPage> {
+    if (!launch.headless) {
       await mediaGranted();
-      const next = opening.then(() => newAppWindow(bounds));
+      const next = opening.then(() => newAppWindow());
       opening = next.catch(() => undefined);
       return { page: await next };
     }
@@ -414,15 +412,21 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
     return { page: await browser.newPage() };
   }
 
-  /** A new app window, opened from the launcher (or a browser window, should it be gone). */
-  async function newAppWindow(bounds: WindowState['bounds']): Promise<BrowserPage> {
-    const opener = await launcher?.catch(() => null);
-    if (!opener || opener.closed) {
-      logger?.warn('[SHELL] no app window to open a window from; it opens as a browser window');
-      return browser.newPage(true);
+  /**
+   * A new app window; the browser's first one was asked for as soon as the browser answered, and
+   * is the first window the browser has.
+   */
+  async function newAppWindow(): Promise<BrowserPage> {
+    const first = firstPage;
+    firstPage = null;
+    const firstOpen = first ? await first.catch(() => null) : null;
+    let page: BrowserPage;
+    let known: ReadonlySet<string> = new Set();
+    if (firstOpen && !firstOpen.closed) page = firstOpen;
+    else {
+      known = new Set(desktop ? await desktop.windowsOf(browserPid).catch(() => []) : []);
+      page = await browser.newAppWindow();
     }
-    const known = new Set(desktop ? await desktop.windowsOf(browserPid).catch(() => []) : []);
-    const page = await browser.newAppWindow(opener, bounds);
     if (!desktop) return page;
     const id = await desktop.newWindowOf(browserPid, known);
     if (!id) return page;
@@ -478,7 +482,7 @@ export async function createWindowing(options: WindowingOptions): Promise<Window
       width: MESSAGE_BOX_WIDTH,
       height: MESSAGE_BOX_MIN_HEIGHT,
     };
-    const next = opening.then(() => newAppWindow(bounds));
+    const next = opening.then(() => newAppWindow());
     opening = next.catch(() => undefined);
     const page = await next;
     const cdp = page.session;

@@ -27,8 +27,6 @@ export interface XDesktop {
   /** The first window of `pid` not in `known` to appear within a few seconds; null if none did. */
   newWindowOf(pid: number, known: ReadonlySet<string>): Promise<string | null>;
   setAbove(window: string, above: boolean): Promise<void>;
-  /** Keeps the window out of the task bar and pager. */
-  hideFromTaskbar(window: string): Promise<void>;
   /** Asks the window manager to draw no frame around the window. */
   removeFrame(window: string): Promise<void>;
   /** Cuts the window to the rectangles (drawn and taking input), or gives back its whole rectangle. */
@@ -196,10 +194,6 @@ export function createXDesktop(options: XDesktopOptions): XDesktop | null {
       const change = above ? 'add' : 'remove';
       if (wmctrl) await run(wmctrl, ['-i', '-r', window, '-b', `${change},above`]);
       else if (xdotool) await run(xdotool, ['windowstate', `--${change}`, 'ABOVE', window]);
-    },
-    async hideFromTaskbar(window) {
-      if (wmctrl) await run(wmctrl, ['-i', '-r', window, '-b', 'add,skip_taskbar,skip_pager']);
-      else if (xdotool) await run(xdotool, ['windowstate', '--add', 'SKIP_TASKBAR', window]);
     },
     async removeFrame(window) {
       await setProperty(Number.parseInt(window, 16), '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [
