@@ -14,10 +14,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountControl, AccountUser } from '../dev/backend/routes/account';
 import { coachingScenario, type LiveStreamControl } from '../dev/backend/routes/live-stream';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
-import type { WebSocketService } from '../src/main/live/websocket-service';
 import type { BrowserPage } from '../src/platform/browser/chromium';
 import type { AppWindow, MessageBoxResult, Rectangle } from '../src/platform/types';
-import { type RunningApp, showFullBar, signInWithIssuedTokens, startBuiltApp } from './fixtures/app';
+import {
+  openStreamedOverlay,
+  type RunningApp,
+  showFullBar,
+  signInWithIssuedTokens,
+  startBuiltApp,
+} from './fixtures/app';
 import { canRunDesktop, type Desktop, startDesktop } from './fixtures/desktop';
 
 const canRun = canRunDesktop(['compare', 'chromium']);
@@ -208,11 +213,7 @@ beforeAll(async () => {
     eval: (code) => js(app.bar, code),
   };
 
-  const stream = app.main.root.services.liveStream as WebSocketService;
-  await stream.connect('e2e-token');
-  await vi.waitFor(() => expect(app.main.root.state.overlayWindow).not.toBeNull(), { timeout: 15_000 });
-  overlay = app.main.root.state.overlayWindow as AppWindow;
-  await vi.waitFor(() => expect(overlay.isVisible()).toBe(true), { timeout: 10_000 });
+  ({ overlay } = await openStreamedOverlay(app));
   const overlayId = await desktop.shownAt(browserPid(), overlay, 'Event Log');
   overlayTarget = {
     name: 'overlay',

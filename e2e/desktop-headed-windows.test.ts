@@ -7,10 +7,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { coachingScenario, type LiveStreamControl } from '../dev/backend/routes/live-stream';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
-import type { WebSocketService } from '../src/main/live/websocket-service';
 import type { AppWindow } from '../src/platform/types';
 import { MESSAGE_BOX_WIDTH } from '../src/platform/windows/message-box-page';
-import { type RunningApp, startBuiltApp } from './fixtures/app';
+import { openStreamedOverlay, type RunningApp, startBuiltApp } from './fixtures/app';
 import { canRunDesktop, type Desktop, startDesktop } from './fixtures/desktop';
 
 const canRun = canRunDesktop();
@@ -99,17 +98,12 @@ describe.skipIf(!canRun)("the app's windows on an X display", () => {
     await pause(500);
     expect(app.bar.isDestroyed()).toBe(false);
 
-    const main = app.main;
-    const stream = main.root.services.liveStream as WebSocketService;
-    await stream.connect('e2e-token');
-    await vi.waitFor(() => expect(main.root.state.overlayWindow).not.toBeNull(), { timeout: 15_000 });
-    const overlay = main.root.state.overlayWindow as AppWindow;
-    await vi.waitFor(() => expect(overlay.isVisible()).toBe(true), { timeout: 10_000 });
+    const { overlay, close } = await openStreamedOverlay(app);
     const overlayId = await desktop.shownAt(browserPid(), overlay, 'Event Log');
     expect(x('xprop', ['-id', overlayId, '_NET_WM_STATE'])).toContain('_NET_WM_STATE_ABOVE');
     await fillsItsWindow(overlayId, () => js(overlay, '[innerWidth, innerHeight]'));
     desktop.screenshot('windows-overlay-after-close.png');
-    stream.disconnect?.();
+    close();
 
     const answered = app.shell.dialog.showMessageBox(null, {
       type: 'question',

@@ -10,9 +10,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountControl, AccountUser } from '../dev/backend/routes/account';
 import { coachingScenario, type LiveStreamControl } from '../dev/backend/routes/live-stream';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
-import type { WebSocketService } from '../src/main/live/websocket-service';
-import type { AppWindow, MessageBoxResult, Rectangle } from '../src/platform/types';
-import { type RunningApp, showFullBar, signInWithIssuedTokens, startBuiltApp } from './fixtures/app';
+import type { MessageBoxResult, Rectangle } from '../src/platform/types';
+import {
+  openStreamedOverlay,
+  type RunningApp,
+  showFullBar,
+  signInWithIssuedTokens,
+  startBuiltApp,
+} from './fixtures/app';
 import { canRunDesktop, type Desktop, startDesktop } from './fixtures/desktop';
 
 const canRun = canRunDesktop();
@@ -134,16 +139,11 @@ describe.skipIf(!canRun).each(SCREENS)(
     });
 
     it('keeps the overlay at its size through maximise, resize and full screen', async () => {
-      const main = app.main;
-      const stream = main.root.services.liveStream as WebSocketService;
-      await stream.connect('e2e-token');
-      await vi.waitFor(() => expect(main.root.state.overlayWindow).not.toBeNull(), { timeout: 15_000 });
-      const overlay = main.root.state.overlayWindow as AppWindow;
-      await vi.waitFor(() => expect(overlay.isVisible()).toBe(true), { timeout: 10_000 });
+      const { overlay, close } = await openStreamedOverlay(app);
       const id = await desktop.shownAt(browserPid(), overlay, 'Event Log');
       await expectAppWindow(id, overlay.getBounds());
       await expectKept(id, () => overlay.getBounds(), 'overlay');
-      stream.disconnect?.();
+      close();
     });
 
     it('shows a message box the user can only move and close, kept at its size', async () => {

@@ -12,9 +12,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountControl, AccountUser } from '../dev/backend/routes/account';
 import { coachingScenario, type LiveStreamControl } from '../dev/backend/routes/live-stream';
 import { type RunningBackend, startBackend } from '../dev/backend/server';
-import type { WebSocketService } from '../src/main/live/websocket-service';
 import type { AppWindow } from '../src/platform/types';
-import { type RunningApp, showFullBar, signInWithIssuedTokens, startBuiltApp } from './fixtures/app';
+import {
+  openStreamedOverlay,
+  type RunningApp,
+  showFullBar,
+  signInWithIssuedTokens,
+  startBuiltApp,
+} from './fixtures/app';
 import { canRunDesktop, type Desktop, NOTIFICATION_TOOLS, startDesktop } from './fixtures/desktop';
 
 const canRun = canRunDesktop();
@@ -195,12 +200,7 @@ describe.skipIf(!canRun)('the app on an X display', () => {
   });
 
   it('keeps the overlay of a streamed session on top, inside the screen, with its coaching', async () => {
-    const main = app.main;
-    const stream = main.root.services.liveStream as WebSocketService;
-    await stream.connect('e2e-token');
-    await vi.waitFor(() => expect(main.root.state.overlayWindow).not.toBeNull(), { timeout: 15_000 });
-    const overlay = main.root.state.overlayWindow as AppWindow;
-    await vi.waitFor(() => expect(overlay.isVisible()).toBe(true), { timeout: 10_000 });
+    const { overlay, close } = await openStreamedOverlay(app);
     const id = await shownAt(overlay, 'Event Log');
     expect(x('xprop', ['-id', id, '_NET_WM_STATE'])).toContain('_NET_WM_STATE_ABOVE');
     const r = geometry(id);
@@ -217,7 +217,7 @@ describe.skipIf(!canRun)('the app on an X display', () => {
     );
     await shownAt(overlay, 'Event Log');
     screenshot('streamed-session.png');
-    stream.disconnect?.();
+    close();
   });
 
   it('asks before quitting in a window of its own, answered by a click on its button', async () => {

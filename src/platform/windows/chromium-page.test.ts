@@ -71,8 +71,14 @@ const sink: PageEventSink = {
   gone() {},
 };
 
-function driverOn(tab: Awaited<ReturnType<typeof scriptedTab>>, held: HeldDocument): ChromiumPageDriver {
-  return new ChromiumPageDriver({
+type DriverOptions = ConstructorParameters<typeof ChromiumPageDriver>[0];
+
+/** A driver of a 300×60 window over the scripted tab, headless unless `extra` says otherwise. */
+function driverOptions(
+  tab: Awaited<ReturnType<typeof scriptedTab>>,
+  extra: Partial<DriverOptions> = {},
+): DriverOptions {
+  return {
     browser: tab.browser,
     sockets: {} as PageSocketServer,
     contentsId: 1,
@@ -86,8 +92,13 @@ function driverOn(tab: Awaited<ReturnType<typeof scriptedTab>>, held: HeldDocume
     height: 60,
     headed: false,
     windowState: () => ({}) as WindowState,
-    openPage: async () => ({ page: tab.page, held }),
-  });
+    openPage: async () => ({ page: tab.page }),
+    ...extra,
+  };
+}
+
+function driverOn(tab: Awaited<ReturnType<typeof scriptedTab>>, held: HeldDocument): ChromiumPageDriver {
+  return new ChromiumPageDriver(driverOptions(tab, { openPage: async () => ({ page: tab.page, held }) }));
 }
 
 describe('a tab that asked for its page when it opened', () => {
@@ -155,26 +166,16 @@ const settle = () => new Promise((done) => setImmediate(done));
 /** A visible window's driver, its page loaded by the shell. */
 async function headedDriver(
   tab: Awaited<ReturnType<typeof scriptedTab>>,
-  extra: Partial<ConstructorParameters<typeof ChromiumPageDriver>[0]> = {},
+  extra: Partial<DriverOptions> = {},
 ) {
-  const driver = new ChromiumPageDriver({
-    browser: tab.browser,
-    sockets: {} as PageSocketServer,
-    contentsId: 1,
-    sink,
-    bindingName: '__binding',
-    introductionSecret: 'secret',
-    initScript: 'void 0',
-    userAgent: 'test',
-    transparent: false,
-    width: 300,
-    height: 60,
-    headed: true,
-    windowState: () =>
-      ({ visible: true, minimized: false, bounds: { x: 0, y: 0, width: 300, height: 60 } }) as WindowState,
-    openPage: async () => ({ page: tab.page }),
-    ...extra,
-  });
+  const driver = new ChromiumPageDriver(
+    driverOptions(tab, {
+      headed: true,
+      windowState: () =>
+        ({ visible: true, minimized: false, bounds: { x: 0, y: 0, width: 300, height: 60 } }) as WindowState,
+      ...extra,
+    }),
+  );
   const loading = driver.navigate(ADDRESS);
   while (!tab.methods.includes('Page.navigate')) await settle();
   tab.event('Page.frameStartedLoading', { frameId: 'main' });
