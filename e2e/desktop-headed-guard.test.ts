@@ -12,8 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountControl, AccountUser } from '../dev/backend/routes/account';
-import { coachingScenario, type LiveStreamControl } from '../dev/backend/routes/live-stream';
-import { type RunningBackend, startBackend } from '../dev/backend/server';
+import type { RunningBackend } from '../dev/backend/server';
 import type { BrowserPage } from '../src/platform/browser/chromium';
 import type { AppWindow, MessageBoxResult, Rectangle } from '../src/platform/types';
 import {
@@ -21,7 +20,7 @@ import {
   type RunningApp,
   showFullBar,
   signInWithIssuedTokens,
-  startBuiltApp,
+  startHeadedApp,
 } from './fixtures/app';
 import { canRunDesktop, type Desktop, startDesktop } from './fixtures/desktop';
 
@@ -182,14 +181,7 @@ beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'palvex-guard-'));
   writeFileSync(join(scratch, 'dropped.txt'), 'a file dropped on the app\n');
   desktop = await startDesktop({ screen: SCREEN, offset: 23 });
-  backend = await startBackend();
-  backend.control<LiveStreamControl>('liveStream').scenario = coachingScenario();
-  app = await startBuiltApp({
-    backendUrl: backend.url,
-    name: 'desktop-headed-guard',
-    headed: true,
-    env: { ...process.env, DISPLAY: desktop.display },
-  });
+  ({ backend, app } = await startHeadedApp('desktop-headed-guard', desktop.env));
   const account = backend.control<AccountControl>('account');
   const user = { id: 'user-guard', email: 'ada@example.test', first_name: 'Ada', environment_id: 'env-1' };
   account.addUser(user as AccountUser & { environment_id: string });

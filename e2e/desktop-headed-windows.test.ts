@@ -5,11 +5,10 @@
 // Runs where the desktop fixture's tools are installed (`.ci/run` installs them); skipped
 // elsewhere. Needs `npm run build` first.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { coachingScenario, type LiveStreamControl } from '../dev/backend/routes/live-stream';
-import { type RunningBackend, startBackend } from '../dev/backend/server';
+import type { RunningBackend } from '../dev/backend/server';
 import type { AppWindow } from '../src/platform/types';
 import { MESSAGE_BOX_WIDTH } from '../src/platform/windows/message-box-page';
-import { openStreamedOverlay, type RunningApp, startBuiltApp } from './fixtures/app';
+import { openStreamedOverlay, type RunningApp, startHeadedApp } from './fixtures/app';
 import { canRunDesktop, type Desktop, startDesktop } from './fixtures/desktop';
 
 const canRun = canRunDesktop();
@@ -51,14 +50,7 @@ beforeAll(async () => {
   if (!canRun) return;
   desktop = await startDesktop({ screen: SCREEN, offset: 37 });
   sampler = setInterval(sample, 100);
-  backend = await startBackend();
-  backend.control<LiveStreamControl>('liveStream').scenario = coachingScenario();
-  app = await startBuiltApp({
-    backendUrl: backend.url,
-    name: 'desktop-headed-windows',
-    headed: true,
-    env: { ...process.env, DISPLAY: desktop.display },
-  });
+  ({ backend, app } = await startHeadedApp('desktop-headed-windows', desktop.env));
   await desktop.shownAt(browserPid(), app.bar, 'Palvex');
   await vi.waitFor(async () =>
     expect(await js(app.bar, 'document.querySelector(".login-button") !== null')).toBe(true),

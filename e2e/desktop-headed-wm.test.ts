@@ -8,15 +8,14 @@
 // (`.ci/run` installs them); skipped elsewhere. Needs `npm run build` first.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountControl, AccountUser } from '../dev/backend/routes/account';
-import { coachingScenario, type LiveStreamControl } from '../dev/backend/routes/live-stream';
-import { type RunningBackend, startBackend } from '../dev/backend/server';
+import type { RunningBackend } from '../dev/backend/server';
 import type { MessageBoxResult, Rectangle } from '../src/platform/types';
 import {
   openStreamedOverlay,
   type RunningApp,
   showFullBar,
   signInWithIssuedTokens,
-  startBuiltApp,
+  startHeadedApp,
 } from './fixtures/app';
 import { canRunDesktop, type Desktop, startDesktop } from './fixtures/desktop';
 
@@ -49,14 +48,7 @@ describe.skipIf(!canRun).each(SCREENS)(
 
     beforeAll(async () => {
       desktop = await startDesktop({ screen, offset: 53 });
-      backend = await startBackend();
-      backend.control<LiveStreamControl>('liveStream').scenario = coachingScenario();
-      app = await startBuiltApp({
-        backendUrl: backend.url,
-        name: 'desktop-headed-wm',
-        headed: true,
-        env: { ...process.env, DISPLAY: desktop.display },
-      });
+      ({ backend, app } = await startHeadedApp('desktop-headed-wm', desktop.env));
     }, 60_000);
 
     afterAll(async () => {

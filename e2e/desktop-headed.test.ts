@@ -10,15 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountControl, AccountUser } from '../dev/backend/routes/account';
-import { coachingScenario, type LiveStreamControl } from '../dev/backend/routes/live-stream';
-import { type RunningBackend, startBackend } from '../dev/backend/server';
+import type { RunningBackend } from '../dev/backend/server';
 import type { AppWindow } from '../src/platform/types';
 import {
   openStreamedOverlay,
   type RunningApp,
   showFullBar,
   signInWithIssuedTokens,
-  startBuiltApp,
+  startHeadedApp,
 } from './fixtures/app';
 import { canRunDesktop, type Desktop, NOTIFICATION_TOOLS, startDesktop } from './fixtures/desktop';
 
@@ -70,15 +69,11 @@ beforeAll(async () => {
     screen: SCREEN,
     ...(canNotify ? { notifications: { dunstrc: DUNSTRC } } : {}),
   });
-  backend = await startBackend();
-  backend.control<LiveStreamControl>('liveStream').scenario = coachingScenario();
-  app = await startBuiltApp({
-    backendUrl: backend.url,
-    name: 'desktop-headed',
-    headed: true,
-    // As Windows, the bar folds into the capsule and quitting asks first.
-    env: { ...desktop.env, PALVEX_EMULATE_PLATFORM: 'win32' },
-  });
+  // As Windows, the bar folds into the capsule and quitting asks first.
+  ({ backend, app } = await startHeadedApp('desktop-headed', {
+    ...desktop.env,
+    PALVEX_EMULATE_PLATFORM: 'win32',
+  }));
 }, 60_000);
 
 afterAll(async () => {
