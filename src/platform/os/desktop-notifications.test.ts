@@ -61,6 +61,13 @@ describe('notifications through the desktop notification service', () => {
     expect(browser).not.toHaveBeenCalled();
   });
 
+  it('takes every notification off the screen when the app quits, their click having nothing left to open', async () => {
+    const { show, facility } = setUp();
+    const shown = [show('One'), show('Two')];
+    await facility.takeDownAll();
+    expect(shown.map(({ child }) => child?.killedWith)).toEqual(['SIGINT', 'SIGINT']);
+  });
+
   it('takes the notification off the screen when the app closes it', () => {
     const { show } = setUp();
     const { child, notification, events } = show();

@@ -103,9 +103,12 @@ export function createDesktopNotificationPresenter(
     });
     return () => {
       takenDown = true;
-      if (handedOver) handedOver();
+      if (handedOver) return handedOver();
+      if (child.exited) return;
       // notify-send closes its notification when interrupted while it waits.
-      else if (!child.exited) child.kill('SIGINT');
+      const gone = new Promise<void>((done) => child.once('exit', () => done()));
+      child.kill('SIGINT');
+      return gone;
     };
   };
 }

@@ -134,10 +134,14 @@ export function createOsFacilities(
   });
   const shortcuts = new ShortcutRegistry(platform.platform);
 
+  const notifications = new ShellNotificationFacility({ deliverLink: (url) => app.deliverLink(url) });
+
   // Registered first, so they run after the windowing half's own teardown.
   app.lifecycle.onShutdown(async () => {
     shortcuts.unregisterAll();
     tray.destroyAll();
+    // Before the children stop: a notification's helper takes it down when asked, not when ended.
+    await notifications.takeDownAll();
     windowReader?.stop();
     await Promise.all([
       spawner instanceof ChildProcessSpawner ? spawner.stopAll() : undefined,
@@ -156,7 +160,7 @@ export function createOsFacilities(
     menu: new ShellMenuFacility(platform.platform, (role) => {
       if (role === 'quit') app.quit();
     }),
-    notifications: new ShellNotificationFacility({ deliverLink: (url) => app.deliverLink(url) }),
+    notifications,
     dialog: new ShellDialogFacility(),
     power: new ShellPowerMonitor(clock),
     shortcuts,

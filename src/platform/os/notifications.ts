@@ -86,10 +86,11 @@ class ShellNotificationImpl extends Emitter<NotificationEvents> implements Shell
  * Shows a notification to the user (a visible browser's own notifications) and tells of its
  * click or its dismissal; answers with what takes it off the screen.
  */
+/** Shows a notification to the user; answers how to take it down (settled once it is gone). */
 export type NotificationPresenter = (
   options: Readonly<NotificationOptions>,
   events: { clicked(): void; dismissed(): void },
-) => () => void;
+) => () => void | Promise<void>;
 
 export interface NotificationFacilityOptions {
   /** Hands a toast's protocol link to the app like a start argument. */
@@ -104,7 +105,7 @@ export class ShellNotificationFacility implements NotificationFacility {
   #supported: boolean;
   #nextId = 1;
   #presenter: NotificationPresenter | null = null;
-  readonly #onScreen = new Map<ShellNotification, () => void>();
+  readonly #onScreen = new Map<ShellNotification, () => void | Promise<void>>();
 
   /** From now on, shown notifications also reach the user through the presenter (null: not any more). */
   setPresenter(presenter: NotificationPresenter | null): void {
@@ -172,11 +173,36 @@ export class ShellNotificationFacility implements NotificationFacility {
     }
   }
 
+  /**
+   * Takes every notification off the screen, the model keeping them, and waits (at most `waitMs`)
+   * until they are gone: at quit, a notification left on the desktop would answer a click with
+   * nothing once the app is gone.
+   */
+  async takeDownAll(waitMs = 1_000): Promise<void> {
+    const going = [...this.#onScreen.values()].map(async (takeDown) => {
+      try {
+        await takeDown();
+      } catch {
+        // One that cannot be taken down leaves the others to go.
+      }
+    });
+    this.#onScreen.clear();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(going),
+      new Promise((done) => {
+        timer = setTimeout(done, waitMs);
+        timer.unref?.();
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
   noteClosed(notification: ShellNotification): void {
     const index = this.#shown.indexOf(notification);
     if (index >= 0) this.#shown.splice(index, 1);
     const takeDown = this.#onScreen.get(notification);
     this.#onScreen.delete(notification);
-    takeDown?.();
+    void takeDown?.();
   }
 }
