@@ -16,6 +16,7 @@ import type { RunningBackend } from '../dev/backend/server';
 import type { BrowserPage } from '../src/platform/browser/chromium';
 import type { AppWindow, MessageBoxResult, Rectangle } from '../src/platform/types';
 import {
+  messageBoxPage,
   openStreamedOverlay,
   type RunningApp,
   showFullBar,
@@ -93,9 +94,6 @@ let overlayTarget: Target;
 let boxTarget: Target;
 let boxPage: BrowserPage;
 let boxAnswer: Promise<MessageBoxResult>;
-
-const xWindowOf = (title: string, not: string[] = []) =>
-  desktop.windowsTitled(browserPid(), title).find((id) => !not.includes(id)) ?? '';
 
 /** The other application: a second browser of its own profile showing a link and a file to drag. */
 async function startSource(file: string): Promise<void> {
@@ -222,19 +220,8 @@ beforeAll(async () => {
     defaultId: 0,
     cancelId: 2,
   });
-  let boxId = '';
-  await vi.waitFor(
-    () => {
-      boxId = xWindowOf('Palvex', [barId]);
-      expect(boxId).not.toBe('');
-      expect(desktop.geometry(boxId).height).toBeGreaterThan(100);
-    },
-    { timeout: 10_000 },
-  );
-  boxPage = app.shell.browser?.driver
-    .pages()
-    .find((page) => page.url.startsWith('data:text/html;charset=utf-8')) as BrowserPage;
-  expect(boxPage).toBeDefined();
+  const boxId = await desktop.shownBox(browserPid(), barId);
+  boxPage = messageBoxPage(app);
   boxTarget = {
     name: 'message box',
     page: () => boxPage,

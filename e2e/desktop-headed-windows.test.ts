@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../dev/backend/server';
 import type { AppWindow } from '../src/platform/types';
 import { MESSAGE_BOX_WIDTH } from '../src/platform/windows/message-box-page';
-import { openStreamedOverlay, type RunningApp, startHeadedApp } from './fixtures/app';
+import { messageBoxPage, openStreamedOverlay, type RunningApp, startHeadedApp } from './fixtures/app';
 import { canRunDesktop, type Desktop, startDesktop } from './fixtures/desktop';
 
 const canRun = canRunDesktop();
@@ -104,20 +104,10 @@ describe.skipIf(!canRun)("the app's windows on an X display", () => {
       buttons: ['OK', 'Cancel'],
       cancelId: 1,
     });
-    let boxId = '';
-    await vi.waitFor(
-      () => {
-        boxId = desktop.windowsTitled(browserPid(), 'Palvex').find((id) => id !== barId) ?? '';
-        expect(boxId).not.toBe('');
-        expect(desktop.geometry(boxId).width).toBe(MESSAGE_BOX_WIDTH);
-        expect(desktop.geometry(boxId).height).toBeGreaterThan(100);
-      },
-      { timeout: 10_000 },
+    const boxId = await desktop.shownBox(browserPid(), barId, (id) =>
+      expect(desktop.geometry(id).width).toBe(MESSAGE_BOX_WIDTH),
     );
-    const box = app.shell.browser?.driver
-      .pages()
-      .find((page) => page.url.startsWith('data:text/html;charset='));
-    expect(box).toBeDefined();
+    const box = messageBoxPage(app);
     await fillsItsWindow(boxId, async () => {
       const { result } = await box!.session.send<{ result: { value: [number, number] } }>(
         'Runtime.evaluate',

@@ -148,14 +148,8 @@ describe.skipIf(!canRun).each(SCREENS)(
           cancelId: 1,
         }),
       );
-      let id = '';
-      await vi.waitFor(
-        () => {
-          id = desktop.windowsTitled(browserPid(), 'Palvex').find((w) => w !== barId) ?? '';
-          expect(id).not.toBe('');
-          expect(prop(id, 'WM_NORMAL_HINTS')).toContain('program specified maximum size');
-        },
-        { timeout: 10_000 },
+      const id = await desktop.shownBox(browserPid(), barId, (box) =>
+        expect(prop(box, 'WM_NORMAL_HINTS')).toContain('program specified maximum size'),
       );
       const settled = desktop.geometry(id);
       await expectAppWindow(id, settled);

@@ -13,6 +13,7 @@ import type { AccountControl, AccountUser } from '../dev/backend/routes/account'
 import type { RunningBackend } from '../dev/backend/server';
 import type { AppWindow } from '../src/platform/types';
 import {
+  messageBoxPage,
   openStreamedOverlay,
   type RunningApp,
   showFullBar,
@@ -224,29 +225,17 @@ describe.skipIf(!canRun)('the app on an X display', () => {
     settings.value = (setting, fallback) => (setting === 'auto_record' ? true : value(setting, fallback));
     const [barId] = windowsTitled('Palvex');
     const quitting = js<Record<string, unknown>>(app.bar, 'window.desktopApi.quitApplication()');
-    let boxId = '';
-    await vi.waitFor(
-      () => {
-        boxId = windowsTitled('Palvex').find((id) => id !== barId) ?? '';
-        expect(boxId).not.toBe('');
-        expect(geometry(boxId).height).toBeGreaterThan(100);
-      },
-      { timeout: 10_000 },
-    );
-    const box = app.shell.browser?.driver
-      .pages()
-      .find((page) => page.url.startsWith('data:text/html;charset=utf-8'));
-    const { result } = await box!.session.send<{ result: { value: { text: string; x: number; y: number } } }>(
-      'Runtime.evaluate',
-      {
-        expression: `(() => {
+    const boxId = await desktop.shownBox(browserPid(), barId);
+    const { result } = await messageBoxPage(app).session.send<{
+      result: { value: { text: string; x: number; y: number } };
+    }>('Runtime.evaluate', {
+      expression: `(() => {
           const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Cancel');
           const r = button.getBoundingClientRect();
           return { text: document.querySelector('h1').textContent, x: r.x + r.width / 2, y: r.y + r.height / 2 };
         })()`,
-        returnByValue: true,
-      },
-    );
+      returnByValue: true,
+    });
     expect(result.value.text).toBe('Quit Palvex?');
     screenshot('quit-prompt.png');
     const at = geometry(boxId);

@@ -16,6 +16,19 @@ import {
 
 const CONNECTIONS = 600;
 
+/** A test page's window, once its channel answers. */
+async function windowAnswering() {
+  const win = app.shell.windows.createWindow({
+    page: 'basic.html',
+    bridge: 'test_bridge',
+    width: 320,
+    height: 200,
+  });
+  await win.webContents.load();
+  expect(await win.webContents.executeJavaScript('testApi.invoke("ping")')).toBe('pong');
+  return win;
+}
+
 let fixture: FixtureBuild;
 let app: FixtureShell;
 
@@ -40,14 +53,7 @@ describe('page socket under a connection flood', () => {
     const flood = startFlood(app.shell.pageSocket, CONNECTIONS, app.shell.origin);
     try {
       await flood.reached(CONNECTIONS / 4);
-      const win = app.shell.windows.createWindow({
-        page: 'basic.html',
-        bridge: 'test_bridge',
-        width: 320,
-        height: 200,
-      });
-      await win.webContents.load();
-      expect(await win.webContents.executeJavaScript('testApi.invoke("ping")')).toBe('pong');
+      const win = await windowAnswering();
       const { tried } = await flood.done;
       expect(tried).toBe(CONNECTIONS);
       // The held ones wait two seconds at most; the window's own page adds a few descriptors.
@@ -73,14 +79,7 @@ describe('page socket under a connection flood', () => {
     const flood = startFlood(app.shell.pageSocket, 20_000, app.shell.origin);
     try {
       await flood.reached(500);
-      const win = app.shell.windows.createWindow({
-        page: 'basic.html',
-        bridge: 'test_bridge',
-        width: 320,
-        height: 200,
-      });
-      await win.webContents.load();
-      expect(await win.webContents.executeJavaScript('testApi.invoke("ping")')).toBe('pong');
+      const win = await windowAnswering();
       win.destroy();
     } finally {
       await flood.stop();
